@@ -1,0 +1,44 @@
+// Builds the program into dist/: the main process for Node, the bridge and the editor page for the browser.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './bootstrap.mjs';
+
+const DIST = path.join(ROOT, 'dist');
+
+// Entry points that do not exist yet are left out, so a partial tree still builds.
+function present(entries) {
+  return Object.fromEntries(Object.entries(entries).filter(([, file]) => fs.existsSync(path.join(ROOT, file))));
+}
+
+export async function build({ dev = true } = {}) {
+  const common = { bundle: true, sourcemap: dev ? 'inline' : false, logLevel: 'warning', absWorkingDir: ROOT };
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: present({ main: 'src/main/main.ts' }),
+      outdir: path.join(DIST, 'main'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: present({ bridge: 'src/bridge/bridge.ts', app: 'src/renderer/js/app/editor.ts' }),
+      outdir: path.join(DIST, 'page'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ]);
+  fs.mkdirSync(path.join(DIST, 'page'), { recursive: true });
+  for (const file of ['index.html', 'styles.css']) {
+    const src = path.join(ROOT, 'src', 'renderer', file);
+    if (fs.existsSync(src)) fs.copyFileSync(src, path.join(DIST, 'page', file));
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await build({ dev: !process.argv.includes('--release') });
+}
