@@ -132,3 +132,12 @@ export interface OpenedProject {
   name: string;
   doc: ReadProjectDoc | Partial<ProjectDoc>;
 }
+
+/** Added sound as an export plays it: `offset` counts from the start of the exported stretch (negative when it began earlier). */
+export interface TimelineSound {
+  path: string;
+  kind: TrackKind;
+  gain: number;
+  duration: number;
+  offset: number;
+}
