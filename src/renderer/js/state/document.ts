@@ -1,5 +1,6 @@
 // Pure helpers over project documents that the store's edits are built from.
-import type { AudioTrack, Marks, ProjectDoc } from '../../../shared/project';
+import type { AudioTrack } from '../../../shared/audioTrack';
+import type { Marks, ProjectDoc } from '../../../shared/project';
 import { DEFAULT_OUTPUT } from '../../../shared/project';
 import { totalDuration } from './timeline';
 

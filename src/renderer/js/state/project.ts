@@ -2,16 +2,15 @@
 // immutable; every edit builds a new one that shares whatever it did not touch with the old one, so the
 // history is just a stack of earlier documents and views can skip work by comparing parts by identity.
 import type {
-  AudioTrack,
   OpenedProject,
   OutputSettings,
   ProjectDoc,
   SavableDoc,
   SourceRecord,
   TimelineSound,
-  TrackDescription,
   Transcript,
 } from '../../../shared/project';
+import type { AudioTrack, TrackDescription } from '../../../shared/audioTrack';
 import type { PageMediaInfo } from '../../../shared/mediaInfo';
 import { DEFAULT_OUTPUT } from '../../../shared/project';
 import { clamp } from '../utils/time';

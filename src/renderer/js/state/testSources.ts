@@ -1,6 +1,6 @@
 // Small source and track records for the state tests.
 import type { PageMediaInfo } from '../../../shared/mediaInfo';
-import type { TrackDescription } from '../../../shared/project';
+import type { TrackDescription } from '../../../shared/audioTrack';
 
 export function mediaRecord(name: string, duration: number, extra: Partial<PageMediaInfo> = {}): PageMediaInfo {
   return {
