@@ -2,7 +2,9 @@
  * The page API contract: every request, one-way call, event and menu command word that crosses the bridge.
  * The bridge bundle and the main process both import this table, so the two ends cannot drift apart.
  */
+import type { TrackDescription } from './audioTrack';
 import type { PageMediaInfo } from './mediaInfo';
+import type { FolderChanges, Kind, Settings } from './settings';
 
 /** How a request's single argument is shaped; the main side validates the actual content. */
 export type ArgKind = 'none' | 'text' | 'record';
@@ -54,7 +56,7 @@ export interface RequestTypes {
   probeMedia: { arg: string; value: PageMediaInfo };
   showSaveDialog: { arg: { suggestedName?: string; fallbackDir?: string | null }; value: string | null };
   pickFolder: {
-    arg: { kind: string; title?: string; remember?: boolean; fallbackDir?: string | null };
+    arg: { kind: Kind; title?: string; remember?: boolean; fallbackDir?: string | null };
     value: string | null;
   };
   planExport: { arg: Record<string, unknown>; value: unknown };
@@ -67,16 +69,19 @@ export interface RequestTypes {
     arg: { projectPath?: string | null; doc: unknown; saveAs?: boolean; suggestedName?: string };
     value: { path: string; name: string } | null;
   };
-  getSettings: { arg: void; value: unknown };
-  setSettings: { arg: { folders: Record<string, unknown> }; value: unknown };
+  getSettings: { arg: void; value: Settings };
+  setSettings: { arg: { folders: FolderChanges }; value: Settings };
   confirm: {
     arg: { message: string; detail?: string; buttons?: string[]; cancelId?: number };
     value: number;
   };
   showItemInFolder: { arg: string; value: true };
   openLogs: { arg: void; value: true };
-  pickAudio: { arg: void; value: unknown };
-  saveRecording: { arg: { data: ArrayBuffer | ArrayBufferView; projectPath?: string | null }; value: unknown };
+  pickAudio: { arg: void; value: TrackDescription | null };
+  saveRecording: {
+    arg: { data?: ArrayBuffer | ArrayBufferView | null; projectPath?: string | null };
+    value: TrackDescription;
+  };
   aiTranscribe: { arg: Record<string, unknown>; value: unknown };
   aiDetectSilence: { arg: Record<string, unknown>; value: unknown };
   saveSrt: { arg: { text: string; suggestedName?: string; fallbackDir?: string | null }; value: string | null };
