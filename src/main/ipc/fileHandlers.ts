@@ -8,16 +8,8 @@ import type { SettingsStore } from '../services/settings';
 import type { Kind } from '../../shared/settings';
 import type { TrackDescription } from '../../shared/audioTrack';
 import { AUDIO_EXTENSIONS, VIDEO_WITH_SOUND } from '../../shared/audioTrack';
-import {
-  PROJECT_EXT,
-  PROJECT_FILTER,
-  VIDEO_EXTENSIONS,
-  isProjectFile,
-  isSupportedVideo,
-  nameWithoutExtension,
-  unsupportedTypeMessage,
-  withExtension,
-} from './fileRules';
+import { PROJECT_EXT, VIDEO_EXTENSIONS, isProjectFile, isSupportedVideo } from '../fileKinds';
+import { PROJECT_FILTER, nameWithoutExtension, unsupportedTypeMessage, withExtension } from './fileRules';
 import { ALL_FILES } from './nativeDialogs';
 import type { NativeDialogs } from './nativeDialogs';
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isProjectFile,
-  isSupportedVideo,
-  nameWithoutExtension,
-  unsupportedTypeMessage,
-  withExtension,
-} from './fileRules';
+import { isProjectFile, isSupportedVideo } from '../fileKinds';
+import { nameWithoutExtension, unsupportedTypeMessage, withExtension } from './fileRules';
 
 describe('file rules', () => {
   it.each([

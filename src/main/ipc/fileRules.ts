@@ -1,21 +1,13 @@
 // Which files the dialogs and handlers accept, and how chosen names are completed.
 import path from 'node:path';
 
-export const VIDEO_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'm4v']);
-export const PROJECT_EXT = 'fenmarrow';
+import { PROJECT_EXT } from '../fileKinds';
+
 export const PROJECT_FILTER = Object.freeze({ name: 'Fenmarrow project', extensions: [PROJECT_EXT] });
 
 /** The extension without its dot, in lower case; empty when there is none. */
 function extOf(filePath: string): string {
   return path.extname(filePath).slice(1).toLowerCase();
-}
-
-export function isSupportedVideo(filePath: string): boolean {
-  return VIDEO_EXTENSIONS.includes(extOf(filePath));
-}
-
-export function isProjectFile(filePath: string): boolean {
-  return extOf(filePath) === PROJECT_EXT;
 }
 
 /** Appends ".{ext}" unless the path already ends in it, in any case: "final" → "final.mp4", "final.MP4" stays. */
