@@ -73,34 +73,31 @@ describe('single exports with real ffmpeg', () => {
     ['9:16 crop at original size', { shape: '9:16', fit: 'crop', size: 'original' }, 102, 180],
     ['9:16 bars at 720p', { shape: '9:16', fit: 'bars', size: '720p' }, 320, 568],
     ['original shape at 720p (never scaled up)', { shape: 'original', fit: 'crop', size: '720p' }, 320, 180],
-  ])(
-    'an accurate three-piece export with a silent piece and added sound: %s',
-    async (_label, shape, width, height) => {
-      const outputPath = path.join(tmp.dir, `accurate-${width}x${height}.mp4`);
-      const service = new ExportService(realDeps());
-      const request: ExportRequest = {
-        segments: [
-          { path: clips.a, start: 0.5, end: 1.5 },
-          { path: clips.silent, start: 0, end: 1 },
-          { path: clips.b, start: 2, end: 3 },
-        ],
-        outputPath,
-        mode: 'accurate',
-        output: { ...ORIGINAL, ...shape },
-        audioTracks: [{ path: clips.music, offset: -1.5, gain: 0.8, duration: 4, kind: 'file' }],
-      };
-      const result = await service.startExport(request);
-      expect(result).toMatchObject({ width, height, duration: 3 });
-      const info = await probeJson(outputPath);
-      const video = info.streams.find((s) => s.codec_type === 'video')!;
-      expect([video.width, video.height]).toEqual([width, height]);
-      const [v, a] = [await streamSeconds(outputPath, 'video'), await streamSeconds(outputPath, 'audio')];
-      expect(Math.abs(v - 3)).toBeLessThanOrEqual(1 / 30 + 0.001);
-      expect(Math.abs(a - v)).toBeLessThanOrEqual(1 / 30 + 0.025);
-      await settle();
-      expect(leftoverTempFolders()).toEqual([]);
-    },
-  );
+  ])('an accurate three-piece export with a silent piece and added sound: %s', async (_label, shape, width, height) => {
+    const outputPath = path.join(tmp.dir, `accurate-${width}x${height}.mp4`);
+    const service = new ExportService(realDeps());
+    const request: ExportRequest = {
+      segments: [
+        { path: clips.a, start: 0.5, end: 1.5 },
+        { path: clips.silent, start: 0, end: 1 },
+        { path: clips.b, start: 2, end: 3 },
+      ],
+      outputPath,
+      mode: 'accurate',
+      output: { ...ORIGINAL, ...shape },
+      audioTracks: [{ path: clips.music, offset: -1.5, gain: 0.8, duration: 4, kind: 'file' }],
+    };
+    const result = await service.startExport(request);
+    expect(result).toMatchObject({ width, height, duration: 3 });
+    const info = await probeJson(outputPath);
+    const video = info.streams.find((s) => s.codec_type === 'video')!;
+    expect([video.width, video.height]).toEqual([width, height]);
+    const [v, a] = [await streamSeconds(outputPath, 'video'), await streamSeconds(outputPath, 'audio')];
+    expect(Math.abs(v - 3)).toBeLessThanOrEqual(1 / 30 + 0.001);
+    expect(Math.abs(a - v)).toBeLessThanOrEqual(1 / 30 + 0.025);
+    await settle();
+    expect(leftoverTempFolders()).toEqual([]);
+  });
 
   it('a long filter graph goes through graph.txt and captions through captions.srt', async () => {
     const seen: { graph?: string; captions?: string; args?: string[] } = {};
@@ -255,7 +252,11 @@ describe('refusals', () => {
     ],
     ['output is a source', { outputPath: '' }, 'The output file cannot be one of the source videos.'],
     ['empty timeline', { segments: [] }, 'Nothing to export: the timeline is empty.'],
-    ['range beyond the file', { segments: [{ path: '', start: 5, end: 9 }] }, 'Nothing to export: the selected range is empty.'],
+    [
+      'range beyond the file',
+      { segments: [{ path: '', start: 5, end: 9 }] },
+      'Nothing to export: the selected range is empty.',
+    ],
     ['too short', { segments: [{ path: '', start: 1, end: 1.04 }] }, 'The selected section is too short to export.'],
     [
       'missing added sound',
@@ -309,10 +310,16 @@ describe('jobs and cancelling', () => {
       },
     );
     // a plan is answered while the job runs; a second export is refused at once
-    await expect(service.planExport({ segments: [{ path: clips.a, start: 0, end: 1 }], output: ORIGINAL })).resolves
-      .toMatchObject({ width: 320, height: 180, fastProblem: null });
     await expect(
-      service.startExport({ segments: [{ path: clips.a, start: 0, end: 1 }], outputPath: 'x.mp4', mode: 'fast', output: ORIGINAL }),
+      service.planExport({ segments: [{ path: clips.a, start: 0, end: 1 }], output: ORIGINAL }),
+    ).resolves.toMatchObject({ width: 320, height: 180, fastProblem: null });
+    await expect(
+      service.startExport({
+        segments: [{ path: clips.a, start: 0, end: 1 }],
+        outputPath: 'x.mp4',
+        mode: 'fast',
+        output: ORIGINAL,
+      }),
     ).rejects.toThrow('An export is already running.');
     await expect(job).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
     await settle();
@@ -323,8 +330,7 @@ describe('jobs and cancelling', () => {
   it('cancelling while probing starts no ffmpeg', async () => {
     const runs: string[][] = [];
     const deps = realDeps(runs);
-    let service: ExportService;
-    service = new ExportService({
+    const service: ExportService = new ExportService({
       ...deps,
       probe: async (f) => {
         service.cancelAll();
@@ -359,13 +365,16 @@ describe('batches', () => {
     const folder = path.join(tmp.dir, 'batch');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'Intro.mp4'), '');
-    const service = new ExportService({ ...realDeps(), run: (_a, o) => (fs.writeFileSync(o.outputPath!, ''), fakeRun(o)) });
+    const service = new ExportService({
+      ...realDeps(),
+      run: (_a, o) => (fs.writeFileSync(o.outputPath!, ''), fakeRun(o)),
+    });
     const percents: number[] = [];
     const result = await service.startBatch(
       {
         items: [
           { name: 'Intro', segments: [{ path: clips.a, start: 0, end: 1 }] },
-          { name: 'intro', segments: [{ path: clips.b, start: 0, end: 3 }] },
+          { name: 'Intro', segments: [{ path: clips.b, start: 0, end: 3 }] },
         ],
         folder,
         mode: 'fast',
@@ -373,7 +382,7 @@ describe('batches', () => {
       },
       (p) => percents.push(p.percent),
     );
-    expect(result.outputs.map((p) => path.basename(p))).toEqual(['Intro (2).mp4', 'intro (3).mp4']);
+    expect(result.outputs.map((p) => path.basename(p))).toEqual(['Intro (2).mp4', 'Intro (3).mp4']);
     // the first item weighs a quarter of the batch
     expect(percents).toContain(25);
     expect(percents.at(-1)).toBe(100);

@@ -16,7 +16,14 @@ import type {
 import type { OutputSettings } from '../../shared/exportShapes';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo } from '../../shared/mediaInfo';
-import { buildAccurateConcat, buildConcatDemuxerArgs, fastConcatIncompatibility } from '../ffmpeg/commands/concat';
+import { detectFfmpegFeatures } from '../ffmpeg/capabilities';
+import type { FfmpegFeatures } from '../ffmpeg/capabilities';
+import {
+  buildAccurateConcat,
+  buildConcatDemuxerArgs,
+  buildConcatList,
+  fastConcatIncompatibility,
+} from '../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../ffmpeg/commands/trim';
 import { CANCELLED_MESSAGE } from '../ffmpeg/errors';
 import type { RunHandle, RunOptions } from '../ffmpeg/runner';
@@ -29,8 +36,8 @@ export interface ExportDeps {
   run: (args: readonly string[], options: RunOptions) => RunHandle;
   /** folder in which per-file temporary folders are made */
   tmpRoot?: string;
-  /** joins with a rotation flag need an option FFmpeg 5.1 lacks; the builder takes what this build offers */
-  concatArgs?: (listPath: string, outputPath: string, rotation: number) => Promise<string[]> | string[];
+  /** what the installed ffmpeg offers: a join keeps the rotation flag differently on 5.1 */
+  features?: () => Promise<FfmpegFeatures>;
 }
 
 interface Piece {
@@ -117,7 +124,8 @@ export class ExportService {
     const first = pieces[0].media;
     const frame = resolveOutput(first, output);
     const fastProblem = (() => {
-      if (needsReframe(pieces, output)) return 'Not available when changing the shape — choose Original shape to use it.';
+      if (needsReframe(pieces, output))
+        return 'Not available when changing the shape — choose Original shape to use it.';
       const extra = Number(req.extraAudio) || 0;
       if (!output.mute && (extra !== 0 || (isNumber(output.originalVolume) && output.originalVolume < 1))) {
         return 'Not available with added or adjusted sound.';
@@ -276,7 +284,8 @@ export class ExportService {
     outputSettings: OutputSettings | undefined,
     report: (percent: number, seconds: number) => void,
   ): Promise<Omit<ExportResult, 'jobId'>> {
-    const output = outputSettings ?? ({ size: 'original', shape: 'original', fit: 'crop', mute: false } as OutputSettings);
+    const output =
+      outputSettings ?? ({ size: 'original', shape: 'original', fit: 'crop', mute: false } as OutputSettings);
     const fast = mode !== 'accurate';
     if (!Array.isArray(req?.segments) || req.segments.length === 0) {
       throw new AppError('Nothing to export: the timeline is empty.');
@@ -301,15 +310,21 @@ export class ExportService {
     }
     const sound = this.prepareSound(output, req.audioTracks, total);
     if (fast && needsReframe(pieces, output)) {
-      throw new AppError(`Fast export can't change the shape of the video. Use "${ACCURATE}", or choose "Original shape".`);
+      throw new AppError(
+        `Fast export can't change the shape of the video. Use "${ACCURATE}", or choose "Original shape".`,
+      );
     }
     if (fast && sound.changed) {
-      throw new AppError(`Added or adjusted sound needs "${ACCURATE}". Fast export copies the original sound unchanged.`);
+      throw new AppError(
+        `Added or adjusted sound needs "${ACCURATE}". Fast export copies the original sound unchanged.`,
+      );
     }
     const captions =
       typeof req.subtitles === 'string' && req.subtitles.trim() !== '' ? req.subtitles.slice(0, CAPTIONS_LIMIT) : null;
     if (fast && captions !== null) {
-      throw new AppError(`Captions can only be burned in with "${ACCURATE}". Fast export copies the picture unchanged.`);
+      throw new AppError(
+        `Captions can only be burned in with "${ACCURATE}". Fast export copies the picture unchanged.`,
+      );
     }
 
     let tmp: string | null = null;
@@ -333,7 +348,15 @@ export class ExportService {
         } else {
           graphArgs = ['-filter_complex', built.filterGraph];
         }
-        await this.step(job, [...built.inputArgs, ...graphArgs, ...built.outputArgs], total, outputPath, 0, 100, report);
+        await this.step(
+          job,
+          [...built.inputArgs, ...graphArgs, ...built.outputArgs],
+          total,
+          outputPath,
+          0,
+          100,
+          report,
+        );
       } else if (pieces.length === 1) {
         const p = pieces[0];
         const args = buildFastTrimArgs(
@@ -402,11 +425,9 @@ export class ExportService {
       throw new AppError(`Fast export found no keyframes to cut on in these clips. Use "${ACCURATE}" instead.`);
     }
     const listPath = path.join(dir, 'list.txt');
-    await fs.promises.writeFile(listPath, names.map((n) => `file '${n}'`).join('\n'), 'utf8');
-    const rotation = pieces[0].media.rotation;
-    const args = this.deps.concatArgs
-      ? await this.deps.concatArgs(listPath, outputPath, rotation)
-      : buildConcatDemuxerArgs(listPath, outputPath, rotation);
+    await fs.promises.writeFile(listPath, buildConcatList(names), 'utf8');
+    const features = await (this.deps.features ?? detectFfmpegFeatures)();
+    const args = buildConcatDemuxerArgs(listPath, outputPath, pieces[0].media.rotation, features);
     await this.step(job, args, total, outputPath, 90, 100, report);
   }
 
