@@ -164,20 +164,13 @@ export async function probeJson(file: string): Promise<{
   return { streams: parsed.streams ?? [], format: parsed.format ?? {} };
 }
 
-/** Duration in seconds of the first stream of `kind` ("video" or "audio"), read from its packets. */
+/** Duration in seconds of the first stream of `kind`, as its container states it. */
 export async function streamSeconds(file: string, kind: 'video' | 'audio'): Promise<number> {
-  const { stdout } = await run(ffprobeBin(), [
-    '-v',
-    'error',
-    '-select_streams',
-    kind === 'video' ? 'v:0' : 'a:0',
-    '-show_entries',
-    'stream=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(stdout.trim().split(/\r?\n/)[0]);
+  const { streams } = await probeJson(file);
+  const stream = streams.find(
+    (s) => s.codec_type === kind && !(s.disposition as { attached_pic?: number })?.attached_pic,
+  );
+  return stream ? Number(stream.duration) : NaN;
 }
 
 /** Number of decoded video frames. */
@@ -191,8 +184,9 @@ export async function frameCount(file: string): Promise<number> {
     '-show_entries',
     'stream=nb_read_frames',
     '-of',
-    'csv=p=0',
+    'json',
     file,
   ]);
-  return Number(stdout.trim());
+  const parsed = JSON.parse(stdout) as { streams?: Array<{ nb_read_frames?: string }> };
+  return Number(parsed.streams?.[0]?.nb_read_frames);
 }
