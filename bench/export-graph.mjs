@@ -103,7 +103,12 @@ async function compare(label, rounds, baseline, candidate) {
     }
   }
   const ratio = median(ours) / median(base);
-  console.log(`${label}: ratio ${ratio.toFixed(3)} (median of ${rounds} rounds each, runner vs bare spawn)`);
+  // The spread of the round-by-round ratios shows how much of the difference is noise.
+  const pairs = ours.map((t, i) => t / base[i]).sort((a, b) => a - b);
+  console.log(
+    `${label}: ratio ${ratio.toFixed(3)} (median of ${rounds} rounds each, runner vs bare spawn; ` +
+      `round ratios ${pairs[0].toFixed(3)}–${pairs[pairs.length - 1].toFixed(3)})`,
+  );
   return ratio;
 }
 

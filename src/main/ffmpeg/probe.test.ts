@@ -247,8 +247,9 @@ describe('probeMedia and findKeyframeAtOrAfter on real files', () => {
 
   it('a path with quotes, colons, brackets and non-ASCII letters', async () => {
     const odd = path.join(dir, `it's [a] "clip": ñandú, 東京; 50%.mkv`);
-    await makeClip(odd, { seconds: 1 });
+    await makeClip(odd, { seconds: 2 });
     expect(await probeMedia(odd)).toMatchObject({ path: odd, name: path.basename(odd), videoCodec: 'h264' });
+    expect(await findKeyframeAtOrAfter(odd, 0.5)).toBe(1);
   });
 
   it.each([

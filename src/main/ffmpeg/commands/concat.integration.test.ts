@@ -125,7 +125,12 @@ describe('accurate render', () => {
     const plain = path.join(odd, 'plain.mp4');
     const captioned = path.join(odd, `out 'captioned' [x].mp4`);
     await render([await segment(source, 0, 1)], plain);
-    await render([await segment(source, 0, 1)], captioned, ORIGINAL, { subtitlesPath: srt });
+    const tone = await makeTone(path.join(odd, `tone "b": [2].m4a`), 1);
+    await render([await segment(source, 0, 1)], captioned, ORIGINAL, {
+      subtitlesPath: srt,
+      audio: { originalVolume: 0.5, tracks: [{ path: tone, offset: 0.25, gain: 1 }] },
+    });
+    expect((await probeJson(captioned)).streams.map((st) => st.codec_type)).toEqual(['video', 'audio']);
     // A black picture compresses to almost nothing; white letters on it cannot.
     expect(fs.statSync(captioned).size).toBeGreaterThan(fs.statSync(plain).size + 500);
   });
