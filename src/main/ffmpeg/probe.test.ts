@@ -249,7 +249,8 @@ describe('probeMedia and findKeyframeAtOrAfter on real files', () => {
     const odd = path.join(dir, `it's [a] "clip": ñandú, 東京; 50%.mkv`);
     await makeClip(odd, { seconds: 2 });
     expect(await probeMedia(odd)).toMatchObject({ path: odd, name: path.basename(odd), videoCodec: 'h264' });
-    expect(await findKeyframeAtOrAfter(odd, 0.5)).toBe(1);
+    // Matroska starts the picture a little after zero, behind the sound’s priming samples.
+    expect(await findKeyframeAtOrAfter(odd, 0.5)).toBeCloseTo(1, 1);
   });
 
   it.each([
