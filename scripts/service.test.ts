@@ -66,17 +66,20 @@ describe('AccountService with the local service', () => {
     expect(status).toMatchObject({ signedIn: true, email: 'ann@example.com', offline: false });
     expect(status.usage?.limits).toEqual({ captions_minutes: 120, voiceover_chars: 20000, analysis_minutes: 120 });
     expect((await account.refresh()).lastChecked).toBeGreaterThan(0);
-    // An AI call reaches the service with the session; the voice check answers before any engine runs.
-    await expect(account.voiceover('Hello', 'robot')).rejects.toMatchObject({
-      code: 'bad_request',
-      message: expect.stringContaining('`voice` must be one of alloy'),
-    });
+    await expect(account.transcribe(Buffer.from('mp3'), 2.5, 'en')).rejects.toMatchObject({ code: 'not_available' });
     await expect(account.versionInfo()).resolves.toHaveProperty('latest');
 
     const file = path.join(userData, 'account.json');
     const kept = fs.readFileSync(file, 'utf8');
     const session = await secrets.decryptString(Buffer.from(JSON.parse(kept).session.slice(3), 'base64'));
     expect(session.length).toBeGreaterThan(40);
+
+    // An AI call reaches the service with the session; the voice check answers before any engine runs,
+    // whatever engines the service has.
+    await expect(account.voiceover('Hello', 'robot')).rejects.toMatchObject({
+      code: 'bad_request',
+      message: expect.stringContaining('`voice` must be one of alloy'),
+    });
 
     expect((await account.signOut()).signedIn).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
