@@ -68,4 +68,10 @@ const api = {
     calls.length = 0;
   },
 };
-(window as unknown as { __e: typeof api }).__e = api;
+export type EditorPartsApi = typeof api;
+declare global {
+  interface Window {
+    __e: EditorPartsApi;
+  }
+}
+window.__e = api;

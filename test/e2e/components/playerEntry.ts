@@ -69,4 +69,10 @@ const api = {
     log.length = 0;
   },
 };
-(window as unknown as { __t: typeof api }).__t = api;
+export type PlayerPageApi = typeof api;
+declare global {
+  interface Window {
+    __t: PlayerPageApi;
+  }
+}
+window.__t = api;

@@ -3,20 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openComponentPage } from '../../helpers/componentPage';
 import type { ComponentPage } from '../../helpers/componentPage';
-import type { Timeline, TimelineData } from '../../../src/renderer/js/components/timeline';
-
-declare global {
-  interface Window {
-    __e: {
-      timeline: Timeline;
-      calls: unknown[][];
-      area: HTMLElement;
-      update(data: TimelineData): void;
-      setWidth(px: number): void;
-      clear(): void;
-    };
-  }
-}
+import type { TimelineData } from '../../../src/renderer/js/components/timeline';
 
 let cp: ComponentPage;
 let page: Page;

@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { makeMediaDir, makeVideo, openComponentPage, probeSource } from '../../helpers/componentPage';
 import type { ComponentPage, MediaDir, TestSource } from '../../helpers/componentPage';
 import type { Clip } from '../../../src/shared/project';
-import type { TimelinePlayer } from '../../../src/renderer/js/components/timelinePlayer';
 
 let media: MediaDir;
 let cp: ComponentPage;
@@ -78,19 +77,6 @@ async function expectShown(mediaTime: number, fps: number): Promise<void> {
 
 async function waitStopped(timeout = 10_000): Promise<void> {
   await expect.poll(async () => (await state()).playing, { timeout }).toBe(false);
-}
-
-declare global {
-  interface Window {
-    __t: {
-      player: TimelinePlayer;
-      log: unknown[];
-      setTimeline(clips: Clip[], sources: unknown): void;
-      shownFrame(): number | null;
-      activeIndex(): number;
-      clearLog(): void;
-    };
-  }
 }
 
 describe('seeking', () => {
