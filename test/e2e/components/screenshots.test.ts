@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artefactPath, makeMediaDir, makeVideo, openComponentPage, probeSource } from '../../helpers/componentPage';
 import type { ComponentPage, MediaDir, TestSource } from '../../helpers/componentPage';
-import type { TimelineData } from '../../../src/renderer/js/components/timeline';
 
 let media: MediaDir;
 let cp: ComponentPage;
