@@ -1,3 +1,5 @@
+import type { AudioKind, AudioTrack } from './audioTrack';
+import type { OutputFit, OutputShape, OutputSize } from './exportShapes';
 import type { PageMediaInfo } from './mediaInfo';
 
 /** One stretch of one source on the timeline. Times are source seconds; `outPoint` is exclusive. */
@@ -31,10 +33,7 @@ export interface Marks {
   out: number | null;
 }
 
-export type OutputSize = 'original' | '1080p' | '720p';
-export type OutputShape = 'original' | '9:16' | '16:9' | '1:1' | '4:5';
-export type OutputFit = 'crop' | 'bars';
-
+/** The document's export settings, always normalised to the known values. */
 export interface OutputSettings {
   size: OutputSize;
   mute: boolean;
@@ -56,28 +55,6 @@ export const DEFAULT_OUTPUT: Readonly<OutputSettings> = Object.freeze({
   fit: 'crop',
   originalVolume: 1,
 });
-
-export type TrackKind = 'file' | 'narration' | 'voiceover';
-export const TRACK_KINDS: readonly TrackKind[] = Object.freeze(['file', 'narration', 'voiceover']);
-
-/** What measuring one audio file yields. */
-export interface TrackDescription {
-  path: string;
-  name: string;
-  /** seconds, above 0 */
-  duration: number;
-  url: string;
-  kind: TrackKind;
-}
-
-/** Added sound placed on the timeline. */
-export interface AudioTrack extends TrackDescription {
-  id: string;
-  /** timeline seconds at which the sound starts, never negative */
-  offset: number;
-  /** volume factor; 0 is silent */
-  gain: number;
-}
 
 /** One caption line of a transcript, in its source's own time. */
 export interface TranscriptSegment {
@@ -131,4 +108,13 @@ export interface OpenedProject {
   path: string;
   name: string;
   doc: ReadProjectDoc | Partial<ProjectDoc>;
+}
+
+/** Added sound as an export plays it: `offset` counts from the start of the exported stretch (negative when it began earlier). */
+export interface TimelineSound {
+  path: string;
+  kind: AudioKind;
+  gain: number;
+  duration: number;
+  offset: number;
 }

@@ -1,0 +1,69 @@
+/**
+ * What kind of build is running, decided once at start. A developer build runs from the source tree; an installed
+ * build carries `build-config.json` and alone ignores "--dev" and the developer environment variables.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface BuildInfo {
+  developer: boolean;
+  openDevTools: boolean;
+  /** the self-test value, or null */
+  selfTest: string | null;
+  version: string;
+  /** the folder holding package.json and dist/ */
+  appRoot: string;
+}
+
+export interface DeveloperOptions {
+  /** a user-data folder of its own, for tests that must not share the self-test profile */
+  profileDir: string | null;
+  /** answers dialogs and records shell actions from this folder instead of showing anything */
+  scriptedDir: string | null;
+  /** no visible window; the browser also announces a local debugging port */
+  headless: boolean;
+}
+
+export function decideBuild(opts: { appRoot: string; argv: readonly string[]; env: NodeJS.ProcessEnv }): BuildInfo {
+  const developer = !fs.existsSync(path.join(opts.appRoot, 'build-config.json'));
+  let version = '0.0.0';
+  try {
+    version = JSON.parse(fs.readFileSync(path.join(opts.appRoot, 'package.json'), 'utf8')).version ?? version;
+  } catch {
+    // An unreadable manifest still starts; the version then reads 0.0.0.
+  }
+  const selfTest = developer ? opts.env.FENMARROW_SELFTEST || null : null;
+  return {
+    developer,
+    openDevTools: developer && opts.argv.includes('--dev'),
+    selfTest,
+    version,
+    appRoot: opts.appRoot,
+  };
+}
+
+export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): DeveloperOptions {
+  if (!build.developer) return { profileDir: null, scriptedDir: null, headless: false };
+  const abs = (v: string | undefined) => (v && path.isAbsolute(v) ? v : null);
+  return {
+    profileDir: abs(env.FENMARROW_PROFILE),
+    scriptedDir: abs(env.FENMARROW_SCRIPTED),
+    headless: env.FENMARROW_HEADLESS === '1',
+  };
+}
+
+export function startupLine(build: BuildInfo, platform: string, arch: string, shell: string): string {
+  return `Fenmarrow ${build.version} starting (${platform} ${arch}, ${build.developer ? 'source build' : 'installed'}, ${shell})`;
+}
+
+export const NO_DISPLAY_MESSAGE =
+  'Fenmarrow needs a graphical desktop to open its window, and none was found: neither DISPLAY nor ' +
+  'WAYLAND_DISPLAY is set. Start Fenmarrow from a terminal inside your desktop session (or set DISPLAY to a ' +
+  'running X server); on a machine without a screen you can run it under a virtual display instead, for ' +
+  'example with "xvfb-run -a npm start".';
+
+/** On Linux a window needs an X11 or Wayland display. */
+export function hasDisplay(platform: string, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,218 @@
+// The handlers of the page's file dialogs, media checks and projects. Each dialog is modal to the window
+// that asked, starts in the folder the settings store gives for its kind, and remembers where it went.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../../shared/errors';
+import type { MediaInfo, PageMediaInfo } from '../../shared/mediaInfo';
+import type { SettingsStore } from '../services/settings';
+import type { Kind } from '../../shared/settings';
+import type { TrackDescription } from '../../shared/audioTrack';
+import { AUDIO_EXTENSIONS, VIDEO_WITH_SOUND } from '../../shared/audioTrack';
+import { PROJECT_EXT, VIDEO_EXTENSIONS, isProjectFile, isSupportedVideo } from '../fileKinds';
+import { PROJECT_FILTER, nameWithoutExtension, unsupportedTypeMessage, withExtension } from './fileRules';
+import { ALL_FILES } from './nativeDialogs';
+import type { NativeDialogs } from './nativeDialogs';
+
+export const NOT_A_PROJECT = 'This is not a Fenmarrow project file.';
+
+/** What the project file reader and writer offer the handlers. */
+export interface ProjectFiles {
+  read(filePath: string): Promise<unknown>;
+  write(filePath: string, doc: unknown): Promise<void>;
+}
+
+export interface FileHandlerDeps {
+  settings: SettingsStore;
+  dialogs: NativeDialogs;
+  /** probes a video; fails with a plain message and the probe's details */
+  probe(filePath: string): Promise<MediaInfo>;
+  /** registers a checked file with the page server and answers its address */
+  mediaUrl(filePath: string): string;
+  projects: ProjectFiles;
+  /** describes an audio file as a track of kind "file" */
+  describeAudio(filePath: string): Promise<TrackDescription>;
+}
+
+function exists(filePath: string): boolean {
+  try {
+    fs.statSync(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const startIn = (dir: string | null) => dir ?? undefined;
+
+export interface FileHandlers {
+  loadMedia(filePath: string): Promise<PageMediaInfo>;
+  openVideoDialog(windowId: string | null): Promise<PageMediaInfo[] | null>;
+  showSaveDialog(
+    windowId: string | null,
+    arg: { suggestedName?: string; fallbackDir?: string | null },
+  ): Promise<string | null>;
+  pickFolder(
+    windowId: string | null,
+    arg: { kind: Kind; title?: string; remember?: boolean; fallbackDir?: string | null },
+  ): Promise<string | null>;
+  confirm(
+    windowId: string | null,
+    arg: { message: string; detail?: string; buttons?: string[]; cancelId?: number },
+  ): Promise<number>;
+  openProjectDialog(windowId: string | null): Promise<LoadedProject | null>;
+  loadProject(filePath: string): Promise<LoadedProject>;
+  saveProject(windowId: string | null, arg: SaveProjectArg): Promise<{ path: string; name: string } | null>;
+  pickAudio(windowId: string | null): Promise<TrackDescription | null>;
+}
+
+export interface LoadedProject {
+  path: string;
+  name: string;
+  doc: unknown;
+}
+
+export interface SaveProjectArg {
+  projectPath?: string | null;
+  doc: unknown;
+  saveAs?: boolean;
+  suggestedName?: string;
+}
+
+/** The folder of the first source video of a savable document, if it names one. */
+function firstSourceFolder(doc: unknown): string | null {
+  const sources = (doc as { sources?: unknown } | null)?.sources;
+  const list = Array.isArray(sources) ? sources : sources && typeof sources === 'object' ? Object.values(sources) : [];
+  const first = list[0] as { path?: unknown } | undefined;
+  return typeof first?.path === 'string' && first.path ? path.dirname(first.path) : null;
+}
+
+export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
+  const { settings, dialogs } = deps;
+
+  // Dropped and opened files go through this too, so it never touches the remembered folders.
+  async function loadMedia(filePath: string): Promise<PageMediaInfo> {
+    if (!filePath || !exists(filePath)) throw new AppError(`File not found: ${filePath}`);
+    if (!isSupportedVideo(filePath)) throw new AppError(unsupportedTypeMessage(filePath));
+    let info: MediaInfo;
+    try {
+      info = await deps.probe(filePath);
+    } catch (err) {
+      const e = err as { message?: string; details?: unknown };
+      throw new AppError(`${path.basename(filePath)}: ${e?.message ?? String(err)}`, {
+        details: typeof e?.details === 'string' ? e.details : '',
+        cause: err,
+      });
+    }
+    return { ...info, url: deps.mediaUrl(info.path || filePath) };
+  }
+
+  async function load(filePath: string): Promise<LoadedProject> {
+    const doc = await deps.projects.read(filePath);
+    settings.remember('projects', filePath);
+    return { path: filePath, name: nameWithoutExtension(filePath), doc };
+  }
+
+  return {
+    loadMedia,
+
+    async openVideoDialog(windowId) {
+      const chosen = await dialogs.openFiles(windowId, {
+        title: 'Add video',
+        defaultPath: startIn(settings.dirFor('videos')),
+        multiple: true,
+        filters: [{ name: 'Video', extensions: [...VIDEO_EXTENSIONS] }, ALL_FILES],
+      });
+      if (!chosen || chosen.length === 0) return null;
+      settings.remember('videos', chosen[0]);
+      // One after another, in the chosen order; the first failure fails the whole choice.
+      const infos: PageMediaInfo[] = [];
+      for (const file of chosen) infos.push(await loadMedia(file));
+      return infos;
+    },
+
+    async showSaveDialog(windowId, { suggestedName, fallbackDir }) {
+      const dir = settings.dirFor('exports', fallbackDir);
+      const name = `${suggestedName || 'Untitled'}.mp4`;
+      const chosen = await dialogs.saveFile(windowId, {
+        title: 'Export video',
+        defaultPath: dir ? path.join(dir, name) : name,
+        filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
+      });
+      if (!chosen) return null;
+      const target = withExtension(chosen, 'mp4');
+      settings.remember('exports', target);
+      return target;
+    },
+
+    async pickFolder(windowId, { kind, title, remember, fallbackDir }) {
+      const chosen = await dialogs.pickFolder(windowId, {
+        title: title || 'Choose folder',
+        defaultPath: startIn(settings.dirFor(kind, fallbackDir)),
+        createFolder: true,
+      });
+      if (!chosen) return null;
+      if (remember !== false) settings.remember(kind, chosen, true);
+      return chosen;
+    },
+
+    async confirm(windowId, { message, detail, buttons, cancelId }) {
+      return dialogs.question(windowId, {
+        message,
+        detail: detail ?? '',
+        buttons: buttons && buttons.length ? buttons : ['OK', 'Cancel'],
+        defaultId: 0,
+        cancelId: cancelId ?? 1,
+      });
+    },
+
+    async openProjectDialog(windowId) {
+      const chosen = await dialogs.openFiles(windowId, {
+        title: 'Open project',
+        defaultPath: startIn(settings.dirFor('projects')),
+        multiple: false,
+        filters: [{ ...PROJECT_FILTER, extensions: [...PROJECT_FILTER.extensions] }],
+      });
+      if (!chosen || chosen.length === 0) return null;
+      return load(chosen[0]);
+    },
+
+    async loadProject(filePath) {
+      if (!isProjectFile(filePath)) throw new AppError(NOT_A_PROJECT);
+      return load(filePath);
+    },
+
+    async saveProject(windowId, { projectPath, doc, saveAs, suggestedName }) {
+      let target = !saveAs && projectPath ? projectPath : null;
+      if (!target) {
+        // Save As of a saved project starts beside it, whatever folder the settings pin.
+        const start =
+          saveAs && projectPath ? path.dirname(projectPath) : settings.dirFor('projects', firstSourceFolder(doc));
+        const chosen = await dialogs.saveFile(windowId, {
+          title: 'Save project',
+          defaultPath: start ? path.join(start, `${suggestedName || 'Untitled'}.${PROJECT_EXT}`) : undefined,
+          filters: [{ ...PROJECT_FILTER, extensions: [...PROJECT_FILTER.extensions] }],
+        });
+        if (!chosen) return null;
+        target = withExtension(chosen, PROJECT_EXT);
+      }
+      await deps.projects.write(target, doc);
+      settings.remember('projects', target);
+      return { path: target, name: nameWithoutExtension(target) };
+    },
+
+    async pickAudio(windowId) {
+      const chosen = await dialogs.openFiles(windowId, {
+        title: 'Choose audio',
+        defaultPath: startIn(settings.dirFor('videos')),
+        multiple: false,
+        filters: [
+          { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] },
+          { name: 'Video (uses its sound)', extensions: [...VIDEO_WITH_SOUND] },
+          ALL_FILES,
+        ],
+      });
+      if (!chosen || chosen.length === 0) return null;
+      return deps.describeAudio(chosen[0]);
+    },
+  };
+}

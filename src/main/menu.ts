@@ -1,0 +1,110 @@
+/**
+ * The application menu. The main process owns the template; the page draws it and sends back the id of each
+ * chosen item, whether clicked or reached by its accelerator, and the main process acts on it.
+ */
+import type { MenuCommand } from '../shared/channels';
+import type { Menu, MenuItem, MenuRole, MenuTemplate } from '../shared/menu';
+
+export type MenuAction =
+  | { kind: 'command'; word: MenuCommand }
+  | { kind: 'role'; role: MenuRole }
+  | { kind: 'openLogFolder' }
+  | { kind: 'none' };
+
+export interface BuiltMenu {
+  template: MenuTemplate;
+  actionOf(id: string): MenuAction;
+}
+
+export function buildMenu(opts: { platform: string; developer: boolean; version: string }): BuiltMenu {
+  const mac = opts.platform === 'darwin';
+  const actions = new Map<string, MenuAction>();
+  let separators = 0;
+  const item = (
+    id: string,
+    label: string,
+    action: MenuAction,
+    extra: { accelerator?: string; enabled?: boolean; role?: MenuRole } = {},
+  ): MenuItem => {
+    actions.set(id, action);
+    const built: MenuItem = { id, type: 'normal', label, enabled: extra.enabled ?? true };
+    if (extra.accelerator) built.accelerator = extra.accelerator;
+    if (extra.role) built.role = extra.role;
+    return built;
+  };
+  const command = (word: MenuCommand, label: string, accelerator?: string) =>
+    item(word, label, { kind: 'command', word }, accelerator ? { accelerator } : {});
+  const role = (role: MenuRole, label: string, accelerator?: string) =>
+    item(`role:${role}`, label, { kind: 'role', role }, { role, accelerator });
+  const separator = (): MenuItem => ({ id: `separator-${++separators}`, type: 'separator', label: '', enabled: false });
+
+  const file: Menu = {
+    label: 'File',
+    items: [
+      command('new', 'New Project', 'CmdOrCtrl+N'),
+      command('open-project', 'Open Project…', 'CmdOrCtrl+Shift+O'),
+      command('save', 'Save Project', 'CmdOrCtrl+S'),
+      command('save-as', 'Save Project As…', 'CmdOrCtrl+Shift+S'),
+      separator(),
+      command('add-video', 'Add Video…', 'CmdOrCtrl+O'),
+      command('export', 'Export…', 'CmdOrCtrl+E'),
+      separator(),
+      command('settings', mac ? 'Preferences…' : 'Settings…', 'CmdOrCtrl+,'),
+      separator(),
+      mac ? role('close', 'Close Window', 'CmdOrCtrl+W') : role('quit', 'Quit', 'CmdOrCtrl+Q'),
+    ],
+  };
+  const edit: Menu = {
+    label: 'Edit',
+    items: [
+      command('undo', 'Undo', 'CmdOrCtrl+Z'),
+      command('redo', 'Redo', mac ? 'Cmd+Shift+Z' : 'Ctrl+Y'),
+      separator(),
+      command('split', 'Split at Playhead (S)'),
+      command('delete-clip', 'Delete Clip (Del)'),
+      command('remove-range', 'Remove In→Out (Shift+Del)'),
+      separator(),
+      role('copy', 'Copy', 'CmdOrCtrl+C'),
+      role('paste', 'Paste', 'CmdOrCtrl+V'),
+    ],
+  };
+  const help: Menu = {
+    label: 'Help',
+    items: [
+      command('account', 'Account…'),
+      separator(),
+      command('updates', 'Check for Updates…'),
+      item('open-log-folder', 'Open Log Folder', { kind: 'openLogFolder' }),
+      separator(),
+      item('version', `Fenmarrow ${opts.version}`, { kind: 'none' }, { enabled: false }),
+    ],
+  };
+  const view: Menu = {
+    label: 'View',
+    items: [
+      ...(opts.developer
+        ? [
+            role('reload', 'Reload', 'CmdOrCtrl+R'),
+            // The browser's own developer-tools key opens them; the page lets it through.
+            item(
+              'role:toggleDevTools',
+              'Toggle Developer Tools',
+              { kind: 'none' },
+              { accelerator: mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I', enabled: false, role: 'toggleDevTools' },
+            ),
+            separator(),
+          ]
+        : []),
+      role('togglefullscreen', 'Toggle Full Screen', mac ? 'Ctrl+Cmd+F' : 'F11'),
+    ],
+  };
+  const template: MenuTemplate = [];
+  if (mac) {
+    template.push({ label: 'Fenmarrow', items: [role('quit', 'Quit Fenmarrow', 'Cmd+Q')] });
+  }
+  template.push(file, edit, help, view);
+  return {
+    template,
+    actionOf: (id) => actions.get(id) ?? { kind: 'none' },
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * The application menu as the main process builds it and the page draws it. An app window has no native menu
+ * bar, so the page renders this template, and sends every click and accelerator back by item `id`.
+ */
+
+/** Standard items whose behaviour the shell or the page supplies. */
+export type MenuRole = 'quit' | 'close' | 'copy' | 'paste' | 'reload' | 'toggleDevTools' | 'togglefullscreen';
+
+export interface MenuItem {
+  /** stable identifier the page sends back when the item is chosen */
+  id: string;
+  type: 'normal' | 'separator';
+  label: string;
+  /** in the template's own notation, e.g. "CmdOrCtrl+Shift+O", "Ctrl+Y", "F11" */
+  accelerator?: string;
+  enabled: boolean;
+  role?: MenuRole;
+}
+
+export interface Menu {
+  label: string;
+  items: MenuItem[];
+}
+
+export type MenuTemplate = Menu[];
+
+export interface KeyStroke {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+/**
+ * Whether a key stroke matches an accelerator. "CmdOrCtrl" is Command on macOS and Control elsewhere; letters
+ * compare without case, and the modifiers must match exactly so Ctrl+S never fires Ctrl+Shift+S.
+ */
+export function matchesAccelerator(accelerator: string, stroke: KeyStroke, platform: string): boolean {
+  const parts = accelerator.split('+');
+  const keyName = parts.pop() ?? '';
+  const mac = platform === 'darwin';
+  let ctrl = false;
+  let meta = false;
+  let shift = false;
+  let alt = false;
+  for (const mod of parts) {
+    switch (mod) {
+      case 'CmdOrCtrl':
+      case 'CommandOrControl':
+        if (mac) meta = true;
+        else ctrl = true;
+        break;
+      case 'Cmd':
+      case 'Command':
+        meta = true;
+        break;
+      case 'Ctrl':
+      case 'Control':
+        ctrl = true;
+        break;
+      case 'Shift':
+        shift = true;
+        break;
+      case 'Alt':
+      case 'Option':
+        alt = true;
+        break;
+      default:
+        return false;
+    }
+  }
+  if (stroke.ctrlKey !== ctrl || stroke.metaKey !== meta || stroke.shiftKey !== shift || stroke.altKey !== alt) {
+    return false;
+  }
+  const key = stroke.key.length === 1 ? stroke.key.toLowerCase() : stroke.key;
+  const want = keyName.length === 1 ? keyName.toLowerCase() : keyName;
+  if (want === ',') return key === ',' || key === '<';
+  return key === want;
+}
+
+/** How an accelerator is written in the menu for the user, e.g. "Ctrl+Shift+O" or "⌘⇧O". */
+export function acceleratorLabel(accelerator: string, platform: string): string {
+  const mac = platform === 'darwin';
+  const parts = accelerator.split('+');
+  const names = parts.map((p) => {
+    if (p === 'CmdOrCtrl' || p === 'CommandOrControl') return mac ? '⌘' : 'Ctrl';
+    if (p === 'Cmd' || p === 'Command') return '⌘';
+    if (p === 'Shift') return mac ? '⇧' : 'Shift';
+    if (p === 'Alt' || p === 'Option') return mac ? '⌥' : 'Alt';
+    return p.length === 1 ? p.toUpperCase() : p;
+  });
+  return mac ? names.join('') : names.join('+');
+}

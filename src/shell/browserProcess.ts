@@ -1,0 +1,97 @@
+/**
+ * Starts the browser as the program's window host and connects to it over the debugging pipe.
+ */
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+
+export interface LaunchOptions {
+  executable: string;
+  /** the browser's own profile folder (`<user data>/browser`) */
+  profileDir: string;
+  /** the editor page the app window opens */
+  url: string;
+  headless?: boolean;
+  /** also listen on a local debugging port (announced in `DevToolsActivePort`); test runs only */
+  debugPort?: boolean;
+  /** open the developer tools with the window */
+  devTools?: boolean;
+  isRoot?: boolean;
+  width?: number;
+  height?: number;
+  spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
+}
+
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly cdp: CdpConnection;
+  /** resolves when the browser process has ended */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** asks the browser to close, then kills it if it does not within the grace time */
+  close(graceMs?: number): Promise<void>;
+}
+
+export function browserArgs(opts: LaunchOptions): string[] {
+  const args = [
+    `--app=${opts.url}`,
+    `--user-data-dir=${opts.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--class=Fenmarrow',
+    `--window-size=${opts.width ?? 1360},${opts.height ?? 900}`,
+  ];
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
+  if (opts.headless) args.push('--headless=new');
+  if (opts.debugPort) args.push('--remote-debugging-port=0');
+  if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+export function launchBrowser(opts: LaunchOptions): BrowserProcess {
+  fs.mkdirSync(opts.profileDir, { recursive: true });
+  const spawn = opts.spawn ?? nodeSpawn;
+  // A stale port file from an earlier run would be read as this run's port.
+  if (opts.debugPort) fs.rmSync(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
+  const child = spawn(opts.executable, browserArgs(opts), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  toBrowser.on('error', () => {});
+  fromBrowser.on('error', () => {});
+  const cdp = new CdpConnection(toBrowser, fromBrowser);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      cdp.close(new Error('the browser has exited'));
+      resolve({ code, signal });
+    });
+    child.once('error', () => {
+      cdp.close(new Error('the browser could not be started'));
+      resolve({ code: null, signal: null });
+    });
+  });
+  return {
+    child,
+    cdp,
+    exited,
+    async close(graceMs = 3000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      cdp.send('Browser.close', {}, { timeoutMs: graceMs }).catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * The running desktop shell: the page server, the browser hosting the app window, and the window itself.
+ * The page server holds the window's first request until the window is watched and has the session cookie.
+ */
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import type { BrowserProcess } from './browserProcess';
+import { launchBrowser } from './browserProcess';
+import type { MediaRegistry } from './mediaRegistry';
+import { createMediaRegistry } from './mediaRegistry';
+import type { PageServer } from './pageServer';
+import { SESSION_COOKIE, createPageServer } from './pageServer';
+import { applyPagePermissions } from './permissions';
+import { ShellWindow } from './window';
+
+export interface ShellHostOptions {
+  browserPath: string;
+  userDataDir: string;
+  /** folder of the built page */
+  pageRoot: string;
+  pageMeta: Record<string, string>;
+  headless: boolean;
+  debugPort: boolean;
+  devTools: boolean;
+  onBridgeConnection: (socket: WebSocket, query: URLSearchParams) => void;
+}
+
+export interface HelperGone {
+  type: string;
+  reason: string;
+  code: number;
+}
+
+export interface ShellHost {
+  readonly media: MediaRegistry;
+  readonly server: PageServer;
+  readonly browser: BrowserProcess;
+  /** name and version of the browser, e.g. "Chrome/156.0.8078.159" */
+  readonly browserVersion: string;
+  /** the microphone for the page, nothing else */
+  allowPagePermissions(): Promise<void>;
+  /** watches the app window, then lets its page load */
+  openMainWindow(): Promise<ShellWindow>;
+  onHelperGone(fn: (info: HelperGone) => void): () => void;
+  close(): Promise<void>;
+}
+
+export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost> {
+  const media = createMediaRegistry();
+  const server = await createPageServer({
+    root: opts.pageRoot,
+    media,
+    pageMeta: opts.pageMeta,
+    onBridgeConnection: opts.onBridgeConnection,
+  });
+  const browser = launchBrowser({
+    executable: opts.browserPath,
+    profileDir: path.join(opts.userDataDir, 'browser'),
+    url: `${server.origin}/`,
+    headless: opts.headless,
+    debugPort: opts.debugPort,
+    devTools: opts.devTools,
+    isRoot: process.getuid?.() === 0,
+  });
+  const { cdp } = browser;
+  const targetTypes = new Map<string, string>();
+  const pageTargets: string[] = [];
+  const pageWaiters: Array<(id: string) => void> = [];
+  let mainTargetId: string | null = null;
+  const helperListeners = new Set<(info: HelperGone) => void>();
+
+  // Listen before asking for targets: a creation event can beat the reply.
+  cdp.on('Target.targetCreated', (p) => {
+    const info = p.targetInfo as { targetId: string; type: string; url: string };
+    targetTypes.set(info.targetId, info.type);
+    if (info.type !== 'page' || info.url.startsWith('devtools://')) return;
+    if (mainTargetId === null) {
+      if (!pageTargets.includes(info.targetId)) pageTargets.push(info.targetId);
+      pageWaiters.splice(0).forEach((w) => w(info.targetId));
+    } else if (info.targetId !== mainTargetId) {
+      // The editor is the program's only window: pop-ups and new windows are closed at once.
+      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    }
+  });
+  cdp.on('Target.targetCrashed', (p) => {
+    const type = targetTypes.get(String(p.targetId)) ?? 'helper';
+    if (p.targetId === mainTargetId || type === 'page') return;
+    const info = { type, reason: String(p.status ?? 'crashed'), code: Number(p.errorCode ?? 0) };
+    for (const fn of helperListeners) fn(info);
+  });
+
+  let browserVersion = 'unknown browser';
+  try {
+    const v = await cdp.send<{ product: string }>('Browser.getVersion', {}, { timeoutMs: 30_000 });
+    browserVersion = v.product;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+  } catch (err) {
+    await browser.close(500);
+    await server.close();
+    throw err;
+  }
+
+  const firstPage = () =>
+    new Promise<string>((resolve, reject) => {
+      if (pageTargets.length) return resolve(pageTargets[0]);
+      const timer = setTimeout(() => reject(new Error('The browser opened no window.')), 30_000);
+      pageWaiters.push((id) => {
+        clearTimeout(timer);
+        resolve(id);
+      });
+    });
+
+  return {
+    media,
+    server,
+    browser,
+    browserVersion,
+    async allowPagePermissions() {
+      await applyPagePermissions(cdp, server.origin);
+    },
+    async openMainWindow() {
+      const targetId = await firstPage();
+      mainTargetId = targetId;
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const win = new ShellWindow({
+        cdp,
+        targetId,
+        sessionId,
+        origin: server.origin,
+        secret: server.secret,
+        cookieName: SESSION_COOKIE,
+      });
+      await win.setUp();
+      server.release();
+      return win;
+    },
+    onHelperGone(fn) {
+      helperListeners.add(fn);
+      return () => helperListeners.delete(fn);
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
