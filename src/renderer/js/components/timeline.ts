@@ -3,7 +3,8 @@
 import { el } from '../utils/dom';
 import { clamp, formatTime } from '../utils/time';
 import { clipDuration, clipStarts, totalDuration } from '../state/timeline';
-import type { AudioTrack, Clip, Marks, SourceRecord } from '../../../shared/project';
+import type { AudioTrack } from '../../../shared/audioTrack';
+import type { Clip, Marks, SourceRecord } from '../../../shared/project';
 import {
   DEFAULT_PPS,
   DRAG_THRESHOLD,
