@@ -1,0 +1,173 @@
+// Timeline arithmetic over plain clip lists. Nothing here changes its inputs: every edit returns a new
+// list, and `splitAt`, `moveClip` and `removeRange` hand back the very list they got when there is
+// nothing to change, so callers can test identity to know whether an edit happened.
+import type { Clip, RenderSegment } from '../../../shared/project';
+import { DEFAULT_FPS, clamp } from '../utils/time';
+
+export const MIN_CLIP_SECONDS = 0.04;
+/** Timeline times this close to a clip boundary count as on it. */
+export const BOUNDARY_TOLERANCE = 0.000001;
+/** Render segments whose ends are this close continue each other. */
+export const JOIN_TOLERANCE = 0.0001;
+
+/** The only facts of a source these functions read. */
+export interface SourceTiming {
+  fps?: number;
+  duration?: number;
+}
+
+export type SourceLookup = Readonly<Record<string, SourceTiming | undefined>>;
+
+export interface Location {
+  index: number;
+  clip: Clip;
+  /** timeline time at which the clip starts */
+  start: number;
+  /** seconds into the clip, 0…duration */
+  offset: number;
+}
+
+export type NewId = () => string;
+
+const fpsOf = (source: SourceTiming | undefined): number =>
+  source && typeof source.fps === 'number' && source.fps > 0 ? source.fps : DEFAULT_FPS;
+
+const snapToFrame = (time: number, fps: number): number => Math.floor(time * fps + 0.5) / fps;
+
+const sourceOf = (sources: SourceLookup, id: string): SourceTiming | undefined =>
+  Object.prototype.hasOwnProperty.call(sources, id) ? sources[id] : undefined;
+
+export function clipDuration(clip: Clip): number {
+  return clip.outPoint - clip.inPoint;
+}
+
+export function totalDuration(clips: readonly Clip[]): number {
+  let sum = 0;
+  for (const clip of clips) sum += clip.outPoint - clip.inPoint;
+  return sum;
+}
+
+export function clipStarts(clips: readonly Clip[]): number[] {
+  const starts: number[] = [];
+  let t = 0;
+  for (const clip of clips) {
+    starts.push(t);
+    t += clip.outPoint - clip.inPoint;
+  }
+  return starts;
+}
+
+/** The clip under a timeline time: a time on a boundary belongs to the later clip. */
+export function locate(clips: readonly Clip[], time: number): Location | null {
+  if (clips.length === 0) return null;
+  let start = 0;
+  for (let index = 0; index < clips.length; index++) {
+    const clip = clips[index];
+    const duration = clip.outPoint - clip.inPoint;
+    if (time < start + duration - BOUNDARY_TOLERANCE || index === clips.length - 1) {
+      return { index, clip, start, offset: clamp(time - start, 0, duration) };
+    }
+    start += duration;
+  }
+  return null;
+}
+
+/** Cuts the clip under `time` in two at the nearest frame boundary; the first half keeps the id. */
+export function splitAt(clips: Clip[], time: number, sources: SourceLookup, newId: NewId): Clip[] {
+  const at = locate(clips, time);
+  if (!at) return clips;
+  const { clip, index } = at;
+  const cut = snapToFrame(clip.inPoint + at.offset, fpsOf(sourceOf(sources, clip.sourceId)));
+  if (cut - clip.inPoint < MIN_CLIP_SECONDS || clip.outPoint - cut < MIN_CLIP_SECONDS) return clips;
+  const next = clips.slice();
+  next.splice(index, 1, { ...clip, outPoint: cut }, { ...clip, id: newId(), inPoint: cut });
+  return next;
+}
+
+/** Ripple delete of the timeline stretch [start, end): later clips move earlier. Cuts are not snapped. */
+export function removeRange(clips: Clip[], start: number, end: number, newId: NewId): Clip[] {
+  if (!(end > start)) return clips;
+  const next: Clip[] = [];
+  let cs = 0;
+  for (const clip of clips) {
+    const ce = cs + (clip.outPoint - clip.inPoint);
+    if (ce <= start + BOUNDARY_TOLERANCE || cs >= end - BOUNDARY_TOLERANCE) {
+      next.push(clip);
+    } else {
+      const headCut = cs < start - BOUNDARY_TOLERANCE;
+      if (headCut) {
+        const head = { ...clip, outPoint: clip.inPoint + (start - cs) };
+        if (clipDuration(head) >= MIN_CLIP_SECONDS) next.push(head);
+      }
+      if (ce > end + BOUNDARY_TOLERANCE) {
+        const inPoint = clip.inPoint + (end - cs);
+        if (clip.outPoint - inPoint >= MIN_CLIP_SECONDS) {
+          // The head already holds the clip's id when one was cut, so the tail needs its own.
+          next.push({ ...clip, id: headCut ? newId() : clip.id, inPoint });
+        }
+      }
+    }
+    cs = ce;
+  }
+  return next;
+}
+
+export function removeClip(clips: readonly Clip[], id: string): Clip[] {
+  return clips.filter((clip) => clip.id !== id);
+}
+
+/** Moves a clip to an insertion gap counted before it is taken out (0 = first, n = after the last). */
+export function moveClip(clips: Clip[], id: string, gap: number): Clip[] {
+  const from = clips.findIndex((clip) => clip.id === id);
+  if (from < 0) return clips;
+  const to = clamp(gap > from ? gap - 1 : gap, 0, clips.length - 1);
+  if (to === from) return clips;
+  const next = clips.slice();
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved);
+  return next;
+}
+
+/** Moves one edge of a clip to a source time, snapped to a frame and kept within the source and the minimum length. */
+export function trimClip(
+  clips: readonly Clip[],
+  id: string,
+  edge: 'in' | 'out',
+  time: number,
+  source: SourceTiming | undefined,
+): Clip[] {
+  const fps = fpsOf(source);
+  const latest = source && typeof source.duration === 'number' ? source.duration : Infinity;
+  return clips.map((clip) => {
+    if (clip.id !== id) return clip;
+    const snapped = snapToFrame(time, fps);
+    if (edge === 'in') {
+      return { ...clip, inPoint: Math.min(Math.max(snapped, 0), clip.outPoint - MIN_CLIP_SECONDS) };
+    }
+    const out = Math.min(Math.max(Math.min(snapped, latest), clip.inPoint + MIN_CLIP_SECONDS), latest);
+    return { ...clip, outPoint: out };
+  });
+}
+
+/** The source stretches that play over the timeline range [start, end), joining pieces that continue each other. */
+export function renderSegments(clips: readonly Clip[], start = 0, end = Infinity): RenderSegment[] {
+  const segments: RenderSegment[] = [];
+  let cs = 0;
+  for (const clip of clips) {
+    const ce = cs + (clip.outPoint - clip.inPoint);
+    const a = Math.max(cs, start);
+    const b = Math.min(ce, end);
+    if (b - a > BOUNDARY_TOLERANCE) {
+      const segStart = clip.inPoint + (a - cs);
+      const segEnd = clip.inPoint + (b - cs);
+      const last = segments[segments.length - 1];
+      if (last && last.sourceId === clip.sourceId && Math.abs(last.end - segStart) <= JOIN_TOLERANCE) {
+        segments[segments.length - 1] = { ...last, end: segEnd };
+      } else {
+        segments.push({ sourceId: clip.sourceId, start: segStart, end: segEnd });
+      }
+    }
+    cs = ce;
+  }
+  return segments;
+}
