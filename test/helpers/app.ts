@@ -36,6 +36,8 @@
  *   pageSession()                 a raw CDP session on the editor page
  *   userClose()                   closes the window as a user would (the page's beforeunload guard runs)
  *   crashPage()                   kills the page's renderer process
+ *   reconnect()                   connects playwright-core afresh (after a crash Playwright gives up on the page);
+ *                                 resolves once the page is ready again and updates page/context/browser
  *   runSecondInstance(args)       starts another copy on the same profile; resolves with its exit code and output
  *   waitForExit(ms)               resolves with the main process's exit code
  *   stop()                        quits the program, kills the browser and the main process if still there
@@ -88,6 +90,7 @@ export interface AppHandle {
   pageSession(): Promise<CDPSession>;
   userClose(): Promise<void>;
   crashPage(): Promise<void>;
+  reconnect(): Promise<void>;
   runSecondInstance(args: string[]): Promise<{ code: number | null; output: string }>;
   waitForExit(timeoutMs?: number): Promise<number | null>;
   stop(): Promise<void>;
@@ -109,6 +112,18 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function waitForAsync<T>(what: string, attempt: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${String(err)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 }
 
@@ -166,25 +181,30 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
       },
       30_000,
     );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connect = async () => {
+      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const context = connected.contexts()[0];
+      const page = await waitFor('the editor page', () =>
+        context.pages().find((p) => p.url().startsWith('http://127.0.0.1:')),
+      );
+      page.on('dialog', () => {
+        // The program answers the close guard's beforeunload itself.
+      });
+      await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
+      return { connected, context, page };
+    };
+    const first = await connect();
+    browser = first.connected;
     const cdp = await browser.newBrowserCDPSession();
     const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     browserPid = info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
     await cdp.detach();
-    const context = browser.contexts()[0];
-    const page = await waitFor('the editor page', () =>
-      context.pages().find((p) => p.url().startsWith('http://127.0.0.1:')),
-    );
-    page.on('dialog', () => {
-      // The program answers the close guard's beforeunload itself.
-    });
-    await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
+    const { context, page } = first;
     const origin = new URL(page.url()).origin;
-    const connected = browser;
 
     const handle: AppHandle = {
       page,
-      browser: connected,
+      browser: first.connected,
       context,
       origin,
       profileDir,
@@ -214,10 +234,10 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
       },
       stdout: () => output,
       async pageSession() {
-        return context.newCDPSession(page);
+        return handle.context.newCDPSession(handle.page);
       },
       async dropFiles(paths, selector) {
-        const box = await page.locator(selector).boundingBox();
+        const box = await handle.page.locator(selector).boundingBox();
         if (!box) throw new Error(`Nothing to drop on: ${selector} is not visible`);
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
@@ -238,6 +258,14 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         // The command never answers: the page is gone before it can.
         void session.send('Page.crash').catch(() => {});
         await new Promise((r) => setTimeout(r, 200));
+      },
+      async reconnect() {
+        await handle.browser.close().catch(() => {});
+        const again = await waitForAsync('the page to come back', connect);
+        browser = again.connected;
+        handle.browser = again.connected;
+        handle.context = again.context;
+        handle.page = again.page;
       },
       runSecondInstance(args) {
         return new Promise((resolve) => {
@@ -264,7 +292,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         }
       },
       async stop() {
-        await connected.close().catch(() => {});
+        await handle.browser.close().catch(() => {});
         if (exitCode === undefined) {
           child.kill('SIGTERM');
           await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
