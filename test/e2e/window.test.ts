@@ -134,14 +134,14 @@ describe('the editor window', () => {
   });
 
   it('answers requests without a handler yet with a clear failure, and logs it', async () => {
-    const env = await app.page.evaluate(() => window.api.confirm({ message: 'Sure?' }));
+    const env = await app.page.evaluate(() => window.api.aiHighlights({}));
     expect(env).toEqual({
       ok: false,
-      error: '"confirm" is not available yet in this version of Fenmarrow.',
+      error: '"aiHighlights" is not available yet in this version of Fenmarrow.',
       details: '',
       cancelled: false,
     });
-    expect(app.readLog()).toMatch(/ WARN {2}confirm: "confirm" is not available yet/);
+    expect(app.readLog()).toMatch(/ WARN {2}aiHighlights: "aiHighlights" is not available yet/);
     // the api object cannot be changed by page code
     const frozen = await app.page.evaluate(
       () => Object.isFrozen(window.api) && typeof window.api.onMenu === 'function',
