@@ -169,6 +169,9 @@ describe('requests of a running program', () => {
 
     const opened = await request(app, 'loadProject', path.join(folder, 'cut.fenmarrow'));
     expect(opened).toMatchObject({ ok: true, value: { path: path.join(folder, 'cut.fenmarrow'), name: 'cut' } });
+    const sources = (opened as { value: { doc: { sources: Record<string, { url: string; path: string }> } } }).value.doc
+      .sources;
+    expect(sources.src_1).toMatchObject({ path: clip, url: expect.stringMatching(/^\/media\/[0-9a-f]+$/) });
   });
 
   it('Save As starts in the project folder even with a fixed projects folder', async () => {
@@ -271,6 +274,24 @@ describe('requests of a running program', () => {
       ok: false,
       error: 'Nothing was recorded. Check that the microphone is working and try again.',
     });
+  });
+
+  it('chooses added sound from disk: a video with sound gives its sound, remembering no folder', async () => {
+    const before = readJson(path.join(app.profileDir, 'settings.json'));
+    const withSound = makeClip(media, 'music video.mp4', { seconds: 1 });
+    const silent = makeClip(media, 'silent.mp4', { audio: false });
+    app.answerDialogs([[withSound], [silent]]);
+    const picked = await request(app, 'pickAudio');
+    expect(picked).toMatchObject({
+      ok: true,
+      value: { path: withSound, name: 'music video.mp4', kind: 'file', url: expect.stringMatching(/^\/media\//) },
+    });
+    expect(app.dialogCalls().at(-1)?.options).toMatchObject({ title: 'Choose audio', multiple: false });
+    expect(await request(app, 'pickAudio')).toMatchObject({
+      ok: false,
+      error: '"silent.mp4" has no sound Fenmarrow can read. Use an MP3, WAV or M4A file.',
+    });
+    expect(readJson(path.join(app.profileDir, 'settings.json'))).toEqual(before);
   });
 
   it('asks questions and hands paths to the file manager', async () => {
