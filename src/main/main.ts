@@ -162,7 +162,7 @@ async function main(): Promise<void> {
   await shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
-  registerHandlers({
+  const services = registerHandlers({
     registry: bridgeRegistry,
     log: logger,
     dirty,
@@ -178,6 +178,8 @@ async function main(): Promise<void> {
       },
     },
   });
+  // a quit cancels the running export before any window closes
+  quitHooks.add('cancelExports', () => services.exports.cancelAll());
   const selfTest = build.selfTest
     ? startSelfTest({
         value: build.selfTest,

@@ -2,6 +2,7 @@
  * The page API contract: every request, one-way call, event and menu command word that crosses the bridge.
  * The bridge bundle and the main process both import this table, so the two ends cannot drift apart.
  */
+import type { BatchRequest, BatchResult, ExportPlan, ExportRequest, ExportResult, PlanRequest } from './export';
 import type { TrackDescription } from './audioTrack';
 import type { PageMediaInfo } from './mediaInfo';
 import type { FolderChanges, Settings } from './settings';
@@ -59,9 +60,9 @@ export interface RequestTypes {
     arg: { kind: string; title?: string; remember?: boolean; fallbackDir?: string | null };
     value: string | null;
   };
-  planExport: { arg: Record<string, unknown>; value: unknown };
-  startExport: { arg: Record<string, unknown>; value: unknown };
-  startBatchExport: { arg: Record<string, unknown>; value: unknown };
+  planExport: { arg: PlanRequest; value: ExportPlan };
+  startExport: { arg: ExportRequest; value: ExportResult };
+  startBatchExport: { arg: BatchRequest; value: BatchResult };
   cancelExport: { arg: void; value: true };
   openProjectDialog: { arg: void; value: { path: string; name: string; doc: unknown } | null };
   loadProject: { arg: string; value: { path: string; name: string; doc: unknown } };

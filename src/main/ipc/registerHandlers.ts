@@ -7,12 +7,15 @@ import { z } from 'zod';
 import type { DialogBackend } from '../../shell/dialogs';
 import type { MediaRegistry } from '../../shell/mediaRegistry';
 import type { ShellActions } from '../../shell/shellActions';
-import { probeMedia } from '../ffmpeg/probe';
+import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
+import { runFfmpeg } from '../ffmpeg/runner';
+import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
 import { readProject, writeProject } from '../services/projectFile';
 import { SETTINGS_FILE, SettingsStore } from '../services/settings';
 import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
+import { registerExportHandlers } from './exportHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
 import type { DirtyWindows } from './dirtyWindows';
@@ -44,6 +47,7 @@ export interface HandlerDeps {
 /** What every registrar gets: the start-up's dependencies and the long-lived services made here. */
 interface Services extends HandlerDeps {
   settings: SettingsStore;
+  exports: ExportService;
 }
 
 type Registrar = (deps: Services) => void;
@@ -84,12 +88,20 @@ const registerFileHandlers: Registrar = (deps) => {
   });
 };
 
-const REGISTRARS: Registrar[] = [registerWindowHandlers, registerFileHandlers];
+/** Plans and exports; one job at a time. */
+const registerExports: Registrar = ({ registry, exports }) => registerExportHandlers(registry, exports);
 
-/** Creates the settings store first, then every handler; answers the services that others use. */
-export function registerHandlers(deps: HandlerDeps): { settings: SettingsStore } {
+const REGISTRARS: Registrar[] = [registerWindowHandlers, registerFileHandlers, registerExports];
+
+/** Creates the long-lived services first, then every handler; answers the services that others use. */
+export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports'> {
   const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
-  const services: Services = { ...deps, settings };
+  const exports = new ExportService({
+    probe: (f) => probeMedia(f),
+    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    run: (args, options) => runFfmpeg(args, options),
+  });
+  const services: Services = { ...deps, settings, exports };
   for (const register of REGISTRARS) register(services);
-  return { settings };
+  return { settings, exports };
 }
