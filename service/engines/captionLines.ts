@@ -1,3 +1,5 @@
+import type { TranscribeSegment } from '../aiEngines';
+
 /** One recognised word with its time in the sent audio, in seconds. */
 export interface TimedWord {
   word: string;
@@ -5,13 +7,6 @@ export interface TimedWord {
   end: number;
   /** Words of one utterance share a number; a new number means the speaker paused. */
   utterance: number;
-}
-
-/** One caption line as the service answers it. */
-export interface CaptionSegment {
-  start: number;
-  end: number;
-  text: string;
 }
 
 export const MAX_LINE_CHARS = 42;
@@ -37,8 +32,8 @@ function capitalise(word: string): string {
  * The recogniser gives bare lower-case words, so each utterance is written as a sentence: its first word
  * capitalised and a full stop after its last.
  */
-export function groupWords(words: readonly TimedWord[]): CaptionSegment[] {
-  const lines: CaptionSegment[] = [];
+export function groupWords(words: readonly TimedWord[]): TranscribeSegment[] {
+  const lines: TranscribeSegment[] = [];
   let current: { start: number; end: number; words: string[]; chars: number } | null = null;
   let startsSentence = true;
 

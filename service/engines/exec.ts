@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { EngineError } from './engineError';
+import { EngineError } from '../aiEngines';
 
 export interface ExecResult {
   code: number | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rankHighlights } from './highlights';
-import type { HighlightLine } from './highlights';
+import type { HighlightLine } from '../aiEngines';
 
 /** A talk of `n` sentences, each 4 s long with 2 s between them; `topics` puts words into chosen sentences. */
 function talk(n: number, topics: Record<number, string> = {}): HighlightLine[] {

@@ -1,23 +1,4 @@
-/** A caption line of the timeline, as the program sends it. */
-export interface HighlightLine {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface HighlightJob {
-  lines: readonly HighlightLine[];
-  duration: number;
-  targetSeconds: number;
-  focus: string;
-}
-
-export interface Highlight {
-  start: number;
-  end: number;
-  title: string;
-  reason: string;
-}
+import type { Highlight, HighlightLine, HighlightsRequest } from '../aiEngines';
 
 const STOP_WORDS = new Set(
   (
@@ -133,7 +114,7 @@ function reasonOf(p: Passage, duration: number): string {
  * close to one already chosen counts for less, so the moments spread across the timeline. The answer
  * is in timeline order.
  */
-export function rankHighlights(job: HighlightJob): Highlight[] {
+export function rankHighlights(job: HighlightsRequest): Highlight[] {
   const duration = Number.isFinite(job.duration) && job.duration > 0 ? job.duration : 0;
   const target = Number.isFinite(job.targetSeconds) && job.targetSeconds > 0 ? job.targetSeconds : 60;
   const lines = job.lines

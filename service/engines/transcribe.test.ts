@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isEngineError } from './engineError';
+import { isEngineError } from '../aiEngines';
 import { parsePocketsphinxTimes, pocketsphinxEngine, transcribeAudio } from './transcribe';
 import type { SpeechEngine } from './transcribe';
 import { audioSeconds, makeTalk, tempDir } from './testSpeech';

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { groupWords } from './captionLines';
-import type { CaptionSegment, TimedWord } from './captionLines';
-import { EngineError } from './engineError';
+import type { TimedWord } from './captionLines';
+import { EngineError } from '../aiEngines';
+import type { TranscribeSegment } from '../aiEngines';
 import { execProgram } from './exec';
 
 /** A speech recogniser: turns a 16 kHz mono WAV file into timed words. */
@@ -15,7 +16,7 @@ export interface SpeechEngine {
 }
 
 export interface TranscribeResult {
-  segments: CaptionSegment[];
+  segments: TranscribeSegment[];
   language: string;
 }
 

@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isEngineError } from './engineError';
+import { isEngineError, VOICES } from '../aiEngines';
 import { audioSeconds, tempDir } from './testSpeech';
 import { synthesiseVoiceover, VOICE_SETTINGS } from './voiceover';
 
 const tmp = tempDir('fenmarrow-tts-test-');
 afterAll(tmp.dispose);
 const deps = { espeakPath: 'espeak-ng', ffmpegPath: 'ffmpeg', tmpRoot: tmp.dir };
-const VOICES = ['alloy', 'nova', 'onyx', 'coral', 'sage', 'echo', 'shimmer', 'ash', 'fable'];
 
 function probeCodec(file: string): string {
   return execFileSync('ffprobe', [
@@ -29,7 +28,7 @@ function probeCodec(file: string): string {
 
 describe('synthesiseVoiceover', () => {
   it('offers the nine voices, each with its own setting', () => {
-    expect(Object.keys(VOICE_SETTINGS).sort()).toEqual([...VOICES].sort());
+    expect(Object.keys(VOICE_SETTINGS)).toEqual(VOICES);
     const settings = Object.values(VOICE_SETTINGS).map((s) => JSON.stringify(s));
     expect(new Set(settings).size).toBe(9);
   });

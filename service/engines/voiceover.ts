@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EngineError } from './engineError';
+import { EngineError } from '../aiEngines';
 import { execProgram } from './exec';
 
 /** How espeak-ng speaks one of the offered voices: base voice with variant, pitch 0–99, words per minute. */
@@ -43,12 +43,15 @@ export async function synthesiseVoiceover(
   deps: { espeakPath: string; ffmpegPath: string; tmpRoot?: string },
 ): Promise<SpeechAudio> {
   const script = text.trim();
-  if (!script) throw new EngineError('Type the words to speak first.', { code: 'bad_request' });
+  if (!script) throw new EngineError('Type the words to speak first.', { code: 'bad_request', status: 400 });
   if (script.length > MAX_SCRIPT_CHARS) {
-    throw new EngineError(`The script is too long: at most ${MAX_SCRIPT_CHARS} characters.`, { code: 'bad_request' });
+    throw new EngineError(`The script is too long: at most ${MAX_SCRIPT_CHARS} characters.`, {
+      code: 'bad_request',
+      status: 400,
+    });
   }
   const setting = Object.hasOwn(VOICE_SETTINGS, voiceName) ? VOICE_SETTINGS[voiceName] : undefined;
-  if (!setting) throw new EngineError(`There is no voice named "${voiceName}".`, { code: 'bad_voice' });
+  if (!setting) throw new EngineError(`There is no voice named "${voiceName}".`, { code: 'bad_voice', status: 400 });
 
   const dir = fs.mkdtempSync(path.join(deps.tmpRoot ?? os.tmpdir(), 'fenmarrow-tts-'));
   try {
