@@ -46,7 +46,7 @@ function call(route: string, body: unknown, headers: Record<string, string> = {}
       ...(session ? { Authorization: `Bearer ${session}` } : {}),
       ...headers,
     },
-    body: binary ? body : JSON.stringify(body),
+    body: binary ? new Uint8Array(body) : JSON.stringify(body),
   });
 }
 
