@@ -46,7 +46,9 @@ describe('aiDetectSilence', () => {
     expect(silences.src_t).toHaveLength(2);
     silences.src_t.forEach((g, i) => {
       const pause = made.parts[2 * i + 1];
-      expect(Math.abs(g.start - pause.start)).toBeLessThan(0.3);
+      // espeak-ng ends each sentence with a little quiet of its own, so a gap may start a bit early.
+      expect(g.start).toBeGreaterThan(pause.start - 0.6);
+      expect(g.start).toBeLessThan(pause.start + 0.2);
       expect(Math.abs(g.end - pause.end)).toBeLessThan(0.3);
     });
 
