@@ -108,7 +108,7 @@ export async function aiTranscribe(request: TranscribeRequest, deps: TranscribeD
       report(`Writing captions: ${name}`, base + share * EXTRACT_SHARE);
       const bytes = await fs.promises.readFile(mp3);
       const answer = await deps.account.transcribe(bytes, span.to - span.from, language);
-      if (isRecord(answer) && isRecord(answer.usage)) usage = answer.usage;
+      if (isRecord(answer) && isRecord(answer.usage)) usage = answer.usage as unknown as UsageRecord;
       transcripts.push([span.sourceId, transcriptOf(span, answer)]);
     }
     report('Done', 100);

@@ -1,5 +1,8 @@
 // What the AI requests hand to the page and take from the account client. The shapes match the project
 // document's transcript records and the online service's answers field for field.
+import type { UsageRecord } from '../../shared/account';
+
+export type { UsageRecord };
 
 /** One caption line in its source's own time; `id` is "c{n}", n its place in the service's answer. */
 export interface TranscriptSegment {
@@ -16,9 +19,6 @@ export interface Transcript {
   language: string;
   segments: TranscriptSegment[];
 }
-
-/** This month's use and allowance per kind, as the online service sends it; kept as it came. */
-export type UsageRecord = Record<string, unknown>;
 
 /** A stretch of one source to listen to, in source seconds. */
 export interface SourceSpan {
@@ -55,7 +55,7 @@ export interface VoiceoverAnswer {
  */
 export interface AiAccount {
   /** Answers the service's record: `segments` (start, end, text; seconds into the sent audio), `language`, `usage`. */
-  transcribe(bytes: Uint8Array, seconds: number, language: string): Promise<unknown>;
+  transcribe(bytes: Buffer, seconds: number, language: string): Promise<unknown>;
   voiceover(text: string, voice: string): Promise<VoiceoverAnswer>;
   /** Answers the service's record: `highlights` and `usage`. */
   highlights(job: HighlightsJob): Promise<unknown>;
