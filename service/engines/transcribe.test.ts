@@ -99,4 +99,54 @@ describe('transcribeAudio', () => {
     expect(seen).toEqual(['1ch 16000Hz']);
     expect(result.segments).toEqual([{ start: 0.1, end: 0.8, text: 'One two.' }]);
   });
+
+  it('hears a long recording in pieces cut in its pauses and puts the words back on one clock', async () => {
+    const wav = path.join(tmp.dir, 'pieces.wav');
+    makeTalk(wav, ['One sentence here.', 2, 'Another sentence there.', 2, 'And a last one.']);
+    const pieces: number[] = [];
+    const fake: SpeechEngine = {
+      name: 'fake',
+      languageFor: () => 'en',
+      async recognise(file) {
+        const seconds = audioSeconds(file);
+        pieces.push(seconds);
+        // One word in the middle of each piece, as the piece's own clock tells it.
+        return [{ word: `w${pieces.length}`, start: seconds / 2 - 0.1, end: seconds / 2 + 0.1, utterance: 1 }];
+      },
+    };
+    const result = await transcribeAudio(fs.readFileSync(wav), 'en', {
+      engine: fake,
+      ffmpegPath,
+      pieceSeconds: 2.5,
+      parallel: 2,
+    });
+    expect(pieces.length).toBeGreaterThan(1);
+    const total = audioSeconds(wav);
+    expect(pieces.reduce((a, b) => a + b, 0)).toBeCloseTo(total, 2);
+    // Each word lands in its own piece's stretch of the whole recording, as a sentence of its own.
+    let at = 0;
+    result.segments.forEach((s, i) => {
+      expect(s.start).toBeCloseTo(at + pieces[i] / 2 - 0.1, 2);
+      expect(s.text).toMatch(/^W\d+\.$/);
+      at += pieces[i];
+    });
+  });
+
+  it('hears every sentence when the real recogniser works in pieces', async () => {
+    const sentences = ['Good morning and welcome.', 'This is the second sentence.', 'Goodbye for now.'];
+    const lengths = sentences.map((text, i) => {
+      const alone = path.join(tmp.dir, `sentence${i}.wav`);
+      makeTalk(alone, [text]);
+      return audioSeconds(alone);
+    });
+    const mp3 = path.join(tmp.dir, 'both.mp3');
+    makeTalk(mp3, [sentences[0], 1.5, sentences[1], 1.5, sentences[2]]);
+    const split = await transcribeAudio(fs.readFileSync(mp3), 'en', { engine, ffmpegPath, pieceSeconds: 3 });
+    let at = 0;
+    for (const length of lengths) {
+      const [from, to] = [at, at + length];
+      expect(split.segments.some((s) => s.start < to && s.end > from)).toBe(true);
+      at = to + 1.5;
+    }
+  });
 });

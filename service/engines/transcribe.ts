@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { groupWords } from './captionLines';
+import { mapLimit, quietCutPoints, readWav, wavFile } from './chunking';
 import type { TimedWord } from './captionLines';
 import { EngineError } from '../aiEngines';
 import type { TranscribeSegment } from '../aiEngines';
@@ -97,6 +98,52 @@ export function pocketsphinxEngine(options: { command?: string; modelDir?: strin
   };
 }
 
+export interface TranscribeDeps {
+  engine: SpeechEngine;
+  ffmpegPath: string;
+  tmpRoot?: string;
+  /** about how long each piece of a long recording is; 120 s unless a test says otherwise */
+  pieceSeconds?: number;
+  /** how many pieces are heard at once; one core is left free */
+  parallel?: number;
+}
+
+/**
+ * Hears a long recording in pieces cut at quiet moments, several at a time, and puts the words back on
+ * one clock. Each piece's utterances get their own numbers, so a cut always ends a sentence.
+ */
+async function recogniseInPieces(
+  wav: string,
+  dir: string,
+  language: string,
+  deps: TranscribeDeps,
+): Promise<TimedWord[]> {
+  const pcm = readWav(await fs.promises.readFile(wav));
+  if (pcm.channels !== 1) return deps.engine.recognise(wav, language);
+  const cuts = quietCutPoints(pcm.data, pcm.rate, deps.pieceSeconds ?? 120);
+  if (cuts.length === 0) return deps.engine.recognise(wav, language);
+  const bounds = [0, ...cuts.map((c) => Math.round(c * pcm.rate)), pcm.data.length / 2];
+  const pieces = bounds.slice(0, -1).map((from, i) => ({
+    from,
+    path: path.join(dir, `piece${i}.wav`),
+    data: pcm.data.subarray(from * 2, bounds[i + 1] * 2),
+  }));
+  const parallel = deps.parallel ?? Math.max(1, os.availableParallelism() - 1);
+  const heard = await mapLimit(pieces, parallel, async (piece) => {
+    await fs.promises.writeFile(piece.path, wavFile(piece.data, pcm.rate));
+    return deps.engine.recognise(piece.path, language);
+  });
+  return heard.flatMap((words, i) => {
+    const offset = pieces[i].from / pcm.rate;
+    return words.map((w) => ({
+      word: w.word,
+      start: w.start + offset,
+      end: w.end + offset,
+      utterance: i * 1_000_000 + w.utterance,
+    }));
+  });
+}
+
 /**
  * Captions for uploaded speech: decodes the audio to 16 kHz mono WAV with FFmpeg, lets the engine find
  * the words and groups them into caption lines. Times are seconds from the start of the sent audio.
@@ -104,7 +151,7 @@ export function pocketsphinxEngine(options: { command?: string; modelDir?: strin
 export async function transcribeAudio(
   audio: Buffer,
   requestedLanguage: string,
-  deps: { engine: SpeechEngine; ffmpegPath: string; tmpRoot?: string },
+  deps: TranscribeDeps,
 ): Promise<TranscribeResult> {
   const language = deps.engine.languageFor(requestedLanguage);
   if (language === null) {
@@ -141,7 +188,7 @@ export async function transcribeAudio(
     if (decoded.code !== 0) {
       throw new EngineError('The uploaded audio could not be read.', { code: 'bad_audio', status: 400 });
     }
-    const words = await deps.engine.recognise(wav, language);
+    const words = await recogniseInPieces(wav, dir, language, deps);
     return { segments: groupWords(words), language };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
