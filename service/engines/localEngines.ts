@@ -5,7 +5,7 @@ import type { SpeechEngine } from './transcribe';
 import { synthesiseVoiceover } from './voiceover';
 
 export interface LocalEngineOptions {
-  /** The FFmpeg program that decodes uploads and encodes speech; found on the program path by default. */
+  /** The FFmpeg program that decodes uploads and encodes speech: by default the one `FENMARROW_FFMPEG` names, else the one on the program path. */
   ffmpegPath?: string;
   /** The espeak-ng program that speaks voiceovers. */
   espeakPath?: string;
@@ -17,7 +17,7 @@ export interface LocalEngineOptions {
 
 /** The engines that let every AI call work on this machine without the internet. */
 export function createLocalEngines(options: LocalEngineOptions = {}): AiEngines {
-  const ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
+  const ffmpegPath = options.ffmpegPath ?? (process.env.FENMARROW_FFMPEG?.trim() || 'ffmpeg');
   const espeakPath = options.espeakPath ?? 'espeak-ng';
   const speech = options.speech ?? pocketsphinxEngine();
   return {
