@@ -13,3 +13,8 @@ export function startLocalService(options?: {
   onLine?: (line: string) => void;
   timeoutMs?: number;
 }): Promise<LocalService>;
+
+export function localServiceForStart(
+  env?: NodeJS.ProcessEnv,
+  options?: Parameters<typeof startLocalService>[0],
+): Promise<{ env: NodeJS.ProcessEnv; url: string; stop(): Promise<void> }>;

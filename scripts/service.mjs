@@ -89,6 +89,17 @@ export async function startLocalService({
   };
 }
 
+/**
+ * For `npm start`: when `env.FENMARROW_API` is not set, starts the local service and answers the
+ * environment for the program with `FENMARROW_API` pointing at it; otherwise starts nothing.
+ * Call `stop()` when the program has exited.
+ */
+export async function localServiceForStart(env = process.env, options = {}) {
+  if (env.FENMARROW_API) return { env, url: env.FENMARROW_API, stop: async () => undefined };
+  const service = await startLocalService(options);
+  return { env: { ...env, FENMARROW_API: service.url }, url: service.url, stop: () => service.stop() };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildService();
   await import(ENTRY);

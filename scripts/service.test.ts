@@ -7,7 +7,7 @@ import { memorySecrets, recordingLogger } from '../test/helpers/accountTestKit';
 import { AccountService } from '../src/main/account/accountService';
 import { createAccountConfig } from '../src/main/account/config';
 import type { LocalService } from './service.mjs';
-import { startLocalService } from './service.mjs';
+import { localServiceForStart, startLocalService } from './service.mjs';
 
 let dataDir: string;
 let userData: string;
@@ -78,6 +78,13 @@ describe('AccountService with the local service', () => {
     const session = await secrets.decryptString(Buffer.from(JSON.parse(kept).session.slice(3), 'base64'));
     expect(session.length).toBeGreaterThan(40);
 
+    // An AI call reaches the service with the session; the voice check answers before any engine runs,
+    // whatever engines the service has.
+    await expect(account.voiceover('Hello', 'robot')).rejects.toMatchObject({
+      code: 'bad_request',
+      message: expect.stringContaining('`voice` must be one of alloy'),
+    });
+
     expect((await account.signOut()).signedIn).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
 
@@ -106,5 +113,25 @@ describe('AccountService with the local service', () => {
       fs.rmSync(otherDir, { recursive: true, force: true });
     }
     await expect(fetch(`${other.url}/v1/version`)).rejects.toThrow();
+  });
+
+  it('npm start reuses a FENMARROW_API that is already set and starts the service otherwise', async () => {
+    const set = await localServiceForStart({ FENMARROW_API: 'https://api.example.com' });
+    expect(set.env.FENMARROW_API).toBe('https://api.example.com');
+    await set.stop();
+
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-svc3-'));
+    const started = await localServiceForStart(
+      { PATH: process.env.PATH },
+      { dataDir: otherDir, onLine: () => undefined },
+    );
+    try {
+      expect(started.env.FENMARROW_API).toBe(started.url);
+      expect(started.env.PATH).toBe(process.env.PATH);
+      expect((await fetch(`${started.url}/v1/version`)).status).toBe(200);
+    } finally {
+      await started.stop();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });

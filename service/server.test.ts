@@ -310,6 +310,18 @@ describe('AI calls', () => {
     expect((await call('POST', '/v1/ai/voiceover', { session, json: { text: 'abc', voice: 'ash' } })).status).toBe(200);
   });
 
+  it('a refused upload still gets its answer while the audio is being sent', async () => {
+    await start({ engines, limits: { captions_minutes: 1 } });
+    const session = await signIn();
+    const res = await call('POST', '/v1/ai/transcribe', {
+      session,
+      body: Buffer.alloc(8 * 1024 * 1024, 7),
+      headers: { 'Content-Type': 'audio/mpeg', 'X-Audio-Seconds': '120' },
+    });
+    expect(res).toMatchObject({ status: 402, data: { error: 'limit_reached' } });
+    expect(res.data.message).toBe('This needs about 2 min of auto captions, but only 1 min are left this month.');
+  });
+
   it('an engine failure reaches the client without its internals, and nothing is metered', async () => {
     await start({
       engines: {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../test/helpers/accountTestKit';
 import { json, memorySecrets, recordingLogger, startTestServer } from '../../../test/helpers/accountTestKit';
 import { AccountService } from './accountService';
@@ -507,5 +507,56 @@ describe('AI calls', () => {
     expect(JSON.parse(server.requests[0].body.toString())).toEqual(job);
     expect(accountFile()?.usage).toEqual(newUsage);
     service.stop();
+  });
+});
+
+describe('time limits', () => {
+  // A fetch that never answers, so only the call's own limit can end it.
+  const hanging: typeof fetch = (_url, init) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
+
+  it.each([
+    { name: 'send code', limit: 12_000, run: (s: AccountService) => s.start('a@example.com') },
+    { name: 'version', limit: 8_000, run: (s: AccountService) => s.versionInfo() },
+    { name: 'transcribe', limit: 15 * 60_000, run: (s: AccountService) => s.transcribe(Buffer.from('x'), 1, '') },
+    { name: 'voiceover', limit: 6 * 60_000, run: (s: AccountService) => s.voiceover('hi', 'alloy') },
+    {
+      name: 'highlights',
+      limit: 10 * 60_000,
+      run: (s: AccountService) => s.highlights({ lines: [], duration: 1, targetSeconds: 60, focus: '' }),
+    },
+  ])('$name gives up after its limit as offline', async ({ limit, run, name }) => {
+    vi.useFakeTimers();
+    try {
+      const slow = new AccountService({
+        config: config(),
+        secrets: memorySecrets(),
+        logger: recordingLogger(),
+        fetch: hanging,
+      });
+      fs.writeFileSync(path.join(dir, 'account.json'), JSON.stringify({ email: 'ann@example.com', session: SESSION }));
+      await slow.load();
+      slow.stop();
+      let settled: unknown = 'pending';
+      const call = run(slow).then(
+        () => (settled = 'resolved'),
+        (err: unknown) => (settled = err),
+      );
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(settled).toMatchObject({
+        code: 'offline',
+        message:
+          name === 'transcribe'
+            ? 'Could not reach the Fenmarrow server. Captions need an internet connection.'
+            : 'Could not reach the Fenmarrow server. Check your internet connection and try again.',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -41,7 +41,7 @@ const PROTECTED_PREFIX = 'os:';
 interface CallOptions {
   body?: unknown;
   /** Raw bytes with their content type, instead of a JSON body. */
-  bytes?: { data: Buffer; type: string; headers: Record<string, string> };
+  bytes?: { data: Uint8Array; type: string; headers: Record<string, string> };
   /** The session to send as "Bearer {session}"; none for calls made without it. */
   session?: string;
   timeoutMs?: number;
@@ -192,7 +192,7 @@ export class AccountService {
     return this.status();
   }
 
-  async transcribe(mp3: Buffer, seconds: number, language: string): Promise<JsonRecord> {
+  async transcribe(mp3: Uint8Array, seconds: number, language: string): Promise<JsonRecord> {
     const session = this.requireSession();
     const query = language ? `?language=${encodeURIComponent(language)}` : '';
     const answer = await this.callJson('POST', `/v1/ai/transcribe${query}`, {
