@@ -1,0 +1,85 @@
+import type { MediaInfo } from './mediaInfo';
+
+export type OutputSize = 'original' | '1080p' | '720p';
+export type OutputShape = 'original' | '9:16' | '16:9' | '1:1' | '4:5';
+export type OutputFit = 'crop' | 'bars';
+
+/**
+ * The project's output settings as the export reads them. Values outside the known ones are tolerated:
+ * an unknown size or shape counts as "original", an unknown fit as crop.
+ */
+export interface OutputSettings {
+  size: OutputSize | string;
+  shape: OutputShape | string;
+  fit: OutputFit | string;
+  mute: boolean;
+  burnCaptions?: boolean;
+  /** 0–1, the videos' own sound under added sound; absent means 1 */
+  originalVolume?: number;
+}
+
+/** One stretch of one probed source file, in timeline order. */
+export interface MediaSegment {
+  path: string;
+  /** seconds in the file's own time */
+  start: number;
+  end: number;
+  media: MediaInfo;
+}
+
+/** The output frame every piece of an export is fitted into. */
+export interface ResolvedOutput {
+  /** even, ≥ 2 */
+  width: number;
+  height: number;
+  /** frame rate as FFmpeg reads it, e.g. "30000/1001" */
+  fps: string;
+  mute: boolean;
+  /** scaled down to the target short side */
+  scaled: boolean;
+  /** the shape changed the frame */
+  reframed: boolean;
+  fit: OutputFit;
+  /** the export cap, not the chosen size, made the frame smaller */
+  limitedByCap: boolean;
+}
+
+/** One added sound for one export. */
+export interface AddedTrack {
+  path: string;
+  /** seconds from the export's start at which the file's own start plays; negative when it began earlier */
+  offset: number;
+  /** linear factor */
+  gain: number;
+}
+
+export interface AddedSound {
+  /** 0–1; absent means 1 */
+  originalVolume?: number;
+  tracks: AddedTrack[];
+}
+
+export interface RenderOptions {
+  crf?: number;
+  preset?: string;
+  /** a SubRip file whose times are times of this export */
+  subtitlesPath?: string | null;
+  audio?: AddedSound | null;
+}
+
+/** The accurate render as one ffmpeg command: the filter graph goes between the two argument lists. */
+export interface AccurateCommand {
+  inputArgs: string[];
+  outputArgs: string[];
+  filterGraph: string;
+}
+
+/** One fast (stream-copy) cut of one range of one file. */
+export interface CutJob {
+  inputPath: string;
+  outputPath: string;
+  /** seconds in the source's own time */
+  inPoint: number;
+  outPoint: number;
+  mute?: boolean;
+}
