@@ -70,6 +70,16 @@ describe('transcribeAudio', () => {
     expect((err as Error).message).toMatch(message);
   });
 
+  it('answers engine_missing when the recogniser is not installed', async () => {
+    const wav = path.join(tmp.dir, 'quiet.wav');
+    makeTalk(wav, [1]);
+    const missing = pocketsphinxEngine({ command: path.join(tmp.dir, 'no-such-recogniser') });
+    const err = await transcribeAudio(fs.readFileSync(wav), 'en', { engine: missing, ffmpegPath }).catch(
+      (e: unknown) => e,
+    );
+    expect(isEngineError(err) && err.code).toBe('engine_missing');
+  });
+
   it('answers bad_audio for bytes that are not audio', async () => {
     const err = await transcribeAudio(Buffer.from('not an mp3 at all'), 'en', {
       engine,
