@@ -158,8 +158,8 @@ async function main(): Promise<void> {
     void exit(0);
   });
 
-  // 1. the page may use the microphone and nothing else
-  await shell.allowPagePermissions();
+  // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
+  const permissions = shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
   registerHandlers({
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
   });
 
   // 4. the editor window
-  const win = await shell.openMainWindow();
+  const win = await shell.openMainWindow(permissions);
   mainWindow = win;
   let guardOpen = false;
   bridge.onConnected((id) => {
