@@ -30,13 +30,10 @@ import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
-import { QuitHooks } from './shutdown';
+import { quitHooks } from './shutdown';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Hooks later subsystems attach to: quitting cancels exports and stops timers through these, in order. */
-export const quitHooks = new QuitHooks(logger);
 
 async function main(): Promise<void> {
   const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
@@ -166,6 +163,10 @@ async function main(): Promise<void> {
     registry: bridgeRegistry,
     log: logger,
     dirty,
+    dialogs,
+    shellActions,
+    media: shell.media,
+    userDataDir: userData,
     windows: {
       exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
       close: (id) => {

@@ -29,6 +29,24 @@ describe('the editor window', () => {
     expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
   });
 
+  it('keeps the window at its minimum size of 960×640', async () => {
+    const session = await app.pageSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await expect
+      .poll(
+        async () =>
+          (
+            (await session.send('Browser.getWindowBounds', { windowId })) as {
+              bounds: { width: number; height: number };
+            }
+          ).bounds,
+      )
+      .toMatchObject({ width: 960, height: 640 });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 900 } });
+    await session.detach();
+  });
+
   it('draws File, Edit, Help and View with the labels of the menu', async () => {
     const titles = await app.page.locator('.menubar-title').allTextContents();
     expect(titles).toEqual(['File', 'Edit', 'Help', 'View']);

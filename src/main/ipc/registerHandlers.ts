@@ -3,6 +3,7 @@
  * its own entry to the list in `registerHandlers`; requests still without one answer "not available yet".
  */
 import { z } from 'zod';
+import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
 import type { ProblemLog } from './handle';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
@@ -17,9 +18,16 @@ export interface WindowControl {
 
 export interface HandlerDeps {
   registry: HandlerRegistry;
-  log: ProblemLog;
+  /** the problem log; `dir` is its folder (Help > Open Log Folder) */
+  log: ProblemLog & { readonly dir: string | null };
   dirty: DirtyWindows;
   windows: WindowControl;
+  /** native dialogs, modal to the program's window */
+  dialogs: DialogBackend;
+  shellActions: ShellActions;
+  /** hands out the page-server address (`/media/<id>`) of a file the main process has checked itself */
+  media: Pick<MediaRegistry, 'register'>;
+  userDataDir: string;
 }
 
 type Registrar = (deps: HandlerDeps) => void;
