@@ -4,8 +4,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectSessionBus } from '../dbus';
 import { runCommand } from '../runCommand';
 import type { Run } from '../runCommand';
+import { createPortalBackend } from './portal';
 import { connectXKeys } from './xkeys';
 import type { XKeys } from './xkeys';
 import { createZenityBackend } from './zenity';
@@ -17,6 +19,8 @@ import { createZenityBackend } from './zenity';
 
 const has = (program: string) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
+const portalBin = '/usr/libexec/xdg-desktop-portal';
+const portalGtkBin = '/usr/libexec/xdg-desktop-portal-gtk';
 const canRun = process.platform === 'linux' && has('Xvfb') && has('xwininfo');
 
 const children: ChildProcess[] = [];
@@ -140,4 +144,66 @@ describe.skipIf(!canRun)('real dialogs on a private X display', () => {
       expect(await savedNew).toBe(fresh);
     });
   });
+
+  describe.skipIf(!has('dbus-daemon') || !fs.existsSync(portalBin) || !fs.existsSync(portalGtkBin))(
+    'desktop portal',
+    () => {
+      let env: NodeJS.ProcessEnv;
+      const portal = () => createPortalBackend({ connect: () => connectSessionBus(env) });
+
+      beforeAll(async () => {
+        const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+          env: { ...process.env, DISPLAY: `:${display}` },
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        children.push(bus);
+        const address = await new Promise<string>((resolve) => {
+          let text = '';
+          bus.stdout.on('data', (d: Buffer) => {
+            text += d.toString();
+            if (text.includes('\n')) resolve(text.trim());
+          });
+        });
+        env = { DISPLAY: `:${display}`, DBUS_SESSION_BUS_ADDRESS: address, GTK_USE_PORTAL: '0' };
+        for (const bin of [portalGtkBin, portalBin]) {
+          children.push(spawn(bin, [], { env: { ...process.env, ...env }, stdio: 'ignore' }));
+        }
+        const probe = await connectSessionBus(env);
+        try {
+          const end = Date.now() + 10_000;
+          const owned = async () =>
+            (
+              await probe.call({
+                destination: 'org.freedesktop.DBus',
+                path: '/org/freedesktop/DBus',
+                interface: 'org.freedesktop.DBus',
+                member: 'NameHasOwner',
+                signature: 's',
+                body: ['org.freedesktop.portal.Desktop'],
+              })
+            )[0] === true;
+          while (!(await owned()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+        } finally {
+          probe.close();
+        }
+      });
+
+      it('saves under the suggested name and folder', async () => {
+        const title = nextTitle();
+        const target = path.join(work, 'portal export €.mp4');
+        const saved = portal().showSave({ title, defaultPath: target });
+        await waitForWindow(title);
+        await keys.press('Return');
+        expect(await saved).toBe(target);
+      });
+
+      it('answers null when the dialog is closed', async () => {
+        const title = nextTitle();
+        const opened = portal().showOpen({ title, defaultPath: work, multiple: true });
+        await waitForWindow(title);
+        await keys.press('Escape');
+        expect(await opened).toBeNull();
+      });
+    },
+  );
 });
