@@ -182,6 +182,17 @@ describe('the editor window', () => {
     ).toEqual([url]);
   });
 
+  it('echoes the page’s warnings and errors on standard output, and nothing quieter', async () => {
+    await app.page.evaluate(() => {
+      console.log('chatter');
+      console.warn('low disk');
+      console.error('broken', 42);
+    });
+    await expect.poll(() => app.stdout()).toMatch(/\[renderer:error\] broken 42 \(.*:\d+\)\n/);
+    expect(app.stdout()).toMatch(/\[renderer:warning\] low disk \(/);
+    expect(app.stdout()).not.toContain('chatter');
+  });
+
   it('answers requests without a handler yet with a clear failure, and logs it', async () => {
     const env = await app.page.evaluate(() => window.api.confirm({ message: 'Sure?' }));
     expect(env).toEqual({
