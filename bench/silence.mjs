@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importTs } from './lib/importTs.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(name);
@@ -15,25 +15,13 @@ const arg = (name, fallback) => {
 const MINUTES = arg('--minutes', 30);
 const ROUNDS = arg('--rounds', 9);
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-bench-silence-'));
 process.on('exit', () => fs.rmSync(work, { recursive: true, force: true }));
 
-const { build } = await import('esbuild');
-await build({
-  entryPoints: {
-    audioTools: path.join(root, 'src/main/ai/audioTools.ts'),
-    paths: path.join(root, 'src/main/ffmpeg/paths.ts'),
-  },
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  outdir: work,
-  outExtension: { '.js': '.mjs' },
-  logLevel: 'error',
-});
-const { detectSilence, silenceArgs } = await import(pathToFileURL(path.join(work, 'audioTools.mjs')).href);
-const { resolveFfmpegPath } = await import(pathToFileURL(path.join(work, 'paths.mjs')).href);
+const { detectSilence, silenceArgs, resolveFfmpegPath } = await importTs([
+  'src/main/ai/audioTools',
+  'src/main/ffmpeg/paths',
+]);
 const ffmpeg = resolveFfmpegPath();
 
 // One minute of talk: sentences spoken by espeak-ng with pauses of different lengths between them,

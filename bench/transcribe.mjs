@@ -5,26 +5,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importTs } from './lib/importTs.mjs';
 
 const i = process.argv.indexOf('--minutes');
 const MINUTES = i > 0 ? Number(process.argv[i + 1]) : 8;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-bench-stt-'));
 process.on('exit', () => fs.rmSync(work, { recursive: true, force: true }));
 
-const { build } = await import('esbuild');
-const bundle = path.join(work, 'transcribe.mjs');
-await build({
-  entryPoints: [path.join(root, 'service/engines/transcribe.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  outfile: bundle,
-  logLevel: 'error',
-});
-const { transcribeAudio, pocketsphinxEngine } = await import(pathToFileURL(bundle).href);
+const { transcribeAudio, pocketsphinxEngine } = await importTs(['service/engines/transcribe']);
 
 const unit = path.join(work, 'unit.wav');
 execFileSync('espeak-ng', [
