@@ -10,10 +10,13 @@ import { makeTalkVideo } from './testTalk';
 const tmp = makeTempDir('fenmarrow-cap-test-');
 afterAll(tmp.cleanup);
 
-/** Work folders left in `root`; their removal is started, not awaited, so give it a moment. */
+/** Work folders left in `root`; their removal is started, not awaited, so allow it up to five seconds. */
 async function leftovers(root: string): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 50));
-  return fs.readdirSync(root).filter((n) => n.startsWith('fenmarrow-cap-'));
+  const left = () => fs.readdirSync(root).filter((n) => n.startsWith('fenmarrow-cap-'));
+  for (let waited = 0; left().length > 0 && waited < 5000; waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return left();
 }
 
 /** Extraction that writes a stand-in file and reports half-way and done. */
