@@ -4,7 +4,7 @@ import globals from 'globals';
 import layering from './eslint-rules/layering.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'out', 'test-results'] },
+  { ignores: ['node_modules', 'dist', 'out', 'test-results', '.cache'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

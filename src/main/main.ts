@@ -1,0 +1,271 @@
+/**
+ * The main process's entry point: decides the build, opens the problem log, installs the error handlers, keeps
+ * to one instance, then starts the shell, registers the bridge handlers, builds the menu, opens the editor
+ * window and hands it the files named on the command line.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { menuEvent } from '../shared/channels';
+import {
+  BROWSER_NOT_FOUND,
+  createDialogBackend,
+  createShellActions,
+  findBrowser,
+  requestSingleInstance,
+  startShellHost,
+  userDataDir,
+} from '../shell/index';
+import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
+import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
+import { decideClose } from './closeGuard';
+import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
+import { BridgeHost } from './ipc/bridgeHost';
+import { DirtyWindows } from './ipc/dirtyWindows';
+import { registerHandlers } from './ipc/registerHandlers';
+import { HandlerRegistry } from './ipc/registry';
+import { buildMenu } from './menu';
+import type { MenuAction } from './menu';
+import { OpenFileQueue, filesFromArgv } from './openFiles';
+import { startSelfTest } from './selfTest';
+import { logger } from './services/logger';
+import { QuitHooks } from './shutdown';
+
+const startedAt = Date.now();
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Hooks later subsystems attach to: quitting cancels exports and stops timers through these, in order. */
+export const quitHooks = new QuitHooks(logger);
+
+async function main(): Promise<void> {
+  const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
+  const build = decideBuild({ appRoot, argv, env: process.env });
+  const dev = developerOptions(build, process.env);
+
+  const userData =
+    dev.profileDir ??
+    userDataDir({
+      platform: process.platform,
+      env: process.env,
+      homedir: os.homedir(),
+      tmpdir: os.tmpdir(),
+      selftest: build.selfTest,
+    });
+
+  logger.init(path.join(userData, 'logs'));
+  logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+
+  const dialogs: DialogBackend = dev.scriptedDir
+    ? createDialogBackend('scripted', { dir: dev.scriptedDir })
+    : createDialogBackend('auto', {});
+  const shellActions = dev.scriptedDir
+    ? createShellActions('scripted', { dir: dev.scriptedDir })
+    : createShellActions('auto', {});
+
+  installErrorHandlers({
+    log: logger,
+    proc: process,
+    selfTest: build.selfTest !== null,
+    showErrorBox: (box) =>
+      dialogs
+        .showMessage({
+          type: 'error',
+          title: box.title,
+          message: box.message,
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        })
+        .then(() => {}),
+  });
+
+  let host: ShellHost | null = null;
+  let mainWindow: ShellWindow | null = null;
+  const bridgeRegistry = new HandlerRegistry(logger);
+  const bridge = new BridgeHost(bridgeRegistry, logger);
+  const dirty = new DirtyWindows();
+  const openFiles = new OpenFileQueue({
+    ready: () => !!mainWindow && !mainWindow.isClosed && !mainWindow.isLoading && bridge.isConnected(mainWindow.id),
+    deliver: (paths) => {
+      if (mainWindow) bridge.send(mainWindow.id, 'open-file', paths);
+    },
+  });
+
+  const lock = await requestSingleInstance({
+    dir: userData,
+    argv,
+    cwd: process.cwd(),
+    onSecondInstance: ({ argv: theirArgv, cwd }) => {
+      if (mainWindow && !mainWindow.isClosed) void mainWindow.focus();
+      openFiles.sendOpenFiles(filesFromArgv(theirArgv, cwd));
+    },
+  });
+  if (!lock.primary) {
+    process.exit(0);
+  }
+
+  let quitting = false;
+  let exiting = false;
+  const exit = async (code = 0) => {
+    if (exiting) return;
+    exiting = true;
+    bridge.closeAll();
+    await host?.close().catch(() => {});
+    await lock.dispose().catch(() => {});
+    process.exit(code);
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    await quitHooks.run();
+    if (mainWindow && !mainWindow.isClosed) await mainWindow.requestClose();
+    else await exit(0);
+  };
+
+  if (!dev.headless && !hasDisplay(process.platform, process.env)) {
+    process.stderr.write(NO_DISPLAY_MESSAGE + '\n');
+    await lock.dispose().catch(() => {});
+    process.exit(1);
+  }
+  const browserPath = findBrowser({ env: process.env });
+  if (!browserPath) {
+    process.stderr.write(BROWSER_NOT_FOUND + '\n');
+    await lock.dispose().catch(() => {});
+    process.exit(1);
+  }
+
+  host = await startShellHost({
+    browserPath,
+    userDataDir: userData,
+    pageRoot: path.join(appRoot, 'dist', 'page'),
+    pageMeta: { platform: process.platform, dev: build.developer ? '1' : '0' },
+    headless: dev.headless,
+    debugPort: dev.headless,
+    devTools: build.openDevTools,
+    onBridgeConnection: (socket) => {
+      if (mainWindow && !mainWindow.isClosed) bridge.attach(socket, mainWindow.id);
+      else socket.close();
+    },
+  });
+  const shell = host;
+  shell.onHelperGone((info) => reportHelperGone(logger, info));
+  void shell.browser.exited.then(({ code, signal }) => {
+    if (!exiting && !quitting && (code !== 0 || signal)) {
+      reportHelperGone(logger, { type: 'browser', reason: signal ? 'killed' : 'crashed', code: code ?? -1 });
+    }
+    void exit(0);
+  });
+
+  // 1. the page may use the microphone and nothing else
+  await shell.allowPagePermissions();
+
+  // 2. every bridge handler, before the window exists
+  registerHandlers({
+    registry: bridgeRegistry,
+    log: logger,
+    dirty,
+    windows: {
+      exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
+      close: (id) => {
+        if (mainWindow && mainWindow.id === id) void mainWindow.destroy();
+      },
+    },
+  });
+  const selfTest = build.selfTest
+    ? startSelfTest({
+        value: build.selfTest,
+        startedAt,
+        print: (line) => process.stdout.write(line + '\n'),
+        quit: () => void quit(),
+      })
+    : null;
+  dirty.onReport(() => selfTest?.firstRender());
+
+  // 3. the menu, which the page draws
+  const menu = buildMenu({ platform: process.platform, developer: build.developer, version: build.version });
+  const act = async (action: MenuAction) => {
+    const win = mainWindow && !mainWindow.isClosed ? mainWindow : null;
+    switch (action.kind) {
+      case 'command':
+        if (win) bridge.send(win.id, menuEvent(action.word));
+        return;
+      case 'openLogFolder':
+        if (logger.dir) await shellActions.openPath(logger.dir);
+        return;
+      case 'role':
+        if (action.role === 'quit') return quit();
+        if (!win) return;
+        if (action.role === 'close') return win.requestClose();
+        if (action.role === 'reload' && build.developer) return win.reload();
+        if (action.role === 'togglefullscreen') return win.toggleFullScreen();
+        return;
+      case 'none':
+        return;
+    }
+  };
+  bridgeRegistry.handleInternal('shell:menuTemplate', z.undefined().or(z.null()), () => menu.template);
+  bridgeRegistry.onInternal('shell:menuItem', z.string().max(200), (id) => act(menu.actionOf(id)));
+  bridgeRegistry.onInternal('shell:resized', z.unknown(), async (_arg, ctx) => {
+    if (mainWindow && ctx.windowId === mainWindow.id) await mainWindow.enforceMinimumSize();
+  });
+  bridgeRegistry.handleInternal('shell:pathForFile', z.string().regex(/^[a-z0-9-]{1,64}$/), async (token, ctx) => {
+    if (!mainWindow || ctx.windowId !== mainWindow.id) return '';
+    return mainWindow.filePath(`window.__fenmarrowTakeFile(${JSON.stringify(token)})`);
+  });
+
+  // 4. the editor window
+  const win = await shell.openMainWindow();
+  mainWindow = win;
+  let guardOpen = false;
+  bridge.onConnected((id) => {
+    if (id === win.id && !win.isLoading) openFiles.pageLoaded();
+  });
+  bridge.onDisconnected((id) => dirty.forget(id));
+  win.on('loaded', () => {
+    if (bridge.isConnected(win.id)) openFiles.pageLoaded();
+  });
+  win.on('console', (line) =>
+    process.stdout.write(`[renderer:${line.level}] ${line.message} (${line.source}:${line.line})\n`),
+  );
+  win.on('close-requested', async () => {
+    if (guardOpen) return;
+    guardOpen = true;
+    try {
+      const decision = await decideClose({
+        isDirty: () => dirty.isWindowDirty(win.id),
+        selfTest: build.selfTest !== null,
+        ask: (box) => dialogs.showMessage(box),
+      });
+      if (decision.close) return void (await win.destroy());
+      // A stopped close also stops a quit that asked for it.
+      quitting = false;
+      if (decision.command) bridge.send(win.id, menuEvent(decision.command));
+    } finally {
+      guardOpen = false;
+    }
+  });
+  win.on('crashed', async (info) => {
+    dirty.forget(win.id);
+    const tell = reportPageGone(logger, info);
+    if (!tell || win.isClosed || build.selfTest !== null) return;
+    const answer = await dialogs.showMessage({ type: 'error', title: 'Fenmarrow', ...WINDOW_GONE_BOX });
+    if (answer === 0) await win.reload();
+    else await quit();
+  });
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+    // Without a window there is nothing left to run (outside macOS, which keeps running without one).
+    if (process.platform !== 'darwin' || quitting) void exit(0);
+  });
+
+  // 5. the files named on this instance's command line
+  openFiles.sendOpenFiles(filesFromArgv(argv, process.cwd()));
+}
+
+main().catch((err) => {
+  logger.error('Unexpected error in the main process', err);
+  process.stderr.write(`Fenmarrow could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

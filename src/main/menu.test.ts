@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { MENU_COMMANDS } from '../shared/channels';
+import { buildMenu } from './menu';
+
+const rows = (platform: string, developer = false) =>
+  buildMenu({ platform, developer, version: '1.2.3' }).template.map((m) => ({
+    label: m.label,
+    items: m.items.map((i) =>
+      i.type === 'separator' ? '-' : `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ''}`,
+    ),
+  }));
+
+describe('the application menu', () => {
+  it('has the File, Edit, Help and View menus of a Linux or Windows installed build', () => {
+    expect(rows('linux')).toEqual([
+      {
+        label: 'File',
+        items: [
+          'New Project [CmdOrCtrl+N]',
+          'Open Project… [CmdOrCtrl+Shift+O]',
+          'Save Project [CmdOrCtrl+S]',
+          'Save Project As… [CmdOrCtrl+Shift+S]',
+          '-',
+          'Add Video… [CmdOrCtrl+O]',
+          'Export… [CmdOrCtrl+E]',
+          '-',
+          'Settings… [CmdOrCtrl+,]',
+          '-',
+          'Quit [CmdOrCtrl+Q]',
+        ],
+      },
+      {
+        label: 'Edit',
+        items: [
+          'Undo [CmdOrCtrl+Z]',
+          'Redo [Ctrl+Y]',
+          '-',
+          'Split at Playhead (S)',
+          'Delete Clip (Del)',
+          'Remove In→Out (Shift+Del)',
+          '-',
+          'Copy [CmdOrCtrl+C]',
+          'Paste [CmdOrCtrl+V]',
+        ],
+      },
+      {
+        label: 'Help',
+        items: ['Account…', '-', 'Check for Updates…', 'Open Log Folder', '-', 'Fenmarrow 1.2.3'],
+      },
+      { label: 'View', items: ['Toggle Full Screen [F11]'] },
+    ]);
+  });
+
+  it('puts the application menu first on macOS, with Preferences, Close Window and Cmd+Shift+Z', () => {
+    const mac = rows('darwin');
+    expect(mac.map((m) => m.label)).toEqual(['Fenmarrow', 'File', 'Edit', 'Help', 'View']);
+    expect(mac[1].items).toContain('Preferences… [CmdOrCtrl+,]');
+    expect(mac[1].items.at(-1)).toBe('Close Window [CmdOrCtrl+W]');
+    expect(mac[2].items[1]).toBe('Redo [Cmd+Shift+Z]');
+  });
+
+  it('adds Reload and the developer tools to View in a developer build', () => {
+    expect(rows('linux', true)[3].items).toEqual([
+      'Reload [CmdOrCtrl+R]',
+      'Toggle Developer Tools [Ctrl+Shift+I]',
+      '-',
+      'Toggle Full Screen [F11]',
+    ]);
+  });
+
+  it('maps every menu command item to its command word, and the rest to their actions', () => {
+    const menu = buildMenu({ platform: 'linux', developer: true, version: '1.2.3' });
+    const words = menu.template
+      .flatMap((m) => m.items)
+      .map((i) => menu.actionOf(i.id))
+      .filter((a) => a.kind === 'command')
+      .map((a) => (a.kind === 'command' ? a.word : ''));
+    expect(new Set(words)).toEqual(new Set(MENU_COMMANDS.filter((w) => !w.endsWith('-and-close'))));
+    expect(menu.actionOf('open-log-folder')).toEqual({ kind: 'openLogFolder' });
+    expect(menu.actionOf('role:quit')).toEqual({ kind: 'role', role: 'quit' });
+    expect(menu.actionOf('version')).toEqual({ kind: 'none' });
+    expect(menu.actionOf('no-such-item')).toEqual({ kind: 'none' });
+    const version = menu.template[2].items.at(-1);
+    expect(version?.enabled).toBe(false);
+  });
+});

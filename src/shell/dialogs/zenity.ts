@@ -1,0 +1,92 @@
+import type { Run } from '../runCommand';
+import { DialogError, patternsOf, validXid } from './types';
+import type { DialogBackend, FileFilter, MessageBoxOptions } from './types';
+
+/** Record separator: a byte no file name holds, unlike the default "|". */
+const SEPARATOR = '\x1e';
+
+const ICONS: Record<MessageBoxOptions['type'], string> = {
+  info: 'dialog-information',
+  warning: 'dialog-warning',
+  error: 'dialog-error',
+  question: 'dialog-question',
+};
+
+/** zenity reads dialog text as Pango markup and expands backslash escapes in it. */
+export function pangoEscape(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Every option with its value joined by "=", so a value starting with "-" is never read as an option. */
+function common(o: { title?: string; parentXid?: string }): string[] {
+  const args: string[] = [];
+  if (o.title !== undefined) args.push(`--title=${o.title}`);
+  const xid = validXid(o.parentXid);
+  if (xid !== null) args.push('--modal', `--attach=${xid}`);
+  return args;
+}
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/\|/g, '/')} | ${patternsOf(f).join(' ')}`);
+}
+
+function stripNewline(text: string): string {
+  return text.replace(/\r?\n$/, '');
+}
+
+export function createZenityBackend(opts: { run: Run; program?: string }): DialogBackend {
+  const program = opts.program ?? 'zenity';
+
+  async function pick(args: string[]): Promise<string | null> {
+    const result = await opts.run(program, args);
+    if (result.code === 0) return stripNewline(result.stdout);
+    if (result.code === 1) return null;
+    throw new DialogError('The file dialog could not be shown.', `${program} exit ${result.code}: ${result.stderr}`);
+  }
+
+  return {
+    async showOpen(o) {
+      const args = ['--file-selection', ...common(o), `--separator=${SEPARATOR}`];
+      if (o.multiple) args.push('--multiple');
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      args.push(...filterArgs(o.filters));
+      const out = await pick(args);
+      if (out === null) return null;
+      const paths = out.split(SEPARATOR).filter((p) => p !== '');
+      return paths.length > 0 ? paths : null;
+    },
+
+    async showSave(o) {
+      const args = ['--file-selection', '--save', '--confirm-overwrite', ...common(o)];
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      args.push(...filterArgs(o.filters));
+      const out = await pick(args);
+      return out ? out : null;
+    },
+
+    async showFolder(o) {
+      const args = ['--file-selection', '--directory', ...common(o)];
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath.endsWith('/') ? o.defaultPath : o.defaultPath + '/'}`);
+      const out = await pick(args);
+      return out ? out : null;
+    },
+
+    async showMessage(o) {
+      let text = pangoEscape(o.message);
+      if (o.detail) text += '\n\n' + pangoEscape(o.detail);
+      // With --switch zenity drops its own OK/Cancel and prints the label of the extra button pressed,
+      // which keeps the buttons in the caller's order; closing the box prints nothing.
+      const args = ['--question', '--switch', ...common(o), `--icon-name=${ICONS[o.type]}`, `--text=${text}`];
+      for (const label of o.buttons) args.push(`--extra-button=${label}`);
+      const result = await opts.run(program, args);
+      if (result.code !== 0 && result.code !== 1) {
+        throw new DialogError(
+          'The message box could not be shown.',
+          `${program} exit ${result.code}: ${result.stderr}`,
+        );
+      }
+      const index = o.buttons.indexOf(stripNewline(result.stdout));
+      return index >= 0 ? index : o.cancelId;
+    },
+  };
+}

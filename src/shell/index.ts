@@ -1,0 +1,16 @@
+/**
+ * The desktop shell layer as the main process sees it: app lifecycle (browser, window, page server), dialogs,
+ * shell actions, single instance, user data and secrets. The main process imports only from here.
+ */
+export { findBrowser, BROWSER_NOT_FOUND } from './browser';
+export { userDataDir } from './userData';
+export { createDialogBackend } from './dialogs/index';
+export type { DialogBackend } from './dialogs/index';
+export { createShellActions } from './shellActions';
+export { requestSingleInstance } from './singleInstance';
+export { startShellHost } from './host';
+export type { ShellHost, ShellHostOptions, HelperGone } from './host';
+export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
+export type { CrashInfo, ConsoleLine } from './window';
+export type { MediaRegistry } from './mediaRegistry';
+export { CdpError } from './cdp';

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp } from '../helpers/app';
+import type { AppHandle } from '../helpers/app';
+
+let app: AppHandle | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+describe('when the page process dies', () => {
+  it('shows the window-gone box; Reopen gives an empty clean page that closes without a question', async () => {
+    app = await launchApp({ answers: [0] });
+    await app.page.locator('#dirty-toggle').check();
+    await app.crashPage();
+    const [box] = await app.waitForDialogCall(1);
+    expect(box.options).toMatchObject({
+      type: 'error',
+      message: 'The Fenmarrow window stopped working.',
+      detail:
+        'Reopening it starts with an empty timeline. Saved projects are not affected.\n\n' +
+        'Details were saved to the log (Help > Open Log Folder).',
+      buttons: ['Reopen', 'Quit'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(app.readLog()).toMatch(/ ERROR The editing window stopped working \(\S+, exit -?\d+\)\n/);
+
+    await app.reconnect();
+    expect(await app.page.locator('#dirty-toggle').isChecked()).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    await app.userClose();
+    expect(await app.waitForExit()).toBe(0);
+    expect(app.dialogCalls()).toHaveLength(1);
+  });
+
+  it('quits from the box with Quit', async () => {
+    app = await launchApp({ answers: [1] });
+    await app.crashPage();
+    await app.waitForDialogCall(1);
+    expect(await app.waitForExit()).toBe(0);
+  });
+});
+
+describe('the problem log', () => {
+  it('leaves the program running when its folder cannot be created', async () => {
+    const profile = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'fenmarrow-e2e-ro-'));
+    // A plain file where the folder should be: creating the folder and appending both fail, as on a read-only disk.
+    fs.writeFileSync(path.join(profile, 'logs'), '');
+    try {
+      app = await launchApp({ profileDir: profile });
+      await app.page.keyboard.press('Control+N');
+      await expect.poll(() => app!.page.locator('#command-log li').allTextContents()).toEqual(['new']);
+      expect(fs.statSync(path.join(profile, 'logs')).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(profile, 'logs'), 'utf8')).toBe('');
+    } finally {
+      await app?.stop();
+      app = null;
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp } from '../helpers/app';
+import type { AppHandle } from '../helpers/app';
+import { makeClip, makeTempDir, writeFile } from '../helpers/fixtures';
+
+let app: AppHandle;
+let dir: string;
+let first: string;
+
+const opened = () => app.page.locator('#opened-paths li').allTextContents();
+const startupLines = () => app.readLog().match(/ INFO {2}Fenmarrow \S+ starting \(/g)?.length ?? 0;
+
+beforeAll(async () => {
+  dir = makeTempDir();
+  first = makeClip(dir, 'first.mp4');
+  // Files on the program's own command line reach the page once it has loaded.
+  app = await launchApp({ args: ['--dev-flag-that-is-ignored', first, path.join(dir, 'notes.txt')] });
+});
+afterAll(async () => {
+  await app?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('files from the command line and from a second start', () => {
+  it('delivers the own command line once, after the page has loaded', async () => {
+    await expect.poll(opened).toEqual([first]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await opened()).toEqual([first]);
+  });
+
+  it('hands a second start’s videos to the running window once; the second start exits', async () => {
+    const upper = makeClip(dir, 'Talk.MP4');
+    const project = writeFile(dir, 'Cut.FENMARROW', '{}');
+    const linesBefore = startupLines();
+    const second = await app.runSecondInstance(['-x', '--flag', upper, writeFile(dir, 'song.mp3'), project, 'x.avi']);
+    expect(second.code).toBe(0);
+    await expect.poll(opened).toEqual([first, upper, project]);
+    expect(startupLines()).toBe(linesBefore + 1);
+    // the running window is still the only one
+    expect(app.context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
+  });
+
+  it('resolves a second start’s relative paths against its own folder', async () => {
+    const rel = makeClip(dir, 'relative.mov');
+    const before = await opened();
+    const second = await app.runSecondInstance([path.relative(process.cwd(), rel)]);
+    expect(second.code).toBe(0);
+    await expect.poll(opened).toEqual([...before, rel]);
+  });
+});

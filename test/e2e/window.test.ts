@@ -1,0 +1,219 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { launchApp } from '../helpers/app';
+import type { AppHandle } from '../helpers/app';
+import { makeClip, makeTempDir } from '../helpers/fixtures';
+
+let app: AppHandle;
+let media: string;
+
+beforeAll(async () => {
+  media = makeTempDir();
+  app = await launchApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const commandLog = () => app.page.locator('#command-log li').allTextContents();
+
+describe('the editor window', () => {
+  it('opens titled "Fenmarrow" at 1360×900 with the dark background', async () => {
+    expect(await app.page.title()).toBe('Fenmarrow');
+    const size = await app.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1360, 900]);
+    const bg = await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(bg).toBe('rgb(21, 23, 28)');
+    await expect(app.page.locator('#project-name').textContent()).resolves.toBe('Untitled');
+    expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
+  });
+
+  it('draws File, Edit, Help and View with the labels of the menu', async () => {
+    const titles = await app.page.locator('.menubar-title').allTextContents();
+    expect(titles).toEqual(['File', 'Edit', 'Help', 'View']);
+    const labels = async (menu: string) => {
+      await app.page.getByRole('button', { name: menu, exact: true }).dispatchEvent('mousedown');
+      const items = await app.page.locator('.menu-popup:not([hidden]) .menu-item > span:first-child').allTextContents();
+      await app.page.keyboard.press('Escape');
+      return items;
+    };
+    expect(await labels('File')).toEqual([
+      'New Project',
+      'Open Project…',
+      'Save Project',
+      'Save Project As…',
+      'Add Video…',
+      'Export…',
+      'Settings…',
+      'Quit',
+    ]);
+    expect(await labels('Edit')).toEqual([
+      'Undo',
+      'Redo',
+      'Split at Playhead (S)',
+      'Delete Clip (Del)',
+      'Remove In→Out (Shift+Del)',
+      'Copy',
+      'Paste',
+    ]);
+    expect(await labels('Help')).toEqual([
+      'Account…',
+      'Check for Updates…',
+      'Open Log Folder',
+      expect.stringMatching(/^Fenmarrow \d+\.\d+\.\d+$/),
+    ]);
+    expect(await labels('View')).toEqual(['Reload', 'Toggle Developer Tools', 'Toggle Full Screen']);
+  });
+
+  it('delivers the command word once for a click and once for its accelerator', async () => {
+    const before = (await commandLog()).length;
+    await app.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+    await app.page.getByRole('menuitem', { name: /^Export…/ }).click();
+    await expect.poll(commandLog).toEqual([...(await commandLog()).slice(0, before), 'export']);
+    const cases: Array<[string, string]> = [
+      ['Control+E', 'export'],
+      ['Control+Shift+O', 'open-project'],
+      ['Control+O', 'add-video'],
+      ['Control+Y', 'redo'],
+      ['Control+,', 'settings'],
+    ];
+    for (const [keys, word] of cases) {
+      const was = await commandLog();
+      await app.page.keyboard.press(keys);
+      await expect.poll(commandLog).toEqual([...was, word]);
+    }
+    // nothing arrives twice
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await commandLog()).length).toBe(before + 1 + cases.length);
+  });
+
+  it('opens the log folder from Help', async () => {
+    await app.page.getByRole('button', { name: 'Help', exact: true }).dispatchEvent('mousedown');
+    await app.page.getByRole('menuitem', { name: 'Open Log Folder' }).click();
+    await expect.poll(() => app.shellCalls()).toEqual([{ kind: 'openPath', arg: `${app.profileDir}/logs` }]);
+  });
+
+  it('grants the microphone and refuses the camera and notifications', async () => {
+    const states = await app.page.evaluate(() =>
+      Promise.all(
+        (['microphone', 'camera', 'notifications', 'geolocation'] as PermissionName[]).map((name) =>
+          navigator.permissions.query({ name }).then((s) => s.state),
+        ),
+      ),
+    );
+    expect(states).toEqual(['granted', 'denied', 'denied', 'denied']);
+  });
+
+  it('reads the paths of dropped files, and none for an item that is not a file on disk', async () => {
+    const a = makeClip(media, 'drop one.mp4');
+    const b = makeClip(media, 'Drop&Two.MKV', { audio: false });
+    await app.dropFiles([a, b], '#drop-area');
+    await expect.poll(() => app.page.locator('#dropped-paths li').allTextContents()).toEqual([a, b]);
+    const none = await app.page.evaluate(async () => [
+      await window.api.getPathForFile(new File(['x'], 'made-in-page.txt')),
+      await window.api.getPathForFile('not a file'),
+    ]);
+    expect(none).toEqual(['', '']);
+  });
+
+  it('stays on the editor: no navigation away and no new windows', async () => {
+    const url = app.page.url();
+    await app.page.evaluate(() => {
+      window.open('https://example.invalid/');
+      location.href = 'https://example.invalid/';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.page.url()).toBe(url);
+    expect(
+      app.context
+        .pages()
+        .filter((p) => !p.isClosed())
+        .map((p) => p.url()),
+    ).toEqual([url]);
+  });
+
+  it('answers requests without a handler yet with a clear failure, and logs it', async () => {
+    const env = await app.page.evaluate(() => window.api.confirm({ message: 'Sure?' }));
+    expect(env).toEqual({
+      ok: false,
+      error: '"confirm" is not available yet in this version of Fenmarrow.',
+      details: '',
+      cancelled: false,
+    });
+    expect(app.readLog()).toMatch(/ WARN {2}confirm: "confirm" is not available yet/);
+    // the api object cannot be changed by page code
+    const frozen = await app.page.evaluate(
+      () => Object.isFrozen(window.api) && typeof window.api.onMenu === 'function',
+    );
+    expect(frozen).toBe(true);
+  });
+});
+
+describe('the page server', () => {
+  function request(opts: { path: string; host?: string; cookie?: string }) {
+    const url = new URL(app.origin);
+    return new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: url.port,
+          path: opts.path,
+          headers: { Host: opts.host ?? url.host, ...(opts.cookie ? { Cookie: opts.cookie } : {}) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  function upgrade(origin: string, cookie: string) {
+    return new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, {
+        headers: { Cookie: cookie, Origin: origin },
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => {
+        ws.terminate();
+        resolve(101);
+      });
+      ws.on('error', () => resolve(-1));
+    });
+  }
+  const sessionCookie = async () => {
+    const cookies = await app.context.cookies(app.origin);
+    const c = cookies.find((k) => k.name === 'fenmarrow_session');
+    expect(c?.httpOnly).toBe(true);
+    return `${c?.name}=${c?.value}`;
+  };
+
+  it('refuses requests without the secret or with a foreign Host', async () => {
+    const cookie = await sessionCookie();
+    expect(await request({ path: '/' })).toBe(403);
+    expect(await request({ path: '/', cookie: 'fenmarrow_session=0123' })).toBe(403);
+    expect(await request({ path: '/', cookie, host: 'localhost:' + new URL(app.origin).port })).toBe(403);
+    expect(await request({ path: '/', cookie, host: 'evil.example' })).toBe(403);
+    expect(await request({ path: '/', cookie })).toBe(200);
+  });
+
+  it('refuses a bridge WebSocket from a foreign Origin', async () => {
+    const cookie = await sessionCookie();
+    expect(await upgrade('http://evil.example', cookie)).toBe(403);
+    expect(await upgrade(app.origin, 'fenmarrow_session=nope')).toBe(403);
+  });
+
+  it('serves no media that was never registered and no path from the page', async () => {
+    const cookie = await sessionCookie();
+    const paths = [
+      '/media/0123456789abcdef0123456789abcdef',
+      '/media/..%2f..%2f..%2fetc%2fpasswd',
+      `/media/${encodeURIComponent(media)}`,
+      '/..%2f..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+    ];
+    for (const p of paths) expect([p, await request({ path: p, cookie })]).toEqual([p, 404]);
+  });
+});
