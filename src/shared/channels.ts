@@ -4,7 +4,7 @@
  */
 import type { TrackDescription } from './audioTrack';
 import type { PageMediaInfo } from './mediaInfo';
-import type { FolderChanges, Kind, Settings } from './settings';
+import type { FolderChanges, Settings } from './settings';
 
 /** How a request's single argument is shaped; the main side validates the actual content. */
 export type ArgKind = 'none' | 'text' | 'record';
@@ -56,7 +56,7 @@ export interface RequestTypes {
   probeMedia: { arg: string; value: PageMediaInfo };
   showSaveDialog: { arg: { suggestedName?: string; fallbackDir?: string | null }; value: string | null };
   pickFolder: {
-    arg: { kind: Kind; title?: string; remember?: boolean; fallbackDir?: string | null };
+    arg: { kind: string; title?: string; remember?: boolean; fallbackDir?: string | null };
     value: string | null;
   };
   planExport: { arg: Record<string, unknown>; value: unknown };
@@ -80,7 +80,7 @@ export interface RequestTypes {
   pickAudio: { arg: void; value: TrackDescription | null };
   saveRecording: {
     arg: { data?: ArrayBuffer | ArrayBufferView | null; projectPath?: string | null };
-    value: TrackDescription;
+    value: unknown;
   };
   aiTranscribe: { arg: Record<string, unknown>; value: unknown };
   aiDetectSilence: { arg: Record<string, unknown>; value: unknown };

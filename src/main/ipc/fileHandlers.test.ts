@@ -170,7 +170,7 @@ describe('pickFolder and confirm', () => {
     fs.mkdirSync(at('out'));
     const first = handlers([at('out')]);
     expect(await first.h.pickFolder(null, { kind: 'exports' })).toBe(at('out'));
-    expect(first.dialogs.asked[0].options).toMatchObject({ title: 'Choose folder', createFolder: true });
+    expect(first.dialogs.asked[0].options).toEqual({ title: 'Choose folder' });
     expect(settings.get().lastUsed.exports).toBe(at('out'));
 
     const second = handlers([root]);

@@ -148,7 +148,6 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
       const chosen = await dialogs.pickFolder(windowId, {
         title: title || 'Choose folder',
         defaultPath: startIn(settings.dirFor(kind, fallbackDir)),
-        createFolder: true,
       });
       if (!chosen) return null;
       if (remember !== false) settings.remember(kind, chosen, true);

@@ -1,4 +1,5 @@
-// The native dialogs the handlers ask, as they need them; the desktop shell layer supplies them.
+// The native dialogs the handlers ask, as they need them, on top of the desktop shell layer's backends.
+import type { DialogBackend } from '../../shell/dialogs';
 
 export interface FileFilter {
   name: string;
@@ -21,10 +22,10 @@ export interface SaveFileOptions {
   filters?: FileFilter[];
 }
 
+/** The folder dialogs of every backend let the user create a new folder in them. */
 export interface FolderOptions {
   title: string;
   defaultPath?: string;
-  createFolder?: boolean;
 }
 
 export interface QuestionOptions {
@@ -45,3 +46,16 @@ export interface NativeDialogs {
 }
 
 export const ALL_FILES: FileFilter = Object.freeze({ name: 'All files', extensions: ['*'] }) as FileFilter;
+
+/** Binds each dialog to the window that asked, by the window's X11 id where the platform has one. */
+export function dialogsFor(
+  backend: DialogBackend,
+  parentOf: (windowId: string | null) => string | undefined,
+): NativeDialogs {
+  return {
+    openFiles: (windowId, o) => backend.showOpen({ ...o, parentXid: parentOf(windowId) }),
+    saveFile: (windowId, o) => backend.showSave({ ...o, parentXid: parentOf(windowId) }),
+    pickFolder: (windowId, o) => backend.showFolder({ ...o, parentXid: parentOf(windowId) }),
+    question: (windowId, o) => backend.showMessage({ type: 'question', ...o, parentXid: parentOf(windowId) }),
+  };
+}

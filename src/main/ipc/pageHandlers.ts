@@ -1,7 +1,7 @@
 // Binds the page's dialog, media, project, settings, sound and log requests to their handlers.
 import { z } from 'zod';
 import { KINDS } from '../../shared/settings';
-import type { FolderChanges } from '../../shared/settings';
+import type { FolderChanges, Kind } from '../../shared/settings';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import type { OneWayTypes } from '../../shared/channels';
 import type { SettingsStore } from '../services/settings';
@@ -12,19 +12,14 @@ import type { NativeDialogs } from './nativeDialogs';
 import { createPageErrorLog } from './pageErrors';
 import type { ProblemLog } from './handle';
 import type { HandlerRegistry } from './registry';
-
-/** Shell actions the handlers use. */
-export interface ShellActions {
-  showItemInFolder(filePath: string): void | Promise<void>;
-  openFolder(folder: string): void | Promise<void>;
-}
+import type { ShellActions } from '../../shell/shellActions';
 
 export interface PageHandlerDeps {
   registry: HandlerRegistry;
   log: ProblemLog;
   settings: SettingsStore;
   dialogs: NativeDialogs;
-  shellActions: ShellActions;
+  shellActions: Pick<ShellActions, 'showItemInFolder' | 'openPath'>;
   /** the per-user data folder: recorded sound of unsaved projects goes to its "audio" folder */
   userData: string;
   /** the problem log's folder */
@@ -74,7 +69,8 @@ export function registerPageHandlers(deps: PageHandlerDeps): void {
       remember: z.boolean().optional(),
       fallbackDir: optionalFolder,
     }),
-    (arg, ctx) => files.pickFolder(ctx.windowId, arg),
+    // The schema admits only the three kinds.
+    (arg, ctx) => files.pickFolder(ctx.windowId, { ...arg, kind: arg.kind as Kind }),
   );
   registry.handle(
     'confirm',
@@ -111,7 +107,7 @@ export function registerPageHandlers(deps: PageHandlerDeps): void {
     return true as const;
   });
   registry.handle('openLogs', NONE, async () => {
-    await deps.shellActions.openFolder(deps.logsDir);
+    await deps.shellActions.openPath(deps.logsDir);
     return true as const;
   });
 

@@ -2,8 +2,19 @@
  * Registers every bridge handler and one-way call listener, before the main window opens. Each subsystem adds
  * its own entry to the list in `registerHandlers`; requests still without one answer "not available yet".
  */
+import path from 'node:path';
 import { z } from 'zod';
+import type { DialogBackend } from '../../shell/dialogs';
+import type { MediaRegistry } from '../../shell/mediaRegistry';
+import type { ShellActions } from '../../shell/shellActions';
+import { probeMedia } from '../ffmpeg/probe';
+import { describe } from '../services/audioFiles';
+import { readProject, writeProject } from '../services/projectFile';
+import { SETTINGS_FILE, SettingsStore } from '../services/settings';
+import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
+import { dialogsFor } from './nativeDialogs';
+import { registerPageHandlers } from './pageHandlers';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
 
@@ -20,9 +31,22 @@ export interface HandlerDeps {
   log: ProblemLog;
   dirty: DirtyWindows;
   windows: WindowControl;
+  /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */
+  userData: string;
+  /** the problem log's folder, opened by "openLogs" */
+  logsDir: string;
+  dialogs: DialogBackend;
+  shellActions: ShellActions;
+  /** where checked media files get the addresses the page plays them from */
+  media: MediaRegistry;
 }
 
-type Registrar = (deps: HandlerDeps) => void;
+/** What every registrar gets: the start-up's dependencies and the long-lived services made here. */
+interface Services extends HandlerDeps {
+  settings: SettingsStore;
+}
+
+type Registrar = (deps: Services) => void;
 
 /** The per-window unsaved flag, and closing a window once the page has settled its unsaved work. */
 const registerWindowHandlers: Registrar = ({ registry, dirty, windows }) => {
@@ -37,8 +61,35 @@ const registerWindowHandlers: Registrar = ({ registry, dirty, windows }) => {
   });
 };
 
-const REGISTRARS: Registrar[] = [registerWindowHandlers];
+/** Dialogs, media checks, projects, settings, sound files, shell actions and the page's own errors. */
+const registerFileHandlers: Registrar = (deps) => {
+  const mediaUrl = (p: string) => deps.media.register(p);
+  const describeAudio = (p: string, kind: Parameters<typeof describe>[1], name?: string) =>
+    describe(p, kind, name, { mediaUrl });
+  registerPageHandlers({
+    registry: deps.registry,
+    log: deps.log,
+    settings: deps.settings,
+    // An app window has no handle the dialog programs could attach to; they open as ordinary modal dialogs.
+    dialogs: dialogsFor(deps.dialogs, () => undefined),
+    shellActions: deps.shellActions,
+    userData: deps.userData,
+    logsDir: deps.logsDir,
+    mediaUrl,
+    probe: (p) => probeMedia(p),
+    projects: {
+      read: (p) => readProject(p, { probe: (f) => probeMedia(f), describe: describeAudio, mediaUrl }),
+      write: (p, doc) => writeProject(p, doc as unknown as SavableDoc),
+    },
+  });
+};
 
-export function registerHandlers(deps: HandlerDeps): void {
-  for (const register of REGISTRARS) register(deps);
+const REGISTRARS: Registrar[] = [registerWindowHandlers, registerFileHandlers];
+
+/** Creates the settings store first, then every handler; answers the services that others use. */
+export function registerHandlers(deps: HandlerDeps): { settings: SettingsStore } {
+  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
+  const services: Services = { ...deps, settings };
+  for (const register of REGISTRARS) register(services);
+  return { settings };
 }
