@@ -166,6 +166,11 @@ async function main(): Promise<void> {
     registry: bridgeRegistry,
     log: logger,
     dirty,
+    userData,
+    logsDir: logger.dir ?? path.join(userData, 'logs'),
+    dialogs,
+    shellActions,
+    media: shell.media,
     windows: {
       exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
       close: (id) => {

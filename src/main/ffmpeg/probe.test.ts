@@ -247,8 +247,10 @@ describe('probeMedia and findKeyframeAtOrAfter on real files', () => {
 
   it('a path with quotes, colons, brackets and non-ASCII letters', async () => {
     const odd = path.join(dir, `it's [a] "clip": ñandú, 東京; 50%.mkv`);
-    await makeClip(odd, { seconds: 1 });
+    await makeClip(odd, { seconds: 2 });
     expect(await probeMedia(odd)).toMatchObject({ path: odd, name: path.basename(odd), videoCodec: 'h264' });
+    // Matroska starts the picture a little after zero, behind the sound’s priming samples.
+    expect(await findKeyframeAtOrAfter(odd, 0.5)).toBeCloseTo(1, 1);
   });
 
   it.each([

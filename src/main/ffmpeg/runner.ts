@@ -5,6 +5,9 @@ import { CANCELLED_MESSAGE, FfmpegRunError, explainFfmpegError } from './errors'
 import { resolveFfmpegPath } from './paths';
 import { parseProgressChunk } from './progress';
 
+export { parseProgressChunk };
+export type { ProgressChunk } from './progress';
+
 export interface RunProgress {
   /** 0–100, fractional */
   percent: number;

@@ -30,6 +30,8 @@ export interface ClipOptions {
   coverArt?: boolean;
   /** the lavfi source of the picture, default testsrc2 */
   pattern?: string;
+  /** 10-bit picture labelled BT.2020 with the PQ transfer, as HDR phone and camera files are */
+  hdr?: boolean;
 }
 
 export function ffmpegBin(): string {
@@ -84,7 +86,8 @@ export async function makeClip(outPath: string, options: ClipOptions = {}): Prom
   const rotation = options.rotation ?? 0;
 
   const encodeTo = rotation ? `${outPath}.upright${path.extname(outPath)}` : outPath;
-  const args = ['-f', 'lavfi', '-i', `${pattern}=size=${width}x${height}:rate=${fps}:duration=${seconds}`];
+  const source = `${pattern}${pattern.includes('=') ? ':' : '='}size=${width}x${height}:rate=${fps}:duration=${seconds}`;
+  const args = ['-f', 'lavfi', '-i', source];
   if (audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
   let cover = '';
   if (options.coverArt) {
@@ -95,7 +98,9 @@ export async function makeClip(outPath: string, options: ClipOptions = {}): Prom
   args.push('-map', '0:v');
   if (audio) args.push('-map', '1:a');
   if (options.coverArt) args.push('-map', `${audio ? 2 : 1}:v`);
-  args.push('-c:v:0', videoCodec, '-pix_fmt', 'yuv420p', '-g', String(gop), '-keyint_min', String(gop));
+  args.push('-c:v:0', videoCodec, '-pix_fmt', options.hdr ? 'yuv420p10le' : 'yuv420p');
+  args.push('-g', String(gop), '-keyint_min', String(gop));
+  if (options.hdr) args.push('-color_primaries', 'bt2020', '-color_trc', 'smpte2084', '-colorspace', 'bt2020nc');
   if (videoCodec === 'libx264') args.push('-sc_threshold', '0');
   if (videoCodec === 'libx265') args.push('-x265-params', `log-level=error:keyint=${gop}:min-keyint=${gop}:scenecut=0`);
   if (options.coverArt) args.push('-c:v:1', 'png', '-disposition:v:1', 'attached_pic');

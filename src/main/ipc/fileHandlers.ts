@@ -10,10 +10,9 @@ import type { TrackDescription } from '../../shared/audioTrack';
 import { AUDIO_EXTENSIONS, VIDEO_WITH_SOUND } from '../../shared/audioTrack';
 import { PROJECT_EXT, VIDEO_EXTENSIONS, isProjectFile, isSupportedVideo } from '../fileKinds';
 import { PROJECT_FILTER, nameWithoutExtension, unsupportedTypeMessage, withExtension } from './fileRules';
+import { NOT_A_PROJECT } from '../services/projectFile';
 import { ALL_FILES } from './nativeDialogs';
 import type { NativeDialogs } from './nativeDialogs';
-
-export const NOT_A_PROJECT = 'This is not a Fenmarrow project file.';
 
 /** What the project file reader and writer offer the handlers. */
 export interface ProjectFiles {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaInfo } from '../../../shared/mediaInfo';
 import { probeMedia } from '../probe';
 import { runFfmpeg } from '../runner';
-import { makeClip, makeTempDir, probeJson, streamSeconds } from '../testFixtures';
+import { hasEncoder, makeClip, makeTempDir, probeJson, streamSeconds } from '../testFixtures';
 import { buildFastTrimArgs } from './trim';
 
 const H264_AAC = { videoCodec: 'h264', audioCodec: 'aac', hasAudio: true };
@@ -181,6 +181,15 @@ describe('a real fast cut', () => {
     await cut(source, muted, 0, 1.5, media, true);
     const { streams } = await probeJson(muted);
     expect(streams.map((s) => s.codec_type)).toEqual(['video']);
+  });
+
+  it('an HEVC cut is tagged hvc1, when this ffmpeg can make HEVC', async (ctx) => {
+    if (!(await hasEncoder('libx265'))) ctx.skip();
+    const source = await makeClip(path.join(dir, 'hevc.mkv'), { seconds: 2, videoCodec: 'libx265' });
+    const out = path.join(dir, 'hevc-cut.mp4');
+    await cut(source, out, 0, 1, await probeMedia(source));
+    const { streams } = await probeJson(out);
+    expect(streams[0]).toMatchObject({ codec_name: 'hevc', codec_tag_string: 'hvc1' });
   });
 
   it('a damaged source fails with the rule-table message and leaves nothing', async () => {
