@@ -177,11 +177,6 @@ async function main(): Promise<void> {
         if (mainWindow && mainWindow.id === id) void mainWindow.destroy();
       },
     },
-    userData,
-    logsDir: path.join(userData, 'logs'),
-    dialogs,
-    shellActions,
-    media: shell.media,
   });
   const selfTest = build.selfTest
     ? startSelfTest({
