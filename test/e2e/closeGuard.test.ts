@@ -69,6 +69,23 @@ describe('closing the window', () => {
     expect(app.dialogCalls().map((c) => c.options.message ?? c.options.title)).toEqual(['Add video', UNSAVED, UNSAVED]);
   });
 
+  it('quits from File > Quit through the same guard; a cancelled close cancels the quit', async () => {
+    app = await launchApp();
+    await addVideo(app);
+    app.answerDialogs([2, 1]);
+    const quit = async () => {
+      await app!.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+      await app!.page.getByRole('menuitem', { name: /^Quit/ }).click();
+    };
+    await quit();
+    await app.waitForDialogCall(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.child.exitCode).toBe(null);
+    await quit();
+    await app.waitForDialogCall(3);
+    expect(await app.waitForExit()).toBe(0);
+  });
+
   it('takes any value given to setDirty as a boolean', async () => {
     app = await launchApp();
     await addVideo(app);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { EVENTS, ONE_WAY_CALLS, REQUESTS } from '../../src/shared/channels';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { editorOf } from '../helpers/editor';
@@ -33,6 +34,24 @@ describe('the editor window', () => {
     expect(bg).toBe('rgb(21, 23, 28)');
     await expect(app.page.locator('#project-name').textContent()).resolves.toBe('Untitled');
     expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
+  });
+
+  it('keeps the window at its minimum size of 960×640', async () => {
+    const session = await app.pageSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await expect
+      .poll(
+        async () =>
+          (
+            (await session.send('Browser.getWindowBounds', { windowId })) as {
+              bounds: { width: number; height: number };
+            }
+          ).bounds,
+      )
+      .toMatchObject({ width: 960, height: 640 });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 900 } });
+    await session.detach();
   });
 
   it('draws File, Edit, Help and View with the labels of the menu', async () => {
@@ -154,6 +173,44 @@ describe('the editor window', () => {
       () => Object.isFrozen(window.api) && typeof window.api.onMenu === 'function',
     );
     expect(frozen).toBe(true);
+  });
+});
+
+describe('window.api', () => {
+  it('has every member of the page API and nothing else', async () => {
+    const members = await app.page.evaluate(() => Object.keys(window.api).sort());
+    const want = [
+      ...Object.keys(REQUESTS),
+      ...ONE_WAY_CALLS,
+      ...Object.keys(EVENTS),
+      'onMenu',
+      'platform',
+      'isDev',
+      'getPathForFile',
+    ].sort();
+    expect(members).toEqual(want);
+    expect(await app.page.evaluate(() => [window.api.platform, window.api.isDev])).toEqual(['linux', true]);
+  });
+
+  it('delivers an event to every subscription until it is ended', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { hits: string[] };
+      w.hits = [];
+      const off = window.api.onMenu('undo', () => w.hits.push('a'));
+      window.api.onMenu('undo', () => w.hits.push('b'));
+      window.api.onMenu('undo', () => {
+        w.hits.push('c');
+        off();
+      });
+    });
+    const hits = () => app.page.evaluate(() => (window as unknown as { hits: string[] }).hits);
+    await app.page.keyboard.press('Control+Z');
+    await expect.poll(hits).toEqual(['a', 'b', 'c']);
+    await app.page.keyboard.press('Control+Z');
+    await expect.poll(hits).toEqual(['a', 'b', 'c', 'b', 'c']);
+    await expect(app.page.evaluate(() => window.api.onMenu('format-disk' as 'undo', () => {}))).rejects.toThrow(
+      /Unknown menu command "format-disk"/,
+    );
   });
 });
 
