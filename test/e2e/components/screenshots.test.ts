@@ -59,6 +59,9 @@ describe.each([
     expect(await page.locator('.tl-empty').isVisible()).toBe(true);
 
     await page.evaluate((data) => window.__e.update(data), populated());
+    await page.evaluate(() =>
+      window.__e.timeline.setSummary('5 clips from 3 files · 00:00:18.000 · 2 added sounds · shape 9:16'),
+    );
     await page.evaluate(() => window.__e.player.seek(7.5));
     await page.waitForFunction(() =>
       [...document.querySelectorAll('video')].some((v) => v.videoWidth > 0 && !v.seeking),
@@ -74,5 +77,7 @@ describe.each([
     for (const right of blocks) expect(right).toBeLessThanOrEqual(width);
     const bar = await page.locator('.tl-bar').boundingBox();
     expect(bar!.height).toBeLessThan(40);
+    const fitButton = await page.locator('.tl-fit').boundingBox();
+    expect(fitButton!.x + fitButton!.width).toBeLessThanOrEqual(width);
   });
 });

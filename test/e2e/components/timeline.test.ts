@@ -156,6 +156,7 @@ describe('blocks', () => {
   it('redraws only the range when just the marks change', async () => {
     await show(624, { clips: threeClips, sources });
     const handle = await page.locator('.tl-clip[data-id="c2"]').elementHandle();
+    const first = await page.locator('.tl-clip[data-id="c1"]').elementHandle();
     await page.evaluate(() => window.__e.update({ marks: { in: 10, out: null } }));
     expect(await handle!.evaluate((e) => e.isConnected)).toBe(true);
     const range = page.locator('.tl-range');
@@ -165,9 +166,30 @@ describe('blocks', () => {
     expect(box.x + box.width).toBeCloseTo(await xOf(60), 0);
     await page.evaluate(() => window.__e.update({ marks: { in: null, out: null } }));
     expect(await range.isHidden()).toBe(true);
-    // a new clip list rebuilds the row
-    await page.evaluate(() => window.__e.update({ clips: [...window.__e.timeline.clips] }));
+    // a new list keeps the blocks of the records it shares and draws the changed one anew (the zoom stays)
+    await page.evaluate(() => {
+      const [a, b, c] = window.__e.timeline.clips;
+      window.__e.update({ clips: [a, { ...b, inPoint: b.inPoint + 1, outPoint: b.outPoint + 1 }, c] });
+    });
     expect(await handle!.evaluate((e) => e.isConnected)).toBe(false);
+    expect(await first!.evaluate((e) => e.isConnected)).toBe(true);
+    const c3 = await clipBox('c3');
+    expect(c3.x).toBeCloseTo(await xOf(40), 0);
+    expect(await page.locator('.tl-clip').count()).toBe(3);
+    // a reordered list puts every block at its new place
+    await page.evaluate(() => {
+      const [a, b, c] = window.__e.timeline.clips;
+      window.__e.update({ clips: [c, a, b] });
+    });
+    const order = await page.$$eval('.tl-clip', (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(order).toEqual(['c3', 'c1', 'c2']);
+    for (const [id, start] of [
+      ['c3', 0],
+      ['c1', 20],
+      ['c2', 40],
+    ] as const) {
+      expect((await clipBox(id)).x).toBeCloseTo(await xOf(start), 0);
+    }
   });
 
   it('draws added sound only up to the end of the video and shows the sound row only with sound', async () => {

@@ -50,6 +50,13 @@ export interface TimelineData {
   audioTracks?: readonly TimelineSound[];
 }
 
+interface BlockEntry {
+  node: HTMLElement;
+  /** what the block was drawn for besides its clip record */
+  key: string;
+  left: number;
+}
+
 type Drag =
   | { kind: 'scrub' }
   | { kind: 'trim'; id: string; edge: TrimEdge; x: number; value: number }
@@ -82,6 +89,7 @@ export class Timeline {
 
   private starts: number[] = [];
   private drag: Drag | null = null;
+  private blocks = new Map<Clip, BlockEntry>();
   private readonly root: HTMLElement;
   private readonly summary: HTMLElement;
   private readonly zoom: HTMLInputElement;
@@ -285,35 +293,65 @@ export class Timeline {
 
   private drawClips(): void {
     const order = new Map(Object.keys(this.sources).map((id, k) => [id, k]));
-    const blocks = document.createDocumentFragment();
+    const cache = new Map<Clip, BlockEntry>();
+    const nodes: HTMLElement[] = [];
     this.clips.forEach((clip, i) => {
       const source = this.sources[clip.sourceId];
       const name = source?.name ?? '?';
-      const duration = clipDuration(clip);
-      const width = Math.max(MIN_CLIP_PX, duration * this.pps);
-      const block = el('div', {
-        class: clip.id === this.selectedId ? 'tl-clip is-selected' : 'tl-clip',
-        dataset: { id: clip.id },
-        title: `${name}\n${formatTime(clip.inPoint)} → ${formatTime(clip.outPoint)} ` + `(${formatTime(duration)})`,
-      });
-      block.style.left = `${this.starts[i] * this.pps}px`;
-      block.style.width = `${width}px`;
-      block.style.setProperty('--hue', String(sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1)));
-      if (width > LABEL_MIN_PX) {
-        block.append(
-          el('span', { class: 'tl-clip-name', text: name }),
-          el('span', { class: 'tl-clip-duration', text: shortTime(duration) }),
-        );
+      const hue = sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1);
+      const selected = clip.id === this.selectedId;
+      // A clip record is never changed in place, so the same record at the same zoom draws the same block;
+      // keeping it makes an edit on a long timeline touch only the blocks it changed.
+      const key = `${this.pps}|${selected}|${hue}|${name}`;
+      let entry = this.blocks.get(clip);
+      if (!entry || entry.key !== key || cache.has(clip)) {
+        entry = { node: this.buildBlock(clip, name, hue, selected), key, left: NaN };
       }
-      if (width > HANDLES_MIN_PX) {
-        block.append(
-          el('div', { class: 'tl-handle tl-handle-in', dataset: { edge: 'in' } }),
-          el('div', { class: 'tl-handle tl-handle-out', dataset: { edge: 'out' } }),
-        );
+      const left = this.starts[i] * this.pps;
+      if (entry.left !== left) {
+        entry.node.style.left = `${left}px`;
+        entry.left = left;
       }
-      blocks.append(block);
+      cache.set(clip, entry);
+      nodes.push(entry.node);
     });
-    this.clipRow.replaceChildren(blocks);
+    this.blocks = cache;
+    // Put the blocks in order, moving only those out of place, and drop the rest.
+    let cursor = this.clipRow.firstChild;
+    for (const node of nodes) {
+      if (node === cursor) cursor = cursor.nextSibling;
+      else this.clipRow.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const after: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = after;
+    }
+  }
+
+  private buildBlock(clip: Clip, name: string, hue: number, selected: boolean): HTMLElement {
+    const duration = clipDuration(clip);
+    const width = Math.max(MIN_CLIP_PX, duration * this.pps);
+    const block = el('div', {
+      class: selected ? 'tl-clip is-selected' : 'tl-clip',
+      dataset: { id: clip.id },
+      title: `${name}\n${formatTime(clip.inPoint)} → ${formatTime(clip.outPoint)} (${formatTime(duration)})`,
+    });
+    block.style.width = `${width}px`;
+    block.style.setProperty('--hue', String(hue));
+    if (width > LABEL_MIN_PX) {
+      block.append(
+        el('span', { class: 'tl-clip-name', text: name }),
+        el('span', { class: 'tl-clip-duration', text: shortTime(duration) }),
+      );
+    }
+    if (width > HANDLES_MIN_PX) {
+      block.append(
+        el('div', { class: 'tl-handle tl-handle-in', dataset: { edge: 'in' } }),
+        el('div', { class: 'tl-handle tl-handle-out', dataset: { edge: 'out' } }),
+      );
+    }
+    return block;
   }
 
   private drawSounds(): void {

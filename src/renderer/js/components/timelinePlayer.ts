@@ -16,6 +16,9 @@ export const SEEK_SAFETY_MS = 3000;
 export const TICK_MS = 25;
 const DEFAULT_FPS = 30;
 const POSITION_TOLERANCE = 0.0005;
+// Media element ready states.
+const HAVE_METADATA = 1;
+const HAVE_CURRENT_DATA = 2;
 
 export interface MediaErrorDetail {
   sourceName: string;
@@ -340,7 +343,7 @@ export class TimelinePlayer {
           return;
         }
         const near = Math.abs(el.currentTime - sourceTime) < POSITION_TOLERANCE;
-        if (near && el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !el.seeking) {
+        if (near && el.readyState >= HAVE_CURRENT_DATA && !el.seeking) {
           finish(true);
           return;
         }
@@ -361,7 +364,7 @@ export class TimelinePlayer {
         el.load();
       } else if (el.error || slot.noPicture) {
         finish(false);
-      } else if (el.readyState >= HTMLMediaElement.HAVE_METADATA) {
+      } else if (el.readyState >= HAVE_METADATA) {
         position();
       } else {
         listen('loadedmetadata', position);

@@ -1,0 +1,230 @@
+// The player's bookkeeping against scripted video elements whose reports arrive when the test says so:
+// late answers, reports that never come, and errors from emptied elements. Real playback is covered in
+// Chromium by the end-to-end tests.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEEK_SAFETY_MS, TimelinePlayer } from './timelinePlayer';
+import type { PlayerEvents, PlayerSources } from './timelinePlayer';
+
+/** A video element that reports nothing by itself: the test fires its events. */
+class ScriptedVideo extends EventTarget {
+  preload = '';
+  playsInline = false;
+  muted = false;
+  volume = 1;
+  readyState = 0;
+  seeking = false;
+  ended = false;
+  paused = true;
+  videoWidth = 0;
+  error: { message: string } | null = null;
+  src = '';
+  dataset: Record<string, string> = {};
+  style: Record<string, string> = {};
+  seeks: number[] = [];
+  private position = 0;
+  get currentTime(): number {
+    return this.position;
+  }
+  set currentTime(t: number) {
+    this.position = t;
+    this.seeking = true;
+    this.seeks.push(t);
+  }
+  load(): void {
+    this.readyState = 0;
+  }
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  /** metadata and the first frame arrive */
+  loaded(width = 320): void {
+    this.videoWidth = width;
+    this.readyState = 1;
+    this.dispatchEvent(new Event('loadedmetadata'));
+  }
+  seeked(): void {
+    this.seeking = false;
+    this.readyState = 4;
+    this.dispatchEvent(new Event('seeked'));
+  }
+  fail(message: string): void {
+    this.error = { message };
+    this.dispatchEvent(new Event('error'));
+  }
+}
+
+const sources: PlayerSources = {
+  a: { id: 'a', name: 'a.mp4', url: 'a', fps: 30, videoCodec: 'h264' },
+  b: { id: 'b', name: 'b.mp4', url: 'b', fps: 25, videoCodec: 'h264' },
+  h: { id: 'h', name: 'talk.mov', url: 'h', fps: 30, videoCodec: 'hevc' },
+};
+const clips = [
+  { id: 'c1', sourceId: 'a', inPoint: 0, outPoint: 2 },
+  { id: 'c2', sourceId: 'b', inPoint: 1, outPoint: 3 },
+];
+
+let v0: ScriptedVideo;
+let v1: ScriptedVideo;
+let player: TimelinePlayer;
+let events: [keyof PlayerEvents, unknown][];
+const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve)).then(() => Promise.resolve());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 16));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+  v0 = new ScriptedVideo();
+  v1 = new ScriptedVideo();
+  player = new TimelinePlayer([v0, v1] as unknown as [HTMLVideoElement, HTMLVideoElement]);
+  events = [];
+  for (const name of ['time', 'playstate', 'mediaerror'] as const) {
+    player.on(name, (detail) => events.push([name, detail]));
+  }
+});
+afterEach(() => {
+  player.dispose();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** hands in the clips and lets the first element load and park on frame 0 and the second on c2's first frame */
+async function ready(): Promise<void> {
+  player.setTimeline(clips, sources);
+  v0.loaded();
+  v0.readyState = 2;
+  await flush();
+  v0.dispatchEvent(new Event('loadeddata'));
+  await flush();
+  v1.loaded();
+  v1.seeked();
+  await flush();
+}
+
+describe('preparation', () => {
+  it('gives up an awaited seek after the safety limit and starts the pending play anyway', async () => {
+    await ready();
+    events.length = 0;
+    player.seek(1, { resume: true });
+    expect(v0.seeks.at(-1)).toBe(1);
+    vi.advanceTimersByTime(SEEK_SAFETY_MS - 1);
+    await flush();
+    expect(player.playing).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(player.playing).toBe(true);
+    expect(events.filter(([n]) => n === 'playstate')).toEqual([['playstate', true]]);
+  });
+
+  it('lets only the latest of overlapping seeks start playback', async () => {
+    await ready();
+    player.seek(0.5, { resume: true });
+    player.pause();
+    player.seek(1.5);
+    v0.seeked();
+    await flush();
+    expect(player.playing).toBe(false);
+    expect(player.time).toBe(1.5);
+  });
+
+  it('does not mark an element prepared when a seek took it over before its look-ahead finished', async () => {
+    player.setTimeline(clips, sources);
+    v0.loaded();
+    v0.readyState = 2;
+    v0.dispatchEvent(new Event('loadeddata'));
+    await flush();
+    // the look-ahead has given the standby element c2's file and waits for its metadata; now the user seeks
+    // into c2, which takes that element over and parks it 0.5 s into the clip
+    expect(v1.src).toBe('b');
+    player.seek(2.5);
+    v1.loaded();
+    v1.seeked();
+    await flush();
+    expect(player.index).toBe(1);
+    expect(v1.currentTime).toBeCloseTo(1.5, 9);
+    // play from c1's end: the element is not parked on c2's first frame, so the cut must seek, not switch
+    player.seek(1.9);
+    v0.seeked();
+    await flush();
+    const seeksBefore = v1.seeks.length;
+    player.play();
+    (v0 as { currentTime: number }).currentTime = 1.99;
+    v0.seeking = false;
+    vi.advanceTimersByTime(30);
+    await flush();
+    expect(v1.seeks.length).toBeGreaterThan(seeksBefore);
+    expect(v1.seeks.at(-1)).toBeCloseTo(1.0005, 6);
+  });
+});
+
+describe('errors', () => {
+  it('reports a file that loads without a picture once, and returns a pending play to stopped', async () => {
+    player.setTimeline([{ id: 'c', sourceId: 'h', inPoint: 0, outPoint: 1 }], sources);
+    player.seek(0.5, { resume: true });
+    v0.loaded(0);
+    await flush();
+    expect(events.filter(([n]) => n === 'mediaerror')).toEqual([
+      ['mediaerror', { sourceName: 'talk.mov', codec: 'hevc', message: '' }],
+    ]);
+    expect(events.filter(([n]) => n === 'playstate')).toEqual([['playstate', false]]);
+    expect(player.time).toBe(0.5);
+    // a later seek on the same file fails quietly at once
+    player.seek(0.2);
+    await flush();
+    expect(events.filter(([n]) => n === 'mediaerror')).toHaveLength(1);
+  });
+
+  it('names an element error by its source, and ignores errors from an emptied element', async () => {
+    await ready();
+    v1.fail('DEMUXER_ERROR_COULD_NOT_PARSE');
+    expect(events.filter(([n]) => n === 'mediaerror')).toEqual([
+      ['mediaerror', { sourceName: 'b.mp4', codec: 'h264', message: 'DEMUXER_ERROR_COULD_NOT_PARSE' }],
+    ]);
+    player.setTimeline([], sources);
+    v0.fail('MEDIA_ELEMENT_ERROR: Empty src attribute');
+    expect(events.filter(([n]) => n === 'mediaerror')).toHaveLength(1);
+    expect(events.at(-1)).toEqual(['time', 0]);
+  });
+});
+
+describe('controls', () => {
+  it.each([
+    [0.4, 0.4],
+    [1.7, 1],
+    [-2, 0],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
+  ])('setVolume(%s) sets both elements to %s', (level, volume) => {
+    player.setVolume(level);
+    expect([v0.volume, v1.volume]).toEqual([volume, volume]);
+  });
+
+  it('keeps playing through a seek made while an earlier one is still to start playback', async () => {
+    await ready();
+    player.play();
+    expect(player.playing).toBe(true);
+    player.seek(0.5);
+    player.seek(1.0);
+    v0.seeked();
+    await flush();
+    expect(player.playing).toBe(true);
+    expect(events.filter(([n]) => n === 'playstate').map(([, on]) => on)).toEqual([true, true]);
+  });
+
+  it('answers edges and the current frame start, also without clips', async () => {
+    expect(player.currentFrameTime()).toBe(0);
+    expect(player.edges()).toEqual([0]);
+    await ready();
+    expect(player.edges()).toEqual([0, 2, 4]);
+    player.seek(2.05);
+    // c2 is 25 fps and starts at source 1.0: 2.05 on the timeline is frame 26 (1.04 … 1.08)
+    expect(player.currentFrameTime()).toBeCloseTo(2.04, 9);
+    expect(player.fps).toBe(25);
+  });
+});
