@@ -84,12 +84,17 @@ describe('the editor page', () => {
     const shown = (await ed.errorShown())!;
     expect(shown.message).not.toContain('\n');
     expect(shown.details.startsWith(`${shown.message}\n`)).toBe(true);
-    // with the error dialog open, keys do nothing
+    // with the error dialog open, keys do nothing and menu commands are dropped, not queued
+    const calls = app.dialogCalls().length;
     await app.page.keyboard.press('s');
-    await new Promise((r) => setTimeout(r, 200));
+    await app.page.keyboard.press('Control+O');
+    await new Promise((r) => setTimeout(r, 300));
     expect(await app.page.locator('.tl-clip').count()).toBe(1);
+    expect(app.dialogCalls()).toHaveLength(calls);
     await ed.button('OK').click();
     expect(await ed.errorShown()).toBe(null);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.dialogCalls()).toHaveLength(calls);
   });
 
   it('drops three unreadable files: one message for all', async () => {
