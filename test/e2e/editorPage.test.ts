@@ -213,6 +213,29 @@ describe('the editor page', () => {
     expect((await ed.blocks()).map((x) => x.name)).toEqual(['demo.mp4', 'intro.mp4']);
   });
 
+  it('opens a project whose two added sound files are gone, then says they were left out', async () => {
+    const gone = (name: string) => ({
+      id: `aud_${name}`,
+      path: path.join(media.dir, 'gone', name),
+      name,
+      kind: 'file',
+    });
+    const project = writeProjectFile(media.dir, 'With sound.fenmarrow', [{ file: a, inPoint: 0, outPoint: 2 }], {
+      audioTracks: [gone('music.mp3'), gone('voice.m4a')],
+    });
+    app.answerDialogs([[project]]);
+    await app.page.keyboard.press('Control+Shift+O');
+    await expect
+      .poll(async () => (await ed.errorShown())?.message)
+      .toBe('2 added sound files could not be found and were left out. The video edit itself is complete.');
+    expect((await ed.errorShown())!.details).toBe('music.mp3\nvoice.m4a');
+    await ed.button('OK').click();
+    expect(await ed.readouts()).toMatchObject({
+      projectName: 'With sound',
+      summary: '1 clip from 1 file · 00:00:02.000',
+    });
+  });
+
   it('reports uncaught page errors and unhandled rejections to the problem log', async () => {
     await app.page.evaluate(() => {
       setTimeout(() => {
