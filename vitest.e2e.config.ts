@@ -9,5 +9,8 @@ export default defineConfig({
     pool: 'forks',
     poolOptions: { forks: { maxForks: 4, minForks: 1 } },
     fileParallelism: true,
+    // The real program does its work in other processes (probing, the browser) and runs beside other test files;
+    // a poll that waits on it gets more than the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

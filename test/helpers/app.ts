@@ -299,7 +299,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         }
         if (exitCode === undefined) child.kill('SIGKILL');
         killBrowser();
-        if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true });
+        if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       },
     };
     return handle;
@@ -307,7 +307,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     await browser?.close().catch(() => {});
     child.kill('SIGKILL');
     killBrowser();
-    if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true });
+    // The killed browser may still be writing its profile; a failed clean-up must not hide why the start failed.
+    if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw err;
   }
 }
