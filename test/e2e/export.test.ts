@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
-import { makeMediaDir, makeVideo } from '../helpers/componentPage';
+import { artefactPath, makeMediaDir, makeVideo } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
 import { editorOf } from '../helpers/editor';
 
@@ -142,6 +142,7 @@ describe('the Export dialog in the program', () => {
     expect(await radio('Accurate export (re-encode)').isChecked()).toBe(true);
     expect(await dialog().getByText('Not available when changing the shape', { exact: false }).isVisible()).toBe(true);
 
+    await page.screenshot({ path: artefactPath('export-dialog-in-program.png') });
     const target = path.join(out, 'whole.mp4');
     const message = await exportTo(target);
     expect(message).toMatch(new RegExp(`^Exported in \\d+\\.\\ds → ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));

@@ -623,6 +623,14 @@ describe('cancel and failure', () => {
     expect(errorDetails()).toBe('[h264 @ 0x1] error while decoding');
   });
 
+  it('does not report an answer without a written file as done', async () => {
+    await running();
+    api.exports[0].resolve(ok(null));
+    await flush();
+    expect(dialog.isOpen()).toBe(false);
+    expect(errorShown()).toBe('Export failed. The export gave no result.');
+  });
+
   it('closes with Escape and Cancel when idle, and forgets its progress listener when disposed', () => {
     addClips(2);
     dialog.open();
