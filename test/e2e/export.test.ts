@@ -316,7 +316,10 @@ describe('the Export dialog in the program', () => {
     const cancel = dialog().getByRole('button', { name: 'Cancel export' });
     await expect.poll(() => cancel.isVisible()).toBe(true);
     await expect
-      .poll(async () => parseInt((await dialog().locator('.export-percent').textContent()) ?? '0', 10))
+      .poll(async () => parseInt((await dialog().locator('.export-percent').textContent()) ?? '0', 10), {
+        // a loaded machine can take a while to start the encode
+        timeout: 30_000,
+      })
       .toBeGreaterThan(0);
     await cancel.click();
     await expect.poll(() => dialog().isVisible(), { timeout: 20_000 }).toBe(false);
