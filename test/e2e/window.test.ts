@@ -136,7 +136,9 @@ describe('the editor window', () => {
       await expect.poll(openDialogs).toEqual([...was, title]);
     }
     await app.page.keyboard.press('Control+,');
-    await editorOf(app).waitForNotice('Settings is not available yet.');
+    await expect.poll(() => app.page.locator('#settings-dialog').isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.page.locator('#settings-dialog').isVisible()).toBe(false);
     // nothing arrives twice
     await new Promise((r) => setTimeout(r, 300));
     expect(openDialogs()).toEqual(['Add video', 'Add video', 'Open project']);

@@ -8,7 +8,8 @@
 //
 // Until a name is registered, opening it shows "{label} is not available yet." (see dialogRegistry.ts).
 import type { EditorContext } from './context';
+import { installExportDialog, installSettingsDialog } from './installExport';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
-export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [];
+export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [installExportDialog, installSettingsDialog];
