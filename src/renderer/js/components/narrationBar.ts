@@ -49,6 +49,11 @@ export interface NarrationBarOptions {
   api: Pick<PageApi, 'saveRecording'>;
   /** the page's media devices unless given */
   devices?: MediaDevices;
+  /**
+   * Keeps the preview's own sound off while set, whatever the project says; the editor's own hold, so that a
+   * project change during a take does not unmute the preview. Without it the bar mutes the player itself.
+   */
+  holdPreviewMuted?: (flag: boolean) => void;
 }
 
 /** The peak of 512 unsigned time-domain samples (128 is silence) as the meter's width in whole percent. */
@@ -91,10 +96,13 @@ export class NarrationBar {
   /** counts microphone openings, so the answer to an older one that arrives late is let go */
   private openToken = 0;
   private readonly disposers: (() => void)[] = [];
+  private readonly holdPreviewMuted: (flag: boolean) => void;
 
   constructor(options: NarrationBarOptions) {
     this.options = options;
     this.devices = options.devices ?? navigator.mediaDevices;
+    this.holdPreviewMuted =
+      options.holdPreviewMuted ?? ((flag) => options.player.setMuted(flag || options.store.getState().doc.output.mute));
     this.micList = el('select', {
       class: 'narration-mic',
       title: 'Microphone',
@@ -187,7 +195,7 @@ export class NarrationBar {
 
     this.quiet = this.silence.checked;
     if (this.quiet) {
-      player.setMuted(true);
+      this.holdPreviewMuted(true);
       layer.setSuspended(true);
     }
     this.recording = true;
@@ -224,7 +232,7 @@ export class NarrationBar {
     if (recorder) await stopRecorder(recorder);
 
     if (this.quiet) {
-      player.setMuted(store.getState().doc.output.mute);
+      this.holdPreviewMuted(false);
       layer.setSuspended(false);
     }
 
