@@ -116,6 +116,17 @@ describe('added music', () => {
     await app.page.keyboard.press('Escape');
     expect(await app.page.locator('#sound-dialog').isHidden()).toBe(true);
 
+    // A double-click on its bar opens the dialog on its row; the "♪ Sound" button highlights none.
+    await app.page.locator('.tl-sound').dblclick();
+    await expect
+      .poll(() => app.page.locator('#sound-dialog .sound-item.focused .sound-name').textContent())
+      .toBe('music.m4a');
+    await app.page.keyboard.press('Escape');
+    await ed.button('♪ Sound').click();
+    expect(await app.page.locator('#sound-dialog .sound-item.focused').count()).toBe(0);
+    await app.page.keyboard.press('Escape');
+    expect(await t.sounds()).toHaveLength(1);
+
     // Space plays: the sound starts from the matching point of its file.
     await t.seek(1);
     await app.page.keyboard.press('Space');
