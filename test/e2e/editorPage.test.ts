@@ -84,12 +84,17 @@ describe('the editor page', () => {
     const shown = (await ed.errorShown())!;
     expect(shown.message).not.toContain('\n');
     expect(shown.details.startsWith(`${shown.message}\n`)).toBe(true);
-    // with the error dialog open, keys do nothing
+    // with the error dialog open, keys do nothing and menu commands are dropped, not queued
+    const calls = app.dialogCalls().length;
     await app.page.keyboard.press('s');
-    await new Promise((r) => setTimeout(r, 200));
+    await app.page.keyboard.press('Control+O');
+    await new Promise((r) => setTimeout(r, 300));
     expect(await app.page.locator('.tl-clip').count()).toBe(1);
+    expect(app.dialogCalls()).toHaveLength(calls);
     await ed.button('OK').click();
     expect(await ed.errorShown()).toBe(null);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.dialogCalls()).toHaveLength(calls);
   });
 
   it('drops three unreadable files: one message for all', async () => {
@@ -206,6 +211,29 @@ describe('the editor page', () => {
     expect(await app.page.locator('#project-name').getAttribute('title')).toBe(project);
     expect(await app.page.locator('#preview-warning').isHidden()).toBe(true);
     expect((await ed.blocks()).map((x) => x.name)).toEqual(['demo.mp4', 'intro.mp4']);
+  });
+
+  it('opens a project whose two added sound files are gone, then says they were left out', async () => {
+    const gone = (name: string) => ({
+      id: `aud_${name}`,
+      path: path.join(media.dir, 'gone', name),
+      name,
+      kind: 'file',
+    });
+    const project = writeProjectFile(media.dir, 'With sound.fenmarrow', [{ file: a, inPoint: 0, outPoint: 2 }], {
+      audioTracks: [gone('music.mp3'), gone('voice.m4a')],
+    });
+    app.answerDialogs([[project]]);
+    await app.page.keyboard.press('Control+Shift+O');
+    await expect
+      .poll(async () => (await ed.errorShown())?.message)
+      .toBe('2 added sound files could not be found and were left out. The video edit itself is complete.');
+    expect((await ed.errorShown())!.details).toBe('music.mp3\nvoice.m4a');
+    await ed.button('OK').click();
+    expect(await ed.readouts()).toMatchObject({
+      projectName: 'With sound',
+      summary: '1 clip from 1 file · 00:00:02.000',
+    });
   });
 
   it('reports uncaught page errors and unhandled rejections to the problem log', async () => {
