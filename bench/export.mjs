@@ -8,27 +8,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importTs } from './lib/importTs.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-bench-export-'));
 const ffmpeg = process.env.FENMARROW_FFMPEG || '/usr/bin/ffmpeg';
-
-async function load() {
-  const { build } = await import('esbuild');
-  const outfile = path.join(work, 'export.mjs');
-  await build({
-    entryPoints: [path.join(root, 'bench/entries/export.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    packages: 'external',
-    outfile,
-    logLevel: 'error',
-  });
-  return import(pathToFileURL(outfile).href);
-}
 
 function run(cmd, args) {
   return new Promise((resolve, reject) => {
@@ -62,7 +46,11 @@ function ensureMelt() {
 }
 
 async function main() {
-  const { ExportService, probeMedia, findKeyframeAtOrAfter, runFfmpeg } = await load();
+  const { ExportService, probeMedia, findKeyframeAtOrAfter, runFfmpeg } = await importTs([
+    'src/main/services/exportService',
+    'src/main/ffmpeg/probe',
+    'src/main/ffmpeg/runner',
+  ]);
   console.log('making two 1080p sources…');
   const sources = [path.join(work, 'a.mp4'), path.join(work, 'b.mp4')];
   for (const [i, file] of sources.entries()) {

@@ -4,9 +4,7 @@
  */
 import path from 'node:path';
 import { z } from 'zod';
-import type { DialogBackend } from '../../shell/dialogs';
-import type { MediaRegistry } from '../../shell/mediaRegistry';
-import type { ShellActions } from '../../shell/shellActions';
+import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
 import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
@@ -42,7 +40,7 @@ export interface HandlerDeps {
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: MediaRegistry;
+  media: Pick<MediaRegistry, 'register'>;
 }
 
 /** What every registrar gets: the start-up's dependencies and the long-lived services made here. */
