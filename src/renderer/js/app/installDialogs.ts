@@ -9,7 +9,8 @@
 // Until a name is registered, opening it shows "{label} is not available yet." (see dialogRegistry.ts).
 import type { EditorContext } from './context';
 import { installExportDialog, installSettingsDialog } from './installExport';
+import { installSound } from './installSound';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
-export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [installExportDialog, installSettingsDialog];
+export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [installExportDialog, installSettingsDialog, installSound];
