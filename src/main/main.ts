@@ -30,13 +30,10 @@ import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
-import { QuitHooks } from './shutdown';
+import { quitHooks } from './shutdown';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Hooks later subsystems attach to: quitting cancels exports and stops timers through these, in order. */
-export const quitHooks = new QuitHooks(logger);
 
 async function main(): Promise<void> {
   const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
@@ -158,8 +155,8 @@ async function main(): Promise<void> {
     void exit(0);
   });
 
-  // 1. the page may use the microphone and nothing else
-  await shell.allowPagePermissions();
+  // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
+  const permissions = shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
   const services = registerHandlers({
@@ -223,7 +220,7 @@ async function main(): Promise<void> {
   });
 
   // 4. the editor window
-  const win = await shell.openMainWindow();
+  const win = await shell.openMainWindow(permissions);
   mainWindow = win;
   let guardOpen = false;
   bridge.onConnected((id) => {

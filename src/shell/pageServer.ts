@@ -119,7 +119,14 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
   };
 
   const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
-    const name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    let name: string;
+    try {
+      name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
     const file = path.resolve(opts.root, name);
     const type = STATIC_TYPES[path.extname(file).toLowerCase()];
     if (!file.startsWith(path.resolve(opts.root) + path.sep) || !type || !fs.existsSync(file)) {
@@ -188,9 +195,18 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
     stream.pipe(res);
   };
 
+  // A bad request must never become an uncaught exception of the main process.
+  const guarded = (req: http.IncomingMessage, res: http.ServerResponse, wasHeld: boolean) => {
+    try {
+      serve(req, res, wasHeld);
+    } catch {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  };
   const server = http.createServer((req, res) => {
-    if (released) serve(req, res, false);
-    else held.push(() => serve(req, res, true));
+    if (released) guarded(req, res, false);
+    else held.push(() => guarded(req, res, true));
   });
 
   server.on('upgrade', (req, socket, head) => {

@@ -31,7 +31,8 @@ export interface WindowControl {
 
 export interface HandlerDeps {
   registry: HandlerRegistry;
-  log: ProblemLog;
+  /** the problem log; `dir` is its folder (Help > Open Log Folder) */
+  log: ProblemLog & { readonly dir: string | null };
   dirty: DirtyWindows;
   windows: WindowControl;
   /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */

@@ -1,0 +1,149 @@
+// The editing commands behind the buttons, keys and menu: each checks whether it can apply, acts on the
+// store and the player, and says what it did (or why it did nothing) in a notice.
+import { isModalOpen, toast } from '../components/dialogs';
+import type { TimelinePlayer } from '../components/timelinePlayer';
+import type { ProjectStore } from '../state/project';
+import { formatTime } from '../utils/time';
+import type { DialogRegistry } from './dialogRegistry';
+
+/** What the commands use of the player. */
+export type CommandPlayer = Pick<
+  TimelinePlayer,
+  'time' | 'duration' | 'fps' | 'pause' | 'seek' | 'stepFrames' | 'togglePlay' | 'currentFrameTime' | 'edges'
+>;
+
+/** A seek lands this far inside the wanted frame rather than on its edge. */
+const INSIDE_FRAME = 0.0005;
+/** Cuts closer than this to the playhead do not count as the previous or next one. */
+const CUT_MARGIN = 0.01;
+
+export function createCommands(store: ProjectStore, player: CommandPlayer, dialogs: DialogRegistry) {
+  const doc = () => store.getState().doc;
+  const empty = () => doc().clips.length === 0;
+
+  const commands = {
+    togglePlay: () => player.togglePlay(),
+    stepFrames: (n: number) => player.stepFrames(n),
+
+    seekBy(seconds: number): void {
+      player.pause();
+      player.seek(player.time + seconds);
+    },
+
+    seekTo(time: number): void {
+      player.seek(time);
+    },
+
+    seekPaused(time: number): void {
+      player.pause();
+      player.seek(time);
+    },
+
+    setIn(): void {
+      if (empty()) return;
+      const t = player.currentFrameTime();
+      store.setIn(t);
+      toast(`In: ${formatTime(t)}`);
+    },
+
+    setOut(): void {
+      if (empty()) return;
+      // The frame under the playhead is the last one inside the range.
+      const t = Math.min(store.getDuration(), player.currentFrameTime() + 1 / player.fps);
+      store.setOut(t);
+      toast(`Out: ${formatTime(t)}`);
+    },
+
+    goToIn(): void {
+      const markIn = doc().marks.in;
+      if (markIn === null) return;
+      player.pause();
+      player.seek(markIn + INSIDE_FRAME);
+    },
+
+    goToOut(): void {
+      const markOut = doc().marks.out;
+      if (markOut === null) return;
+      player.pause();
+      player.seek(markOut - 1 / player.fps + INSIDE_FRAME);
+    },
+
+    clearMarks(): void {
+      store.clearMarks();
+    },
+
+    split(): void {
+      if (empty()) return;
+      if (store.splitAt(player.currentFrameTime())) toast('Split');
+      else toast('Move the playhead inside a clip to split it');
+    },
+
+    deleteClip(): void {
+      const id = store.getState().ui.selectedClipId;
+      if (id === null) {
+        toast('Click a clip to select it first');
+        return;
+      }
+      store.deleteClip(id);
+      toast('Clip deleted');
+    },
+
+    removeRange(): void {
+      const { in: markIn, out: markOut } = doc().marks;
+      if (markIn === null && markOut === null) {
+        toast('Set In and/or Out first');
+        return;
+      }
+      const back = markIn ?? 0;
+      store.removeMarkedRange();
+      player.seek(back);
+      toast('Removed In→Out');
+    },
+
+    previousCut(): void {
+      if (empty()) return;
+      player.pause();
+      const limit = player.time - CUT_MARGIN;
+      const earlier = player.edges().filter((e) => e < limit);
+      if (earlier.length > 0) player.seek(earlier[earlier.length - 1]);
+    },
+
+    nextCut(): void {
+      if (empty()) return;
+      player.pause();
+      const limit = player.time + CUT_MARGIN;
+      const later = player.edges().find((e) => e > limit);
+      if (later !== undefined) player.seek(later);
+    },
+
+    undo(): void {
+      if (store.undo()) toast('Undo');
+    },
+
+    redo(): void {
+      if (store.redo()) toast('Redo');
+    },
+
+    deselect(): void {
+      store.select(null);
+    },
+
+    openExport(): void {
+      if (isModalOpen() || empty()) return;
+      dialogs.open('export');
+    },
+
+    openSettings(): void {
+      if (isModalOpen()) return;
+      dialogs.open('settings');
+    },
+
+    openSound(): void {
+      if (isModalOpen()) return;
+      dialogs.open('sound');
+    },
+  };
+  return commands;
+}
+
+export type Commands = ReturnType<typeof createCommands>;
