@@ -149,10 +149,11 @@ async function main(): Promise<void> {
   const shell = host;
   shell.onHelperGone((info) => reportHelperGone(logger, info));
   void shell.browser.exited.then(({ code, signal }) => {
-    if (!exiting && !quitting && (code !== 0 || signal)) {
+    const unexpected = !exiting && !quitting && (code !== 0 || signal !== null);
+    if (unexpected) {
       reportHelperGone(logger, { type: 'browser', reason: signal ? 'killed' : 'crashed', code: code ?? -1 });
     }
-    void exit(0);
+    void exit(unexpected ? 1 : 0);
   });
 
   // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
@@ -260,8 +261,11 @@ async function main(): Promise<void> {
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
-    // Without a window there is nothing left to run (outside macOS, which keeps running without one).
-    if (process.platform !== 'darwin' || quitting) void exit(0);
+    // The last window closing is a quit (outside macOS, which keeps running without one).
+    if (quitting) return void exit(0);
+    if (process.platform === 'darwin') return;
+    quitting = true;
+    void quitHooks.run().finally(() => exit(0));
   });
 
   // 5. the files named on this instance's command line

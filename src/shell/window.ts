@@ -150,6 +150,10 @@ export class ShellWindow {
       this.send('Page.enable'),
       this.send('Runtime.enable'),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The dark background from the first frame, before the page's own styles paint.
+      this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 21, g: 23, b: 28, a: 1 } }).catch(
+        () => {},
+      ),
     ]);
     const win = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;

@@ -56,6 +56,20 @@ describe('files from the command line and from a second start', () => {
     expect(app.dialogCalls().map((c) => c.options.message)).toEqual(['Save changes to the current project?']);
   });
 
+  it('restores a minimised window for a second start', async () => {
+    const session = await app.pageSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const state = async () =>
+      ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds
+        .windowState;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(state).toBe('minimized');
+    const second = await app.runSecondInstance([]);
+    expect(second.code).toBe(0);
+    await expect.poll(state).toBe('normal');
+    await session.detach();
+  });
+
   it('resolves a second start’s relative paths against its own folder', async () => {
     const rel = makeClip(dir, 'relative.mov');
     const before = await opened();

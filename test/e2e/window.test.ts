@@ -1,4 +1,5 @@
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { EVENTS, ONE_WAY_CALLS, REQUESTS } from '../../src/shared/channels';
@@ -8,6 +9,17 @@ import { editorOf } from '../helpers/editor';
 import { makeClip, makeTempDir } from '../helpers/fixtures';
 
 let app: AppHandle;
+
+/** The colour of a 1×1 RGB(A) PNG: after the filter byte, the first pixel is stored as is for any filter. */
+function firstPixel(png: Buffer): number[] {
+  const chunks: Buffer[] = [];
+  for (let i = 8; i < png.length;) {
+    const len = png.readUInt32BE(i);
+    if (png.toString('latin1', i + 4, i + 8) === 'IDAT') chunks.push(png.subarray(i + 8, i + 8 + len));
+    i += 12 + len;
+  }
+  return [...zlib.inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
+}
 let media: string;
 
 beforeAll(async () => {
@@ -34,6 +46,24 @@ describe('the editor window', () => {
     expect(bg).toBe('rgb(21, 23, 28)');
     await expect(app.page.locator('#project-name').textContent()).resolves.toBe('Untitled');
     expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
+  });
+
+  it('paints the dark background where the page paints nothing', async () => {
+    const shot = await app.page.evaluate(() => {
+      const style = document.documentElement.style;
+      const saved = [style.background, style.colorScheme, document.body.style.visibility];
+      style.background = 'transparent';
+      style.colorScheme = 'normal';
+      document.body.style.visibility = 'hidden';
+      return saved;
+    });
+    const png = await app.page.screenshot({ clip: { x: 600, y: 400, width: 1, height: 1 } });
+    await app.page.evaluate(([bg, scheme, vis]) => {
+      document.documentElement.style.background = bg;
+      document.documentElement.style.colorScheme = scheme;
+      document.body.style.visibility = vis;
+    }, shot);
+    expect(firstPixel(png)).toEqual([21, 23, 28]);
   });
 
   it('keeps the window at its minimum size of 960×640', async () => {
@@ -157,6 +187,17 @@ describe('the editor window', () => {
         .filter((p) => !p.isClosed())
         .map((p) => p.url()),
     ).toEqual([url]);
+  });
+
+  it('echoes the page’s warnings and errors on standard output, and nothing quieter', async () => {
+    await app.page.evaluate(() => {
+      console.log('chatter');
+      console.warn('low disk');
+      console.error('broken', 42);
+    });
+    await expect.poll(() => app.stdout()).toMatch(/\[renderer:error\] broken 42 \(.*:\d+\)\n/);
+    expect(app.stdout()).toMatch(/\[renderer:warning\] low disk \(/);
+    expect(app.stdout()).not.toContain('chatter');
   });
 
   it('answers requests without a handler yet with a clear failure, and logs it', async () => {
