@@ -17,3 +17,4 @@ export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
 export type { CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { CdpError } from './cdp';
+export { createSecrets } from './secrets';
