@@ -3,6 +3,16 @@
  * The bridge bundle and the main process both import this table, so the two ends cannot drift apart.
  */
 import type { AccountStatus } from './account';
+import type {
+  DetectSilenceArg,
+  DetectSilenceValue,
+  HighlightsArg,
+  HighlightsValue,
+  TranscribeArg,
+  TranscribeValue,
+  VoiceoverArg,
+  VoiceoverValue,
+} from './ai';
 import type { BatchRequest, BatchResult, ExportPlan, ExportRequest, ExportResult, PlanRequest } from './export';
 import type { TrackDescription } from './audioTrack';
 import type { PageMediaInfo } from './mediaInfo';
@@ -85,11 +95,11 @@ export interface RequestTypes {
     arg: { data?: ArrayBuffer | ArrayBufferView | null; projectPath?: string | null };
     value: unknown;
   };
-  aiTranscribe: { arg: Record<string, unknown>; value: unknown };
-  aiDetectSilence: { arg: Record<string, unknown>; value: unknown };
+  aiTranscribe: { arg: TranscribeArg; value: TranscribeValue };
+  aiDetectSilence: { arg: DetectSilenceArg; value: DetectSilenceValue };
   saveSrt: { arg: { text: string; suggestedName?: string; fallbackDir?: string | null }; value: string | null };
-  aiVoiceover: { arg: Record<string, unknown>; value: unknown };
-  aiHighlights: { arg: Record<string, unknown>; value: unknown };
+  aiVoiceover: { arg: VoiceoverArg; value: VoiceoverValue };
+  aiHighlights: { arg: HighlightsArg; value: HighlightsValue };
   accountGet: { arg: void; value: AccountStatus };
   accountStart: { arg: string; value: { sent: boolean } };
   accountVerify: { arg: { email: string; code: string }; value: AccountStatus };

@@ -1,6 +1,7 @@
 /**
  * The shape of `window.api` as the page sees it, derived from the channel table so both stay in step.
  */
+import type { AiProgressEvent } from './ai';
 import type { EventMember, MenuCommand, OneWayTypes, RequestName, RequestTypes } from './channels';
 import type { Envelope } from './errors';
 import type { MenuTemplate } from './menu';
@@ -25,7 +26,7 @@ export interface PageApiCalls {
 export interface EventPayloads {
   onOpenFile: string[];
   onExportProgress: unknown;
-  onAiProgress: { label: string; percent: number };
+  onAiProgress: AiProgressEvent;
   onUpdateChanged: UpdateState;
 }
 

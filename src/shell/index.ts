@@ -17,4 +17,3 @@ export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
 export type { CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { CdpError } from './cdp';
-export { createSecrets } from './secrets';

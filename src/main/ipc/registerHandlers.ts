@@ -24,6 +24,7 @@ import type { UpdateFacility } from '../update/updateService';
 import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
 import { registerAccountHandlers } from './accountHandlers';
+import { registerAiHandlers } from './aiHandlers';
 import { registerExportHandlers } from './exportHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
@@ -127,12 +128,24 @@ const registerAccount: Registrar = ({ registry, account, accountLoaded }) =>
 const registerUpdates: Registrar = ({ registry, updates, shellActions }) =>
   registerUpdateHandlers(registry, updates, (url) => shellActions.openExternal(url));
 
+/** Auto captions, silence removal, the SubRip file, AI voiceover and highlight auto-cut. */
+const registerAi: Registrar = ({ registry, account, settings, dialogs, userData, media }) =>
+  registerAiHandlers({
+    registry,
+    account,
+    settings,
+    dialogs: dialogsFor(dialogs, () => undefined),
+    userData,
+    mediaUrl: (p) => media.register(p),
+  });
+
 const REGISTRARS: Registrar[] = [
   registerWindowHandlers,
   registerFileHandlers,
   registerExports,
   registerAccount,
   registerUpdates,
+  registerAi,
 ];
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
