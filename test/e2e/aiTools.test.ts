@@ -7,6 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService } from '../../scripts/service.mjs';
 import type { LocalService } from '../../scripts/service.mjs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { ffprobeBin } from '../../src/main/ffmpeg/testFixtures';
 import { makeTalkVideo } from '../../src/main/ai/testTalk';
 import { captionRows, openTool, signInProfile } from '../helpers/aiKit';
 import { launchApp } from '../helpers/app';
@@ -14,6 +17,7 @@ import { waitForAsync } from '../helpers/aiKit';
 import type { AppHandle } from '../helpers/app';
 import { editorOf } from '../helpers/editor';
 
+const run = promisify(execFile);
 const PAUSE = 2.5;
 
 interface Doc {
@@ -215,5 +219,103 @@ describe('AI tools, signed in', () => {
     });
     expect(blocks[0].text).toBe('Welcome to the talk');
     await app.page.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('highlight auto-cut keeps only the ticked moments, widened by 0.2 s and 0.25 s, in one undo step', async () => {
+    const d = await duration();
+    await openTool(app.page, 'Highlight auto-cut');
+    const panel = dialog('highlights-dialog');
+    expect(await panel.locator('.ai-intro').textContent()).toBe(
+      'Fenmarrow reads the captions and picks the moments worth keeping, then cuts everything else. ' +
+        'This uses about 1 minute of your monthly analysis allowance. Only the caption text is sent.',
+    );
+    await panel.locator('#highlights-target').selectOption({ label: '30 seconds' });
+    await app.page.getByRole('button', { name: 'Find highlights' }).click();
+    await expect.poll(() => panel.locator('.ai-moment').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const moments = await hook(
+      (f) => (f.dialogs.get('highlights') as { moments: { start: number; end: number }[] }).moments,
+    );
+    expect(await panel.locator('.ai-moment').count()).toBe(moments.length);
+    const boxes = panel.locator('.ai-keep');
+    const ticked = moments.map(() => true);
+    if (moments.length > 1) {
+      await boxes.last().uncheck();
+      ticked[ticked.length - 1] = false;
+    }
+    const n = ticked.filter(Boolean).length;
+    expect(await panel.locator('.ai-result-line').textContent()).toMatch(
+      new RegExp(
+        `^${n} of ${moments.length} moments ticked, \\d\\d:\\d\\d:\\d\\d in total\\. "Keep only these" removes`,
+      ),
+    );
+    await app.page.screenshot({ path: path.join(os.tmpdir(), 'fenmarrow-highlights-dialog.png') });
+
+    // what should remain: the ticked moments widened, inside the timeline, overlapping ones joined
+    const wanted = moments
+      .filter((_, i) => ticked[i])
+      .map((m) => ({ start: Math.max(0, m.start - 0.2), end: Math.min(d, m.end + 0.25) }))
+      .sort((a, b) => a.start - b.start)
+      .reduce<{ start: number; end: number }[]>((out, r) => {
+        const last = out.at(-1);
+        if (last && r.start <= last.end) last.end = Math.max(last.end, r.end);
+        else out.push({ ...r });
+        return out;
+      }, []);
+    await app.page.getByRole('button', { name: 'Keep only these' }).click();
+    await ed().waitForNotice(`Kept ${n} highlight${n === 1 ? '' : 's'}`);
+    const clips = await hook((f) => f.store.getState().doc.clips);
+    expect(clips).toHaveLength(wanted.length);
+    clips.forEach((clip, i) => {
+      expect(clip.inPoint).toBeCloseTo(wanted[i].start, 3);
+      expect(clip.outPoint).toBeCloseTo(wanted[i].end, 3);
+    });
+    expect(await hook((f) => f.player.time)).toBe(0);
+    expect(await hook((f) => f.store.undo())).toBe(true);
+    expect(await duration()).toBeCloseTo(d, 6);
+  });
+
+  it('AI voiceover lands at the playhead as a "voiceover" sound whose file plays, and counts its characters', async () => {
+    await seekTo(2);
+    await expect.poll(() => hook((f) => f.player.time)).toBeCloseTo(2, 3);
+    await openTool(app.page, 'AI voiceover');
+    const panel = dialog('voiceover-dialog');
+    const note = panel.locator('.ai-voice-note');
+    await expect.poll(() => note.textContent()).toMatch(/characters left this month\.$/);
+    const leftBefore = Number(/ ([\d,]+) characters left/.exec((await note.textContent())!)![1].replace(/,/g, ''));
+    expect(await note.textContent()).toMatch(/^It will start at 00:00:02 on the timeline\. /);
+    const script = 'Here is the voice over for this talk.';
+    await panel.locator('#voiceover-script').fill(`  ${script}  `);
+    expect(await panel.locator('.ai-counter').textContent()).toBe(`${script.length} / 4000 characters`);
+    await app.page.getByRole('button', { name: 'Create voiceover' }).click();
+    await ed().waitForNotice('Voiceover added at 00:00:02');
+    const tracks = await hook((f) => f.store.getState().doc.audioTracks);
+    expect(tracks).toHaveLength(1);
+    expect(tracks[0]).toMatchObject({ kind: 'voiceover' });
+    expect(tracks[0].offset).toBeCloseTo(2, 3);
+    expect(tracks[0].name).toMatch(/^Voiceover .+\.mp3$/);
+    const probe = JSON.parse(
+      (
+        await run(ffprobeBin(), [
+          '-v',
+          'error',
+          '-print_format',
+          'json',
+          '-show_streams',
+          '-show_format',
+          tracks[0].path,
+        ])
+      ).stdout,
+    ) as { streams: { codec_type: string }[]; format: { duration: string } };
+    expect(probe.streams.some((st) => st.codec_type === 'audio')).toBe(true);
+    expect(Number(probe.format.duration)).toBeGreaterThan(0.5);
+
+    await openTool(app.page, 'AI voiceover');
+    await expect
+      .poll(() => note.textContent())
+      .toContain(` ${(leftBefore - script.length).toLocaleString('en-US')} characters left this month.`);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => panel.isHidden()).toBe(true);
+    expect(await hook((f) => f.store.undo())).toBe(true);
+    expect(await hook((f) => f.store.getState().doc.audioTracks)).toHaveLength(0);
   });
 });
