@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { MAX_BINARY_MESSAGE_BYTES } from '../shared/channels';
 import type { MediaRegistry } from './mediaRegistry';
 import { mediaTypeOf, parseRange } from './mediaRegistry';
@@ -83,7 +82,10 @@ function sameSecret(given: string | null, secret: string): boolean {
 
 export async function createPageServer(opts: PageServerOptions): Promise<PageServer> {
   const secret = randomBytes(32).toString('hex');
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_MESSAGE_BYTES + 1024 * 1024 });
+  // The WebSocket library loads while the browser starts; nothing needs it before the page connects.
+  const wssReady: Promise<WebSocketServer> = import('ws').then(
+    (ws) => new ws.WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_MESSAGE_BYTES + 1024 * 1024 }),
+  );
   let released = false;
   const held: Array<() => void> = [];
   let port = 0;
@@ -216,7 +218,9 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onBridgeConnection(ws, url.searchParams));
+    void wssReady.then((wss) =>
+      wss.handleUpgrade(req, socket, head, (ws) => opts.onBridgeConnection(ws, url.searchParams)),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -234,8 +238,8 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
       released = true;
       for (const run of held.splice(0)) run();
     },
-    close() {
-      for (const client of wss.clients) client.terminate();
+    async close() {
+      for (const client of (await wssReady).clients) client.terminate();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
