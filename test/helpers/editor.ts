@@ -6,7 +6,8 @@
  *   await ed.button('＋ Add video').click();
  *   await ed.waitForClips(2);
  *   expect(await ed.readouts()).toMatchObject({ summary: '2 clips from 2 files · 00:00:02.000' });
- *   const state = await ed.hook((f) => f.player.time);      // the developer build's __fenmarrow hook
+ *   const t = await ed.hook((f) => f.player.time);          // the developer build's __fenmarrow hook
+ *   await ed.hook((f, to) => f.player.seek(to), 1.5);
  *
  * writeProjectFile(dir, name, clips) writes a small project file in the stored format, for tests that open one.
  */
@@ -94,9 +95,9 @@ export function editorOf(app: AppHandle) {
         };
       });
     },
-    /** runs a function over the developer build's inspection hook in the page */
-    async hook<T>(fn: (f: FenmarrowHook) => T): Promise<T> {
-      return page().evaluate(`(${fn.toString()})(window.__fenmarrow)`) as Promise<T>;
+    /** runs a function over the developer build's inspection hook in the page, with an optional plain argument */
+    async hook<T, A = undefined>(fn: (f: FenmarrowHook, arg: A) => T, arg?: A): Promise<T> {
+      return page().evaluate(`(${fn.toString()})(window.__fenmarrow, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
     },
   };
 }

@@ -3,7 +3,8 @@
 import { isModalOpen, toast } from '../components/dialogs';
 import type { TimelinePlayer } from '../components/timelinePlayer';
 import type { ProjectStore } from '../state/project';
-import { formatTime } from '../utils/time';
+import { locate } from '../state/timeline';
+import { DEFAULT_FPS, formatTime } from '../utils/time';
 import type { DialogRegistry } from './dialogRegistry';
 
 /** What the commands use of the player. */
@@ -14,6 +15,8 @@ export type CommandPlayer = Pick<
 
 /** A seek lands this far inside the wanted frame rather than on its edge. */
 const INSIDE_FRAME = 0.0005;
+/** Looks just before Out to find the clip that ends there rather than the one after it. */
+const FRAME_EPSILON = 0.001;
 /** Cuts closer than this to the playhead do not count as the previous or next one. */
 const CUT_MARGIN = 0.01;
 
@@ -65,7 +68,12 @@ export function createCommands(store: ProjectStore, player: CommandPlayer, dialo
       const markOut = doc().marks.out;
       if (markOut === null) return;
       player.pause();
-      player.seek(markOut - 1 / player.fps + INSIDE_FRAME);
+      // The last frame inside is one frame of the clip that ends at Out, which need not be the clip under the
+      // playhead: with files of different frame rates the playhead's rate would land on the wrong frame.
+      const d = doc();
+      const clip = locate(d.clips, markOut - FRAME_EPSILON)?.clip;
+      const fps = clip ? d.sources[clip.sourceId]?.fps : undefined;
+      player.seek(markOut - 1 / (fps && fps > 0 ? fps : DEFAULT_FPS) + INSIDE_FRAME);
     },
 
     clearMarks(): void {

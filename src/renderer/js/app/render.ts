@@ -40,8 +40,6 @@ export interface RenderDeps {
   player: TimelinePlayer;
   timeline: Timeline;
   overlays: PreviewOverlays;
-  /** the sound layer and other followers that take the new state after the player */
-  afterPlayer?: (state: StoreState) => void;
   /** whether the preview's own sound is held off (live narration with the video silenced) */
   previewMuteHeld: () => boolean;
 }
@@ -72,7 +70,6 @@ export function createRender(deps: RenderDeps) {
     player.setTimeline(doc.clips, doc.sources);
     player.setMuted(doc.output.mute || deps.previewMuteHeld());
     player.setVolume(doc.output.originalVolume);
-    deps.afterPlayer?.(state);
 
     overlays.setDoc(doc);
     overlays.placeGuide();

@@ -1,0 +1,190 @@
+// The real program (built page, bridge, main process, headless Chromium), driven by keys as a user would:
+// 1. S and Ctrl+Z on a 1000-clip project: median time from the key press to the end of the page's render,
+//    against the same keys on a one-clip project in the same run (goal: 1000 clips ≤ 16 ms). Ctrl+Z travels
+//    through the menu's accelerator and the main process, as it does for a user.
+// 2. The largest gap between presented frames during playback across a cut between two files, in frame
+//    intervals, against the same stretch of one continuous clip in the same run (goal ≤ 1.5 intervals).
+// Run: node bench/editorApp.mjs
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { build: buildProgram } = await import(pathToFileURL(path.join(root, 'scripts', 'build.mjs')).href);
+await buildProgram({ dev: true });
+
+const { build } = await import('esbuild');
+fs.mkdirSync(path.join(root, 'node_modules', '.cache'), { recursive: true });
+const outDir = fs.mkdtempSync(path.join(root, 'node_modules', '.cache', 'fenmarrow-bench-'));
+const helpers = {};
+for (const name of ['app', 'componentPage']) {
+  const outfile = path.join(outDir, `${name}.mjs`);
+  const entry = path.join(root, 'test', 'helpers', `${name}.ts`);
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    outfile,
+    logLevel: 'error',
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
+  });
+  helpers[name] = await import(pathToFileURL(outfile).href);
+}
+fs.rmSync(outDir, { recursive: true, force: true });
+const { launchApp } = helpers.app;
+const { makeMediaDir, makeVideo } = helpers.componentPage;
+
+/** A project file in the stored format, one source per distinct file. */
+function writeProjectFile(dir, name, clips) {
+  const files = [...new Set(clips.map((c) => c.file))];
+  const project = {
+    app: 'Fenmarrow',
+    version: 1,
+    sources: files.map((file, i) => ({ id: `src_${i}`, path: file })),
+    clips: clips.map((c, i) => ({
+      id: `clip_${i}`,
+      sourceId: `src_${files.indexOf(c.file)}`,
+      inPoint: c.inPoint,
+      outPoint: c.outPoint,
+    })),
+  };
+  const target = path.join(dir, name);
+  fs.writeFileSync(target, JSON.stringify(project));
+  return target;
+}
+
+const KEY_RUNS = 30;
+const PLAY_RUNS = 5;
+const FPS = 30;
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
+};
+const fmt = (x) => x.toFixed(2);
+const fmt3 = (x) => x.toFixed(3);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const media = await makeMediaDir();
+const a = await makeVideo(media.dir, 'a.mp4', { seconds: 4, fps: FPS, color: '0x2a4d7a' });
+const b = await makeVideo(media.dir, 'b.mp4', { seconds: 4, fps: FPS, color: '0x7a2a4d' });
+const app = await launchApp();
+const page = () => app.page;
+
+// Times every key press and the end of the render that follows it: the store calls its listeners in
+// subscription order, so one added now runs after the editor's own render has finished.
+await page().evaluate(() => {
+  const w = window;
+  const probe = { pressed: 0, samples: [], frames: [] };
+  w.__bench = probe;
+  window.addEventListener('keydown', () => (probe.pressed = performance.now()), true);
+  w.__fenmarrow.store.subscribe(() => {
+    if (probe.pressed) probe.samples.push(performance.now() - probe.pressed);
+    probe.pressed = 0;
+  });
+  for (const v of document.querySelectorAll('#preview video')) {
+    const onFrame = (now) => {
+      probe.frames.push(now);
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  }
+});
+
+let projects = 0;
+async function open(clips) {
+  projects += 1;
+  const file = writeProjectFile(media.dir, `bench${projects}.fenmarrow`, clips);
+  await app.dropFiles([file], '#preview');
+  await page().waitForFunction((n) => document.querySelectorAll('.tl-clip').length === n, clips.length, {
+    timeout: 60_000,
+  });
+  await sleep(300);
+}
+
+async function keyMedians(count) {
+  // one-frame-aligned pieces of a.mp4, 0.2 s each, laid end to end
+  const clips = Array.from({ length: count }, (_, i) =>
+    count === 1
+      ? { file: a, inPoint: 0, outPoint: 4 }
+      : { file: a, inPoint: (i % 20) * 0.2, outPoint: (i % 20) * 0.2 + 0.2 },
+  );
+  await open(clips);
+  const duration = await page().evaluate(() => window.__fenmarrow.player.duration);
+  const split = [];
+  const undo = [];
+  for (let i = 0; i < KEY_RUNS; i += 1) {
+    // the middle of some clip, away from its edges, so every split splits
+    const t = count === 1 ? 1 + (i % 20) * 0.1 + 0.05 : ((i * 7919) % Math.floor(duration / 0.2)) * 0.2 + 0.1;
+    await page().evaluate((x) => window.__fenmarrow.player.seek(x), t);
+    await page().evaluate(() => (window.__bench.samples.length = 0));
+    await page().keyboard.press('s');
+    await page().waitForFunction(() => window.__bench.samples.length > 0);
+    split.push(await page().evaluate(() => window.__bench.samples[0]));
+    await page().evaluate(() => (window.__bench.samples.length = 0));
+    await page().keyboard.press('Control+z');
+    await page().waitForFunction(() => window.__bench.samples.length > 0);
+    undo.push(await page().evaluate(() => window.__bench.samples[0]));
+  }
+  const clipsNow = await page().evaluate(() => window.__fenmarrow.store.getState().doc.clips.length);
+  if (clipsNow !== count) throw new Error(`undo left ${clipsNow} clips instead of ${count}`);
+  return { split: median(split), undo: median(undo) };
+}
+
+async function largestGap(clips, from, to) {
+  await open(clips);
+  const worst = [];
+  for (let run = 0; run < PLAY_RUNS; run += 1) {
+    await page().evaluate(() => window.__fenmarrow.player.seek(0));
+    await sleep(400);
+    await page().evaluate(() => (window.__bench.frames.length = 0));
+    await page().keyboard.press('Space');
+    await page().waitForFunction((end) => window.__fenmarrow.player.time >= end, to + 0.1, { timeout: 20_000 });
+    await page().keyboard.press('Space');
+    const frames = await page().evaluate(() => window.__bench.frames.slice().sort((x, y) => x - y));
+    const t0 = frames[0];
+    let gap = 0;
+    for (let i = 1; i < frames.length; i += 1) {
+      const at = (frames[i] - t0) / 1000;
+      if (at >= from && at <= to) gap = Math.max(gap, frames[i] - frames[i - 1]);
+    }
+    worst.push(gap / (1000 / FPS));
+  }
+  return { median: median(worst), max: Math.max(...worst) };
+}
+
+try {
+  const single = await keyMedians(1);
+  const many = await keyMedians(1000);
+  console.log('Key press to end of render in the real program, median of %d presses (ms):', KEY_RUNS);
+  console.log(`  1 clip      split ${fmt(single.split)}  undo ${fmt(single.undo)}`);
+  console.log(`  1000 clips  split ${fmt(many.split)}  undo ${fmt(many.undo)}`);
+  console.log(
+    `  ratio 1000 clips / 1 clip: split ${fmt(many.split / single.split)}×, undo ${fmt(many.undo / single.undo)}×`,
+  );
+  console.log(
+    `  goal 1000-clip median ≤ 16 ms: split ${many.split <= 16 ? 'met' : 'missed'}, undo ${many.undo <= 16 ? 'met' : 'missed'}`,
+  );
+
+  // the same stretch of playback, 0.5 s either side of the cut at 1.5 s
+  const continuous = await largestGap([{ file: a, inPoint: 0, outPoint: 3 }], 1, 2);
+  const cut = await largestGap(
+    [
+      { file: a, inPoint: 0, outPoint: 1.5 },
+      { file: b, inPoint: 2, outPoint: 3.5 },
+    ],
+    1,
+    2,
+  );
+  console.log('Largest gap between presented frames, in frame intervals (%d runs, median / worst):', PLAY_RUNS);
+  console.log(`  one continuous clip  ${fmt3(continuous.median)} / ${fmt3(continuous.max)}`);
+  console.log(`  cut between files    ${fmt3(cut.median)} / ${fmt3(cut.max)}`);
+  console.log(
+    `  ratio cut / continuous: ${fmt3(cut.median / continuous.median)}× (worst ${fmt3(cut.max / continuous.max)}×)`,
+  );
+  console.log(`  goal ≤ 1.5 intervals at the cut: ${cut.max <= 1.5 ? 'met' : 'missed'}`);
+} finally {
+  await app.stop();
+  media.remove();
+}
