@@ -9,7 +9,12 @@
 // Until a name is registered, opening it shows "{label} is not available yet." (see dialogRegistry.ts).
 import { installAiDialogs } from '../components/aiDialogs';
 import type { EditorContext } from './context';
+import { installExportDialog, installSettingsDialog } from './installExport';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
-export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [(ctx) => void installAiDialogs(ctx)];
+export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [
+  installExportDialog,
+  installSettingsDialog,
+  (ctx) => void installAiDialogs(ctx),
+];
