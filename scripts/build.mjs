@@ -21,7 +21,12 @@ export async function build({ dev = true } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // Pure-JavaScript packages are bundled, which saves resolving and loading their many module files at every
+      // start; native addons and optional accelerators stay outside. Bundled CommonJS needs a `require`.
+      external: ['@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
     }),
     esbuild.build({
       ...common,

@@ -31,13 +31,10 @@ import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
-import { QuitHooks } from './shutdown';
+import { quitHooks } from './shutdown';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Hooks later subsystems attach to: quitting cancels exports and stops timers through these, in order. */
-export const quitHooks = new QuitHooks(logger);
 
 async function main(): Promise<void> {
   const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
@@ -153,14 +150,15 @@ async function main(): Promise<void> {
   const shell = host;
   shell.onHelperGone((info) => reportHelperGone(logger, info));
   void shell.browser.exited.then(({ code, signal }) => {
-    if (!exiting && !quitting && (code !== 0 || signal)) {
+    const unexpected = !exiting && !quitting && (code !== 0 || signal !== null);
+    if (unexpected) {
       reportHelperGone(logger, { type: 'browser', reason: signal ? 'killed' : 'crashed', code: code ?? -1 });
     }
-    void exit(0);
+    void exit(unexpected ? 1 : 0);
   });
 
-  // 1. the page may use the microphone and nothing else
-  await shell.allowPagePermissions();
+  // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
+  const permissions = shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
   const services = registerHandlers({
@@ -230,7 +228,7 @@ async function main(): Promise<void> {
   });
 
   // 4. the editor window
-  const win = await shell.openMainWindow();
+  const win = await shell.openMainWindow(permissions);
   mainWindow = win;
   let guardOpen = false;
   bridge.onConnected((id) => {
@@ -270,8 +268,11 @@ async function main(): Promise<void> {
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
-    // Without a window there is nothing left to run (outside macOS, which keeps running without one).
-    if (process.platform !== 'darwin' || quitting) void exit(0);
+    // The last window closing is a quit (outside macOS, which keeps running without one).
+    if (quitting) return void exit(0);
+    if (process.platform === 'darwin') return;
+    quitting = true;
+    void quitHooks.run().finally(() => exit(0));
   });
 
   // 5. the files named on this instance's command line

@@ -48,6 +48,22 @@ describe('closing the window', () => {
     expect(app.dialogCalls().map((c) => c.options.message)).toEqual([UNSAVED, UNSAVED]);
   });
 
+  it('quits from File > Quit through the same guard; a cancelled close cancels the quit', async () => {
+    app = await launchApp({ answers: [2, 1] });
+    await app.page.locator('#dirty-toggle').check();
+    const quit = async () => {
+      await app!.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+      await app!.page.getByRole('menuitem', { name: /^Quit/ }).click();
+    };
+    await quit();
+    await app.waitForDialogCall(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.child.exitCode).toBe(null);
+    await quit();
+    await app.waitForDialogCall(2);
+    expect(await app.waitForExit()).toBe(0);
+  });
+
   it('takes any value given to setDirty as a boolean', async () => {
     app = await launchApp();
     // The page's own guard stays armed; only what the main process was told decides whether it asks.

@@ -42,6 +42,20 @@ describe('files from the command line and from a second start', () => {
     expect(app.context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
   });
 
+  it('restores a minimised window for a second start', async () => {
+    const session = await app.pageSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const state = async () =>
+      ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds
+        .windowState;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(state).toBe('minimized');
+    const second = await app.runSecondInstance([]);
+    expect(second.code).toBe(0);
+    await expect.poll(state).toBe('normal');
+    await session.detach();
+  });
+
   it('resolves a second start’s relative paths against its own folder', async () => {
     const rel = makeClip(dir, 'relative.mov');
     const before = await opened();

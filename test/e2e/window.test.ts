@@ -1,11 +1,24 @@
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { EVENTS, ONE_WAY_CALLS, REQUESTS } from '../../src/shared/channels';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { makeClip, makeTempDir } from '../helpers/fixtures';
 
 let app: AppHandle;
+
+/** The colour of a 1×1 RGB(A) PNG: after the filter byte, the first pixel is stored as is for any filter. */
+function firstPixel(png: Buffer): number[] {
+  const chunks: Buffer[] = [];
+  for (let i = 8; i < png.length;) {
+    const len = png.readUInt32BE(i);
+    if (png.toString('latin1', i + 4, i + 8) === 'IDAT') chunks.push(png.subarray(i + 8, i + 8 + len));
+    i += 12 + len;
+  }
+  return [...zlib.inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
+}
 let media: string;
 
 beforeAll(async () => {
@@ -27,6 +40,42 @@ describe('the editor window', () => {
     expect(bg).toBe('rgb(21, 23, 28)');
     await expect(app.page.locator('#project-name').textContent()).resolves.toBe('Untitled');
     expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
+  });
+
+  it('paints the dark background where the page paints nothing', async () => {
+    const shot = await app.page.evaluate(() => {
+      const style = document.documentElement.style;
+      const saved = [style.background, style.colorScheme, document.body.style.visibility];
+      style.background = 'transparent';
+      style.colorScheme = 'normal';
+      document.body.style.visibility = 'hidden';
+      return saved;
+    });
+    const png = await app.page.screenshot({ clip: { x: 600, y: 400, width: 1, height: 1 } });
+    await app.page.evaluate(([bg, scheme, vis]) => {
+      document.documentElement.style.background = bg;
+      document.documentElement.style.colorScheme = scheme;
+      document.body.style.visibility = vis;
+    }, shot);
+    expect(firstPixel(png)).toEqual([21, 23, 28]);
+  });
+
+  it('keeps the window at its minimum size of 960×640', async () => {
+    const session = await app.pageSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await expect
+      .poll(
+        async () =>
+          (
+            (await session.send('Browser.getWindowBounds', { windowId })) as {
+              bounds: { width: number; height: number };
+            }
+          ).bounds,
+      )
+      .toMatchObject({ width: 960, height: 640 });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 900 } });
+    await session.detach();
   });
 
   it('draws File, Edit, Help and View with the labels of the menu', async () => {
@@ -133,6 +182,17 @@ describe('the editor window', () => {
     ).toEqual([url]);
   });
 
+  it('echoes the page’s warnings and errors on standard output, and nothing quieter', async () => {
+    await app.page.evaluate(() => {
+      console.log('chatter');
+      console.warn('low disk');
+      console.error('broken', 42);
+    });
+    await expect.poll(() => app.stdout()).toMatch(/\[renderer:error\] broken 42 \(.*:\d+\)\n/);
+    expect(app.stdout()).toMatch(/\[renderer:warning\] low disk \(/);
+    expect(app.stdout()).not.toContain('chatter');
+  });
+
   it('answers requests without a handler yet with a clear failure, and logs it', async () => {
     const env = await app.page.evaluate(() => window.api.aiHighlights({}));
     expect(env).toEqual({
@@ -147,6 +207,44 @@ describe('the editor window', () => {
       () => Object.isFrozen(window.api) && typeof window.api.onMenu === 'function',
     );
     expect(frozen).toBe(true);
+  });
+});
+
+describe('window.api', () => {
+  it('has every member of the page API and nothing else', async () => {
+    const members = await app.page.evaluate(() => Object.keys(window.api).sort());
+    const want = [
+      ...Object.keys(REQUESTS),
+      ...ONE_WAY_CALLS,
+      ...Object.keys(EVENTS),
+      'onMenu',
+      'platform',
+      'isDev',
+      'getPathForFile',
+    ].sort();
+    expect(members).toEqual(want);
+    expect(await app.page.evaluate(() => [window.api.platform, window.api.isDev])).toEqual(['linux', true]);
+  });
+
+  it('delivers an event to every subscription until it is ended', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { hits: string[] };
+      w.hits = [];
+      const off = window.api.onMenu('undo', () => w.hits.push('a'));
+      window.api.onMenu('undo', () => w.hits.push('b'));
+      window.api.onMenu('undo', () => {
+        w.hits.push('c');
+        off();
+      });
+    });
+    const hits = () => app.page.evaluate(() => (window as unknown as { hits: string[] }).hits);
+    await app.page.keyboard.press('Control+Z');
+    await expect.poll(hits).toEqual(['a', 'b', 'c']);
+    await app.page.keyboard.press('Control+Z');
+    await expect.poll(hits).toEqual(['a', 'b', 'c', 'b', 'c']);
+    await expect(app.page.evaluate(() => window.api.onMenu('format-disk' as 'undo', () => {}))).rejects.toThrow(
+      /Unknown menu command "format-disk"/,
+    );
   });
 });
 

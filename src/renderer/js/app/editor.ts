@@ -103,6 +103,8 @@ window.addEventListener('resize', () => {
 });
 
 async function start(): Promise<void> {
+  // The first render reports the clean state at once; the menu bar follows when its template arrives.
+  setDirty(dirty);
   const menu = await shell.getMenuTemplate();
   if (menu.ok && menu.value) {
     new MenuBar({
@@ -112,7 +114,6 @@ async function start(): Promise<void> {
       choose: (id) => shell.chooseMenuItem(id),
     });
   }
-  setDirty(dirty);
   document.body.dataset.ready = 'true';
 }
 
