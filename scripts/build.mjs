@@ -37,11 +37,18 @@ export async function build({ dev = true } = {}) {
       target: 'chrome120',
     }),
   ]);
+  // The page's one stylesheet, with its @imports folded in (the page's security policy loads styles only
+  // from the page server, so one file keeps it simple).
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: present({ styles: 'src/renderer/styles.css' }),
+    outdir: path.join(DIST, 'page'),
+    loader: { '.css': 'css' },
+  });
   fs.mkdirSync(path.join(DIST, 'page'), { recursive: true });
-  for (const file of ['index.html', 'styles.css']) {
-    const src = path.join(ROOT, 'src', 'renderer', file);
-    if (fs.existsSync(src)) fs.copyFileSync(src, path.join(DIST, 'page', file));
-  }
+  const html = path.join(ROOT, 'src', 'renderer', 'index.html');
+  if (fs.existsSync(html)) fs.copyFileSync(html, path.join(DIST, 'page', 'index.html'));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

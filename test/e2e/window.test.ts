@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { EVENTS, ONE_WAY_CALLS, REQUESTS } from '../../src/shared/channels';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
+import { editorOf } from '../helpers/editor';
 import { makeClip, makeTempDir } from '../helpers/fixtures';
 
 let app: AppHandle;
@@ -29,11 +30,16 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const commandLog = () => app.page.locator('#command-log li').allTextContents();
+/** the titles of the file dialogs the program opened so far */
+const openDialogs = () =>
+  app
+    .dialogCalls()
+    .filter((c) => c.kind === 'open')
+    .map((c) => c.options.title);
 
 describe('the editor window', () => {
-  it('opens titled "Fenmarrow" at 1360×900 with the dark background', async () => {
-    expect(await app.page.title()).toBe('Fenmarrow');
+  it('opens at 1360×900 with the dark background, titled after the empty project', async () => {
+    expect(await app.page.title()).toBe('Untitled — Fenmarrow');
     const size = await app.page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1360, 900]);
     const bg = await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -116,25 +122,24 @@ describe('the editor window', () => {
   });
 
   it('delivers the command word once for a click and once for its accelerator', async () => {
-    const before = (await commandLog()).length;
+    // Each delivery of add-video or open-project opens its file dialog once (answered by closing it).
     await app.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
-    await app.page.getByRole('menuitem', { name: /^Export…/ }).click();
-    await expect.poll(commandLog).toEqual([...(await commandLog()).slice(0, before), 'export']);
+    await app.page.getByRole('menuitem', { name: /^Add Video…/ }).click();
+    await expect.poll(openDialogs).toEqual(['Add video']);
     const cases: Array<[string, string]> = [
-      ['Control+E', 'export'],
-      ['Control+Shift+O', 'open-project'],
-      ['Control+O', 'add-video'],
-      ['Control+Y', 'redo'],
-      ['Control+,', 'settings'],
+      ['Control+O', 'Add video'],
+      ['Control+Shift+O', 'Open project'],
     ];
-    for (const [keys, word] of cases) {
-      const was = await commandLog();
+    for (const [keys, title] of cases) {
+      const was = openDialogs();
       await app.page.keyboard.press(keys);
-      await expect.poll(commandLog).toEqual([...was, word]);
+      await expect.poll(openDialogs).toEqual([...was, title]);
     }
+    await app.page.keyboard.press('Control+,');
+    await editorOf(app).waitForNotice('Settings is not available yet.');
     // nothing arrives twice
     await new Promise((r) => setTimeout(r, 300));
-    expect((await commandLog()).length).toBe(before + 1 + cases.length);
+    expect(openDialogs()).toEqual(['Add video', 'Add video', 'Open project']);
   });
 
   it('opens the log folder from Help', async () => {
@@ -157,8 +162,10 @@ describe('the editor window', () => {
   it('reads the paths of dropped files, and none for an item that is not a file on disk', async () => {
     const a = makeClip(media, 'drop one.mp4');
     const b = makeClip(media, 'Drop&Two.MKV', { audio: false });
-    await app.dropFiles([a, b], '#drop-area');
-    await expect.poll(() => app.page.locator('#dropped-paths li').allTextContents()).toEqual([a, b]);
+    await app.dropFiles([a, b], '#preview');
+    const ed = editorOf(app);
+    await ed.waitForClips(2);
+    expect((await ed.blocks()).map((x) => x.name)).toEqual(['drop one.mp4', 'Drop&Two.MKV']);
     const none = await app.page.evaluate(async () => [
       await window.api.getPathForFile(new File(['x'], 'made-in-page.txt')),
       await window.api.getPathForFile('not a file'),
