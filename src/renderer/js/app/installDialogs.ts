@@ -2,7 +2,8 @@
 // once and registers it by name (`ctx.dialogs.register('export', …)`), after which the matching command word,
 // button or Tools entry opens it.
 import type { EditorContext } from './context';
+import { installAccountDialog, installUpdateDialog } from './installOnline';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
-export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [];
+export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [installAccountDialog, installUpdateDialog];
