@@ -1,24 +1,9 @@
 // What the AI requests hand to the page and take from the account client. The shapes match the project
 // document's transcript records and the online service's answers field for field.
 import type { UsageRecord } from '../../shared/account';
+import type { Transcript, TranscriptSegment } from '../../shared/project';
 
-export type { UsageRecord };
-
-/** One caption line in its source's own time; `id` is "c{n}", n its place in the service's answer. */
-export interface TranscriptSegment {
-  id: string;
-  start: number;
-  end: number;
-  text: string;
-}
-
-/** The captions of one stretch [from, to) of one source file. */
-export interface Transcript {
-  from: number;
-  to: number;
-  language: string;
-  segments: TranscriptSegment[];
-}
+export type { Transcript, TranscriptSegment, UsageRecord };
 
 /** A stretch of one source to listen to, in source seconds. */
 export interface SourceSpan {

@@ -4,9 +4,7 @@
  */
 import path from 'node:path';
 import { z } from 'zod';
-import type { DialogBackend } from '../../shell/dialogs';
-import type { MediaRegistry } from '../../shell/mediaRegistry';
-import type { ShellActions } from '../../shell/shellActions';
+import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
 import { createSecrets } from '../../shell/index';
 import { EVENTS } from '../../shared/channels';
 import { AccountService } from '../account/accountService';
@@ -53,7 +51,7 @@ export interface HandlerDeps {
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: MediaRegistry;
+  media: Pick<MediaRegistry, 'register'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
   build: { developer: boolean; version: string; apiBase: string; updateBase: string };
   /** sends an event to the page of every window */

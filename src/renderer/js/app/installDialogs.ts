@@ -10,11 +10,14 @@
 import { installAiDialogs } from '../components/aiDialogs';
 import type { EditorContext } from './context';
 import { installExportDialog, installSettingsDialog } from './installExport';
+import { installAccountDialog, installUpdateDialog } from './installOnline';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
 export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [
   installExportDialog,
   installSettingsDialog,
+  installAccountDialog,
+  installUpdateDialog,
   (ctx) => void installAiDialogs(ctx),
 ];
