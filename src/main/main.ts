@@ -142,6 +142,8 @@ async function main(): Promise<void> {
     headless: dev.headless,
     debugPort: dev.headless,
     devTools: build.openDevTools,
+    // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
+    fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
     onBridgeConnection: (socket) => {
       if (mainWindow && !mainWindow.isClosed) bridge.attach(socket, mainWindow.id);
       else socket.close();

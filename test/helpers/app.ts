@@ -11,7 +11,7 @@
  *
  * launchApp(options?)
  *   args        extra command-line arguments for the program (paths, "--dev")
- *   env         extra environment variables
+ *   env         extra environment variables (FENMARROW_FAKE_MEDIA: '1' gives the window a fake microphone)
  *   answers     dialog answers queued before start (see answerDialogs)
  *   profileDir  reuse a profile folder (default: a fresh temp folder, removed by stop())
  *   service     start the local online service (scripts/service.mjs) on loopback for this run and point the

@@ -11,6 +11,7 @@ import { installAiDialogs } from '../components/aiDialogs';
 import type { EditorContext } from './context';
 import { installExportDialog, installSettingsDialog } from './installExport';
 import { installAccountDialog, installUpdateDialog } from './installOnline';
+import { installSound } from './installSound';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
@@ -19,5 +20,6 @@ export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [
   installSettingsDialog,
   installAccountDialog,
   installUpdateDialog,
+  installSound,
   (ctx) => void installAiDialogs(ctx),
 ];
