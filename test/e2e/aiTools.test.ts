@@ -221,6 +221,60 @@ describe('AI tools, signed in', () => {
     await app.page.getByRole('button', { name: 'Close' }).click();
   });
 
+  it('an accurate export with "Burn captions" has the captions in the picture', async () => {
+    const segments = await hook((f) => Object.values(f.store.getState().doc.transcripts)[0].segments);
+    const exportDialog = dialog('export-dialog');
+    const exportTo = async (name: string, burn: boolean) => {
+      await ed().button('Export…').click();
+      await expect.poll(() => exportDialog.isVisible()).toBe(true);
+      await exportDialog.getByRole('radio', { name: 'Accurate export (re-encode)' }).check();
+      const box = exportDialog.getByLabel(/Burn captions into the video/);
+      if (burn) await box.check();
+      else await box.uncheck();
+      const target = path.join(dir, name);
+      app.answerDialogs([target]);
+      await exportDialog.getByRole('button', { name: 'Choose location & export' }).click();
+      await expect.poll(() => exportDialog.locator('.export-done').isVisible(), { timeout: 60_000 }).toBe(true);
+      await exportDialog.getByRole('button', { name: 'Close' }).click();
+      return target;
+    };
+    const burned = await exportTo('burned.mp4', true);
+    const plain = await exportTo('plain.mp4', false);
+    const frame = async (file: string, t: number) =>
+      (
+        await run(
+          'ffmpeg',
+          ['-v', 'error', '-ss', t.toFixed(3), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+          { encoding: 'buffer', maxBuffer: 1 << 24 },
+        )
+      ).stdout as Buffer;
+    const difference = async (t: number) => {
+      const [a, b] = await Promise.all([frame(burned, t), frame(plain, t)]);
+      expect(a.length).toBe(b.length);
+      // the share of pixels the caption text changed clearly
+      let changed = 0;
+      for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > 40) changed++;
+      return changed / a.length;
+    };
+    const first = segments[0];
+    const during = await difference((first.start + first.end) / 2);
+    const pause = await difference((talk.parts[1].start + talk.parts[1].end) / 2);
+    expect(during).toBeGreaterThan(0.002);
+    expect(pause).toBeLessThan(0.0005);
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-ss',
+      ((first.start + first.end) / 2).toFixed(3),
+      '-i',
+      burned,
+      '-frames:v',
+      '1',
+      path.join(os.tmpdir(), 'fenmarrow-burned-frame.png'),
+    ]);
+  });
+
   it('highlight auto-cut keeps only the ticked moments, widened by 0.2 s and 0.25 s, in one undo step', async () => {
     const d = await duration();
     await openTool(app.page, 'Highlight auto-cut');
@@ -315,6 +369,18 @@ describe('AI tools, signed in', () => {
       .toContain(` ${(leftBefore - script.length).toLocaleString('en-US')} characters left this month.`);
     await app.page.keyboard.press('Escape');
     await expect.poll(() => panel.isHidden()).toBe(true);
+
+    // the account dialog shows the use of this month
+    await app.page.getByRole('button', { name: 'Help', exact: true }).dispatchEvent('mousedown');
+    await app.page.getByRole('menuitem', { name: 'Account…' }).click();
+    const rows = app.page.locator('#account-dialog .account-usage-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    const [captionsRow, voiceRow] = await rows.allTextContents();
+    expect(captionsRow).toMatch(/^Auto captions: [1-9]\d* of [\d,]+ min$/);
+    expect(voiceRow).toMatch(new RegExp(`^AI voiceover: ${script.length} of [\\d,]+ characters$`));
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.page.locator('#account-dialog').isHidden()).toBe(true);
+
     expect(await hook((f) => f.store.undo())).toBe(true);
     expect(await hook((f) => f.store.getState().doc.audioTracks)).toHaveLength(0);
   });
