@@ -261,18 +261,6 @@ describe('AI tools, signed in', () => {
     const pause = await difference((talk.parts[1].start + talk.parts[1].end) / 2);
     expect(during).toBeGreaterThan(0.002);
     expect(pause).toBeLessThan(0.0005);
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-ss',
-      ((first.start + first.end) / 2).toFixed(3),
-      '-i',
-      burned,
-      '-frames:v',
-      '1',
-      path.join(os.tmpdir(), 'fenmarrow-burned-frame.png'),
-    ]);
   });
 
   it('highlight auto-cut keeps only the ticked moments, widened by 0.2 s and 0.25 s, in one undo step', async () => {
