@@ -136,7 +136,10 @@ describe('the editor window', () => {
       await expect.poll(openDialogs).toEqual([...was, title]);
     }
     await app.page.keyboard.press('Control+,');
-    await editorOf(app).waitForNotice('Settings is not available yet.');
+    const settings = app.page.locator('#settings-dialog');
+    await expect.poll(() => settings.isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => settings.isHidden()).toBe(true);
     // nothing arrives twice
     await new Promise((r) => setTimeout(r, 300));
     expect(openDialogs()).toEqual(['Add video', 'Add video', 'Open project']);
