@@ -21,6 +21,7 @@ import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
 import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
 import { decideClose } from './closeGuard';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
+import { readBuildConfig } from './buildConfig';
 import { BridgeHost } from './ipc/bridgeHost';
 import { DirtyWindows } from './ipc/dirtyWindows';
 import { registerHandlers } from './ipc/registerHandlers';
@@ -171,6 +172,8 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
+    build: { developer: build.developer, version: build.version, ...readBuildConfig(appRoot) },
+    broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {
       exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
       close: (id) => {
@@ -180,6 +183,10 @@ async function main(): Promise<void> {
   });
   // a quit cancels the running export before any window closes
   quitHooks.add('cancelExports', () => services.exports.cancelAll());
+  // updates are looked for now and every twelve hours; a quit stops both timers
+  services.updates.start();
+  quitHooks.add('stopAccountTimer', () => services.account.stop());
+  quitHooks.add('stopUpdateTimer', () => services.updates.stop());
   const selfTest = build.selfTest
     ? startSelfTest({
         value: build.selfTest,

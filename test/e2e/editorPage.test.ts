@@ -149,7 +149,7 @@ describe('the editor page', () => {
     await zoom.blur();
   });
 
-  it('closes the Tools menu with Escape and goes no further; its entries say what is not there yet', async () => {
+  it('closes the Tools menu with Escape and goes no further; its entries open their dialogs', async () => {
     await app.page.locator('.tl-clip').first().click();
     await expect.poll(async () => (await ed.blocks())[0].selected).toBe(true);
     await ed.button('Tools ▾').click();
@@ -164,7 +164,10 @@ describe('the editor page', () => {
     await ed.button('Tools ▾').click();
     await app.page.getByRole('menuitem', { name: 'Auto captions' }).click();
     expect(await menu.isHidden()).toBe(true);
-    await ed.waitForNotice('Auto captions is not available yet.');
+    const captions = app.page.locator('#captions-dialog');
+    await expect.poll(() => captions.isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => captions.isHidden()).toBe(true);
     // a click outside closes it too
     await ed.button('Tools ▾').click();
     await app.page.mouse.click(600, 300);
