@@ -13,6 +13,28 @@ export interface BuildInfo {
   version: string;
   /** the folder holding package.json and dist/ */
   appRoot: string;
+  /** the online service's base address fixed at package time; always empty in a developer build */
+  apiBase: string;
+  /** the update folder fixed at package time; always empty in a developer build */
+  updateBase: string;
+}
+
+export const BUILD_CONFIG_FILE = 'build-config.json';
+
+/**
+ * The two build settings an installed build carries. A file that cannot be read or holds something other than
+ * text for a key leaves that key empty: the feature is then off, never pointed somewhere unintended.
+ */
+export function readBuildConfig(appRoot: string): { apiBase: string; updateBase: string } {
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(appRoot, BUILD_CONFIG_FILE), 'utf8'));
+  } catch {
+    // handled below as an empty configuration
+  }
+  const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return { apiBase: text(record.apiBase), updateBase: text(record.updateBase) };
 }
 
 export interface DeveloperOptions {
@@ -25,7 +47,7 @@ export interface DeveloperOptions {
 }
 
 export function decideBuild(opts: { appRoot: string; argv: readonly string[]; env: NodeJS.ProcessEnv }): BuildInfo {
-  const developer = !fs.existsSync(path.join(opts.appRoot, 'build-config.json'));
+  const developer = !fs.existsSync(path.join(opts.appRoot, BUILD_CONFIG_FILE));
   let version = '0.0.0';
   try {
     version = JSON.parse(fs.readFileSync(path.join(opts.appRoot, 'package.json'), 'utf8')).version ?? version;
@@ -39,6 +61,7 @@ export function decideBuild(opts: { appRoot: string; argv: readonly string[]; en
     selfTest,
     version,
     appRoot: opts.appRoot,
+    ...(developer ? { apiBase: '', updateBase: '' } : readBuildConfig(opts.appRoot)),
   };
 }
 

@@ -31,6 +31,8 @@ import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
 import { QuitHooks } from './shutdown';
+import { setupUpdates } from './update/setup';
+import type { UpdateSetup } from './update/setup';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -107,12 +109,16 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
+  let updates: UpdateSetup | null = null;
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
+    updates?.service.stop();
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
+    // Last, once the browser and the lock are released: a downloaded update installs as the program exits.
+    if (updates?.facility?.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
@@ -180,6 +186,18 @@ async function main(): Promise<void> {
   });
   // a quit cancels the running export before any window closes
   quitHooks.add('cancelExports', () => services.exports.cancelAll());
+  updates = setupUpdates({
+    build,
+    userData,
+    log: logger,
+    quit: () => void quit(),
+    onChange: (state) => {
+      if (mainWindow && !mainWindow.isClosed) bridge.send(mainWindow.id, 'update-changed', state);
+    },
+  });
+  const updateService = updates.service;
+  quitHooks.add('stopUpdateTimer', () => updateService.stop());
+  updateService.start();
   const selfTest = build.selfTest
     ? startSelfTest({
         value: build.selfTest,
