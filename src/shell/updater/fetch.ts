@@ -21,6 +21,8 @@ export interface FetchOptions {
   idleTimeoutMs?: number;
   /** the most bytes taken before the request is given up */
   maxBytes?: number;
+  /** certificates to trust instead of the system's (tests of a local update folder) */
+  ca?: string;
 }
 
 const MAX_REDIRECTS = 5;
@@ -32,7 +34,8 @@ function open(url: string, opts: FetchOptions, redirects = 0): Promise<IncomingM
       reject(new FetchError(`Refused to fetch "${url}": only https addresses are used for updates.`));
       return;
     }
-    const req = https.get(url, { headers: { 'user-agent': 'Fenmarrow updater', accept: '*/*' } }, (res) => {
+    const headers = { 'user-agent': 'Fenmarrow updater', accept: '*/*' };
+    const req = https.get(url, opts.ca ? { headers, ca: opts.ca } : { headers }, (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
