@@ -49,7 +49,26 @@ export function makeCertificate(dir: string): { key: string; cert: string; certF
   return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), certFile };
 }
 
-export async function serveUpdateFolder(root: string, certDir = root): Promise<UpdateFolder> {
+export interface ServeOptions {
+  /** where the certificate is written (default: root) */
+  certDir?: string;
+  /** sends each package (.tar.gz) in this many pieces with a pause between them, so a download is seen to grow */
+  slowPackages?: { pieces: number; pauseMs: number };
+}
+
+async function sendSlowly(res: import('node:http').ServerResponse, file: string, pieces: number, pauseMs: number) {
+  const bytes = fs.readFileSync(file);
+  const step = Math.ceil(bytes.length / pieces);
+  for (let at = 0; at < bytes.length; at += step) {
+    if (res.destroyed) return;
+    res.write(bytes.subarray(at, at + step));
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  res.end();
+}
+
+export async function serveUpdateFolder(root: string, opts: ServeOptions = {}): Promise<UpdateFolder> {
+  const certDir = opts.certDir ?? root;
   const { key, cert, certFile } = makeCertificate(certDir);
   const requests: string[] = [];
   const server = https.createServer({ key, cert }, (req, res) => {
@@ -61,7 +80,11 @@ export async function serveUpdateFolder(root: string, certDir = root): Promise<U
       return;
     }
     res.writeHead(200, { 'content-length': fs.statSync(file).size });
-    fs.createReadStream(file).pipe(res);
+    if (opts.slowPackages && name.endsWith('.tar.gz')) {
+      void sendSlowly(res, file, opts.slowPackages.pieces, opts.slowPackages.pauseMs);
+    } else {
+      fs.createReadStream(file).pipe(res);
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

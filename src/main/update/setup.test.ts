@@ -34,7 +34,7 @@ beforeAll(async () => {
       releaseNotes: '<h1>Captions</h1> follow edits',
     }),
   );
-  folder = await serveUpdateFolder(served, root);
+  folder = await serveUpdateFolder(served, { certDir: root });
 });
 afterAll(async () => {
   await folder.close();

@@ -17,7 +17,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-updater-'));
   served = path.join(root, 'served');
   fs.mkdirSync(served);
-  folder = await serveUpdateFolder(served, root);
+  folder = await serveUpdateFolder(served, { certDir: root });
 });
 afterAll(async () => {
   await folder.close();
