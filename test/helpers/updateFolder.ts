@@ -9,6 +9,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -56,7 +57,7 @@ export interface ServeOptions {
   slowPackages?: { pieces: number; pauseMs: number };
 }
 
-async function sendSlowly(res: import('node:http').ServerResponse, file: string, pieces: number, pauseMs: number) {
+async function sendSlowly(res: ServerResponse, file: string, pieces: number, pauseMs: number) {
   const bytes = fs.readFileSync(file);
   const step = Math.ceil(bytes.length / pieces);
   for (let at = 0; at < bytes.length; at += step) {
