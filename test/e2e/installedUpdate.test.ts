@@ -56,6 +56,10 @@ beforeAll(async () => {
   // The one real packaging run of this file.
   const made = await packageApp({ out: path.join(root, 'out'), updateBase: good.base, archive: false });
   pristine = made.folder;
+  expect(JSON.parse(fs.readFileSync(path.join(pristine, 'build-config.json'), 'utf8'))).toEqual({
+    apiBase: '',
+    updateBase: good.base,
+  });
 
   // The newer release: the same program under the next version number.
   const next = path.join(root, 'next', `Fenmarrow-${NEWER}-${process.platform}-${process.arch}`);
