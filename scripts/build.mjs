@@ -22,7 +22,12 @@ export async function build({ dev = true, outDir = DIST } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // Pure-JavaScript packages are bundled, which saves resolving and loading their many module files at every
+      // start; native addons and optional accelerators stay outside. Bundled CommonJS needs a `require`.
+      external: ['@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
     }),
     esbuild.build({
       ...common,
@@ -33,11 +38,18 @@ export async function build({ dev = true, outDir = DIST } = {}) {
       target: 'chrome120',
     }),
   ]);
+  // The page's one stylesheet, with its @imports folded in (the page's security policy loads styles only
+  // from the page server, so one file keeps it simple).
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: present({ styles: 'src/renderer/styles.css' }),
+    outdir: path.join(outDir, 'page'),
+    loader: { '.css': 'css' },
+  });
   fs.mkdirSync(path.join(outDir, 'page'), { recursive: true });
-  for (const file of ['index.html', 'styles.css']) {
-    const src = path.join(ROOT, 'src', 'renderer', file);
-    if (fs.existsSync(src)) fs.copyFileSync(src, path.join(outDir, 'page', file));
-  }
+  const html = path.join(ROOT, 'src', 'renderer', 'index.html');
+  if (fs.existsSync(html)) fs.copyFileSync(html, path.join(outDir, 'page', 'index.html'));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -66,7 +66,11 @@ describe('AccountService with the local service', () => {
     expect(status).toMatchObject({ signedIn: true, email: 'ann@example.com', offline: false });
     expect(status.usage?.limits).toEqual({ captions_minutes: 120, voiceover_chars: 20000, analysis_minutes: 120 });
     expect((await account.refresh()).lastChecked).toBeGreaterThan(0);
-    await expect(account.transcribe(Buffer.from('mp3'), 2.5, 'en')).rejects.toMatchObject({ code: 'not_available' });
+    // The local engines answer, and bytes that are not audio are refused with their reason.
+    await expect(account.transcribe(Buffer.from('mp3'), 2.5, 'en')).rejects.toMatchObject({
+      code: 'bad_audio',
+      message: 'The uploaded audio could not be read.',
+    });
     await expect(account.versionInfo()).resolves.toHaveProperty('latest');
 
     const file = path.join(userData, 'account.json');

@@ -2,8 +2,8 @@
 //   --port N        listen on 127.0.0.1:N (default: config.json's "port", else a free port)
 //   --data DIR      the data folder (default: FENMARROW_SERVICE_DATA, else ~/.fenmarrow-service)
 //   --parent-stdin  quit when standard input closes, so a parent that dies takes the service with it
-import { createUnavailableEngines } from './aiEngines';
 import { loadServiceConfig } from './config';
+import { createLocalEngines } from './engines/localEngines';
 import { startService } from './server';
 
 /** The line a parent process waits for; keep its shape, startLocalService reads the address from it. */
@@ -24,7 +24,7 @@ async function main(args: string[]): Promise<void> {
     throw new Error('--port must be a whole number from 0 to 65535');
   }
   const config = loadServiceConfig({ dataDir: argValue(args, '--data'), port });
-  const service = await startService({ config, engines: createUnavailableEngines() });
+  const service = await startService({ config, engines: createLocalEngines() });
   console.log(`${LISTENING_PREFIX}${service.url} (data: ${service.dataDir})`);
   if (config.smtp) console.log(`Sign-in codes are also e-mailed through ${config.smtp.host}:${config.smtp.port}.`);
 

@@ -237,7 +237,7 @@ describe('AI calls', () => {
     expect(usage.used).toEqual({ captions_minutes: 0, voiceover_chars: 0, analysis_minutes: 0 });
   });
 
-  it('transcribe passes audio, seconds and language on and meters minutes', async () => {
+  it('transcribe passes audio, seconds and language on and meters whole minutes, rounded up', async () => {
     await start({ engines });
     const session = await signIn();
     const res = await call('POST', '/v1/ai/transcribe?language=pt', {
@@ -248,7 +248,7 @@ describe('AI calls', () => {
     expect(res.status).toBe(200);
     expect(res.data.segments).toEqual([{ start: 0, end: 1, text: '1000 bytes, 90 s' }]);
     expect(res.data.language).toBe('pt');
-    expect((res.data.usage as { used: Record<string, number> }).used.captions_minutes).toBe(1.5);
+    expect((res.data.usage as { used: Record<string, number> }).used.captions_minutes).toBe(2);
   });
 
   it.each<{ name: string; headers: Record<string, string>; query: string }>([

@@ -162,7 +162,8 @@ export function createServiceHandler(options: ServiceOptions): {
         throw badRequest('`language` must be a language code such as "en".');
       }
       if (!hasMediaType(req, 'audio/mpeg')) throw badRequest('The audio must be sent as audio/mpeg.');
-      const minutes = seconds / 60;
+      // Captions are metered in whole minutes, rounded up.
+      const minutes = Math.ceil(seconds / 60);
       checkAllowance(email, 'captions_minutes', minutes);
       const audio = await readBody(req, AUDIO_LIMIT);
       if (audio.length === 0) throw badRequest('The request holds no audio.');

@@ -11,27 +11,21 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe('the build settings of an installed build', () => {
-  it.each([
-    [
-      'both addresses',
-      JSON.stringify({ apiBase: ' https://api.example ', updateBase: 'https://dl.example/u/' }),
-      { apiBase: 'https://api.example', updateBase: 'https://dl.example/u/' },
-    ],
-    ['an empty file', '{}', { apiBase: '', updateBase: '' }],
-    [
-      'values that are not text',
-      JSON.stringify({ apiBase: 5, updateBase: ['https://x'] }),
-      { apiBase: '', updateBase: '' },
-    ],
-    ['a file that is not JSON', 'apiBase=https://x', { apiBase: '', updateBase: '' }],
-  ])('reads %s', (_label, text, want) => {
-    fs.writeFileSync(path.join(root, 'build-config.json'), text);
+describe('the build settings a build carries', () => {
+  it('an installed build takes its addresses from build-config.json, whatever the environment says', () => {
+    fs.writeFileSync(
+      path.join(root, 'build-config.json'),
+      JSON.stringify({ apiBase: 'https://api.example', updateBase: 'https://dl.example/u/' }),
+    );
     const build = decideBuild({ appRoot: root, argv: ['main.js'], env: { FENMARROW_API: 'http://127.0.0.1:1' } });
-    expect(build).toMatchObject({ developer: false, ...want });
+    expect(build).toMatchObject({
+      developer: false,
+      apiBase: 'https://api.example',
+      updateBase: 'https://dl.example/u/',
+    });
   });
 
-  it('leaves both empty in a developer build', () => {
+  it('a developer build has none', () => {
     expect(decideBuild({ appRoot: root, argv: ['main.js'], env: {} })).toMatchObject({
       developer: true,
       apiBase: '',

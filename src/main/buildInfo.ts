@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { BUILD_CONFIG_FILE, readBuildConfig } from './buildConfig';
 
 export interface BuildInfo {
   developer: boolean;
@@ -17,24 +18,6 @@ export interface BuildInfo {
   apiBase: string;
   /** the update folder fixed at package time; always empty in a developer build */
   updateBase: string;
-}
-
-export const BUILD_CONFIG_FILE = 'build-config.json';
-
-/**
- * The two build settings an installed build carries. A file that cannot be read or holds something other than
- * text for a key leaves that key empty: the feature is then off, never pointed somewhere unintended.
- */
-export function readBuildConfig(appRoot: string): { apiBase: string; updateBase: string } {
-  let raw: unknown = null;
-  try {
-    raw = JSON.parse(fs.readFileSync(path.join(appRoot, BUILD_CONFIG_FILE), 'utf8'));
-  } catch {
-    // handled below as an empty configuration
-  }
-  const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  return { apiBase: text(record.apiBase), updateBase: text(record.updateBase) };
 }
 
 export interface DeveloperOptions {

@@ -30,15 +30,11 @@ import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
-import { QuitHooks } from './shutdown';
-import { setupUpdates } from './update/setup';
-import type { UpdateSetup } from './update/setup';
+import { quitHooks } from './shutdown';
+import { installedUpdates } from './update/setup';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Hooks later subsystems attach to: quitting cancels exports and stops timers through these, in order. */
-export const quitHooks = new QuitHooks(logger);
 
 async function main(): Promise<void> {
   const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
@@ -109,16 +105,16 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
-  let updates: UpdateSetup | null = null;
+  // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
+  const updater = installedUpdates({ build, userData, quit: () => void quit() });
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
-    updates?.service.stop();
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
     // Last, once the browser and the lock are released: a downloaded update installs as the program exits.
-    if (updates?.facility?.installAtExit()) logger.info('Installing the downloaded update.');
+    if (updater.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
@@ -158,14 +154,15 @@ async function main(): Promise<void> {
   const shell = host;
   shell.onHelperGone((info) => reportHelperGone(logger, info));
   void shell.browser.exited.then(({ code, signal }) => {
-    if (!exiting && !quitting && (code !== 0 || signal)) {
+    const unexpected = !exiting && !quitting && (code !== 0 || signal !== null);
+    if (unexpected) {
       reportHelperGone(logger, { type: 'browser', reason: signal ? 'killed' : 'crashed', code: code ?? -1 });
     }
-    void exit(0);
+    void exit(unexpected ? 1 : 0);
   });
 
-  // 1. the page may use the microphone and nothing else
-  await shell.allowPagePermissions();
+  // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
+  const permissions = shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
   const services = registerHandlers({
@@ -177,6 +174,9 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
+    build: { developer: build.developer, version: build.version, apiBase: build.apiBase, updateBase: build.updateBase },
+    createUpdateFacility: (folder) => updater.createUpdateFacility(folder),
+    broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {
       exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
       close: (id) => {
@@ -186,18 +186,10 @@ async function main(): Promise<void> {
   });
   // a quit cancels the running export before any window closes
   quitHooks.add('cancelExports', () => services.exports.cancelAll());
-  updates = setupUpdates({
-    build,
-    userData,
-    log: logger,
-    quit: () => void quit(),
-    onChange: (state) => {
-      if (mainWindow && !mainWindow.isClosed) bridge.send(mainWindow.id, 'update-changed', state);
-    },
-  });
-  const updateService = updates.service;
-  quitHooks.add('stopUpdateTimer', () => updateService.stop());
-  updateService.start();
+  // updates are looked for now and every twelve hours; a quit stops both timers
+  services.updates.start();
+  quitHooks.add('stopAccountTimer', () => services.account.stop());
+  quitHooks.add('stopUpdateTimer', () => services.updates.stop());
   const selfTest = build.selfTest
     ? startSelfTest({
         value: build.selfTest,
@@ -241,7 +233,7 @@ async function main(): Promise<void> {
   });
 
   // 4. the editor window
-  const win = await shell.openMainWindow();
+  const win = await shell.openMainWindow(permissions);
   mainWindow = win;
   let guardOpen = false;
   bridge.onConnected((id) => {
@@ -281,8 +273,11 @@ async function main(): Promise<void> {
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
-    // Without a window there is nothing left to run (outside macOS, which keeps running without one).
-    if (process.platform !== 'darwin' || quitting) void exit(0);
+    // The last window closing is a quit (outside macOS, which keeps running without one).
+    if (quitting) return void exit(0);
+    if (process.platform === 'darwin') return;
+    quitting = true;
+    void quitHooks.run().finally(() => exit(0));
   });
 
   // 5. the files named on this instance's command line

@@ -3,6 +3,7 @@
  * the running export, stop the account timer, stop the update timer), and they run in that order.
  */
 import type { ProblemLog } from './ipc/handle';
+import { logger } from './services/logger';
 
 export type QuitHookName = 'cancelExports' | 'stopAccountTimer' | 'stopUpdateTimer';
 const ORDER: QuitHookName[] = ['cancelExports', 'stopAccountTimer', 'stopUpdateTimer'];
@@ -36,3 +37,6 @@ export class QuitHooks {
     }
   }
 }
+
+/** The program's quit hooks: `quitHooks.add('cancelExports', () => exportService.cancel())`. */
+export const quitHooks = new QuitHooks(logger);

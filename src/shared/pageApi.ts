@@ -4,6 +4,7 @@
 import type { EventMember, MenuCommand, OneWayTypes, RequestName, RequestTypes } from './channels';
 import type { Envelope } from './errors';
 import type { MenuTemplate } from './menu';
+import type { UpdateState } from './update';
 
 type RequestMember<N extends RequestName> = RequestTypes[N]['arg'] extends void
   ? () => Promise<Envelope<RequestTypes[N]['value']>>
@@ -25,7 +26,7 @@ export interface EventPayloads {
   onOpenFile: string[];
   onExportProgress: unknown;
   onAiProgress: { label: string; percent: number };
-  onUpdateChanged: unknown;
+  onUpdateChanged: UpdateState;
 }
 
 export type PageApiEvents = { [E in EventMember]: (callback: (payload: EventPayloads[E]) => void) => () => void } & {

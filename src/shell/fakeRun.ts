@@ -8,7 +8,7 @@ export interface RecordedCall {
 
 /**
  * A stand-in for running programs in tests: records every call and answers it with `answer`, which
- * may also stream output through `onStdout` before resolving.
+ * may also be a promise that never settles, like a program left running.
  */
 export function fakeRun(
   answer: (call: RecordedCall) => Partial<RunResult> | Promise<Partial<RunResult>>,

@@ -39,8 +39,8 @@ export interface ShellHost {
   readonly browserVersion: string;
   /** the microphone for the page, nothing else */
   allowPagePermissions(): Promise<void>;
-  /** watches the app window, then lets its page load */
-  openMainWindow(): Promise<ShellWindow>;
+  /** watches the app window, then lets its page load once `before` (e.g. the permission rule) is in place */
+  openMainWindow(before?: Promise<unknown>): Promise<ShellWindow>;
   onHelperGone(fn: (info: HelperGone) => void): () => void;
   close(): Promise<void>;
 }
@@ -118,7 +118,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     async allowPagePermissions() {
       await applyPagePermissions(cdp, server.origin);
     },
-    async openMainWindow() {
+    async openMainWindow(before) {
       const targetId = await firstPage();
       mainTargetId = targetId;
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
@@ -130,7 +130,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
         secret: server.secret,
         cookieName: SESSION_COOKIE,
       });
-      await win.setUp();
+      await Promise.all([win.setUp(), before]);
       server.release();
       return win;
     },

@@ -87,6 +87,7 @@ describe('the page server', () => {
     ['a path outside the page folder', '/..%2fsecret.js', { withCookie: '1' }, 404],
     ['an encoded dot-dot path', '/%2e%2e/secret.js', { withCookie: '1' }, 404],
     ['an unknown file type', '/index.exe', { withCookie: '1' }, 404],
+    ['a malformed escape', '/%E0%A4%A', { withCookie: '1' }, 400],
     ['an id never registered', '/media/0123456789abcdef0123456789abcdef', { withCookie: '1' }, 404],
     ['a path in place of an id', `/media/${encodeURIComponent('/etc/passwd')}`, { withCookie: '1' }, 404],
   ])('answers %s with %i', async (_what, p, h, status) => {

@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { MAX_BINARY_MESSAGE_BYTES } from '../shared/channels';
 import type { MediaRegistry } from './mediaRegistry';
 import { mediaTypeOf, parseRange } from './mediaRegistry';
@@ -83,7 +82,10 @@ function sameSecret(given: string | null, secret: string): boolean {
 
 export async function createPageServer(opts: PageServerOptions): Promise<PageServer> {
   const secret = randomBytes(32).toString('hex');
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_MESSAGE_BYTES + 1024 * 1024 });
+  // The WebSocket library loads while the browser starts; nothing needs it before the page connects.
+  const wssReady: Promise<WebSocketServer> = import('ws').then(
+    (ws) => new ws.WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_MESSAGE_BYTES + 1024 * 1024 }),
+  );
   let released = false;
   const held: Array<() => void> = [];
   let port = 0;
@@ -119,7 +121,14 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
   };
 
   const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
-    const name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    let name: string;
+    try {
+      name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
     const file = path.resolve(opts.root, name);
     const type = STATIC_TYPES[path.extname(file).toLowerCase()];
     if (!file.startsWith(path.resolve(opts.root) + path.sep) || !type || !fs.existsSync(file)) {
@@ -188,9 +197,18 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
     stream.pipe(res);
   };
 
+  // A bad request must never become an uncaught exception of the main process.
+  const guarded = (req: http.IncomingMessage, res: http.ServerResponse, wasHeld: boolean) => {
+    try {
+      serve(req, res, wasHeld);
+    } catch {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  };
   const server = http.createServer((req, res) => {
-    if (released) serve(req, res, false);
-    else held.push(() => serve(req, res, true));
+    if (released) guarded(req, res, false);
+    else held.push(() => guarded(req, res, true));
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -200,7 +218,9 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onBridgeConnection(ws, url.searchParams));
+    void wssReady.then((wss) =>
+      wss.handleUpgrade(req, socket, head, (ws) => opts.onBridgeConnection(ws, url.searchParams)),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -218,8 +238,8 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
       released = true;
       for (const run of held.splice(0)) run();
     },
-    close() {
-      for (const client of wss.clients) client.terminate();
+    async close() {
+      for (const client of (await wssReady).clients) client.terminate();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },

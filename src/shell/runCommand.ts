@@ -4,10 +4,6 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Windows only: pass the arguments exactly as given, for programs with their own parsing (explorer). */
   windowsVerbatimArguments?: boolean;
-  /** Aborting kills the program; the result then has a null code. */
-  signal?: AbortSignal;
-  /** Called with standard output as it arrives, for programs that report while they run. */
-  onStdout?: (text: string) => void;
 }
 
 export interface RunResult {
@@ -21,10 +17,6 @@ export type Run = (command: string, args: readonly string[], options?: RunOption
 
 export const runCommand: Run = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    if (options.signal?.aborted) {
-      resolve({ code: null, stdout: '', stderr: '' });
-      return;
-    }
     const child = spawn(command, [...args], {
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,21 +28,8 @@ export const runCommand: Run = (command, args, options = {}) =>
     let stderr = '';
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      stdout += text;
-      options.onStdout?.(text);
-    });
-    child.stderr.on('data', (text: string) => {
-      stderr += text;
-    });
-    const onAbort = () => child.kill();
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (err) => {
-      options.signal?.removeEventListener('abort', onAbort);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      options.signal?.removeEventListener('abort', onAbort);
-      resolve({ code, stdout, stderr });
-    });
+    child.stdout.on('data', (text: string) => (stdout += text));
+    child.stderr.on('data', (text: string) => (stderr += text));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });

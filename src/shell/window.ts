@@ -99,9 +99,15 @@ export class ShellWindow {
       cdp.on('Fetch.requestPaused', (p, sid) => {
         if (!mine(sid)) return;
         const request = p.request as { url: string };
-        const ours = request.url === this.opts.origin || request.url.startsWith(this.opts.origin + '/');
-        if (ours) this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
+        if (this.isOurs(request.url)) this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
         else this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
+      }),
+      cdp.on('Page.frameNavigated', (p, sid) => {
+        if (!mine(sid)) return;
+        const frame = p.frame as { parentId?: string; url: string };
+        if (frame.parentId || this.isOurs(frame.url)) return;
+        // Schemes without a network request (data:, blob:) never reach the request filter; bring the editor back.
+        this.send('Page.navigate', { url: this.opts.origin + '/' }).catch(() => {});
       }),
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
         if (!mine(sid)) return;
@@ -144,10 +150,18 @@ export class ShellWindow {
       this.send('Page.enable'),
       this.send('Runtime.enable'),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The dark background from the first frame, before the page's own styles paint.
+      this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 21, g: 23, b: 28, a: 1 } }).catch(
+        () => {},
+      ),
     ]);
     const win = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;
     await this.setBounds({ width: this.opts.width ?? 1360, height: this.opts.height ?? 900 }).catch(() => {});
+  }
+
+  private isOurs(url: string): boolean {
+    return url === this.opts.origin || url.startsWith(this.opts.origin + '/');
   }
 
   private markClosed(): void {

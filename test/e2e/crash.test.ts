@@ -3,6 +3,18 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
+import { editorOf } from '../helpers/editor';
+import { makeClip, makeTempDir } from '../helpers/fixtures';
+
+/** A real edit: one video added through the (scripted) open dialog. */
+async function addVideo(a: AppHandle): Promise<void> {
+  const dir = makeTempDir();
+  a.answerDialogs([[makeClip(dir, 'talk.mp4')]]);
+  const ed = editorOf(a);
+  await ed.button('＋ Add video').click();
+  await ed.waitForClips(1);
+  await new Promise((r) => setTimeout(r, 200));
+}
 
 let app: AppHandle | null = null;
 afterEach(async () => {
@@ -12,10 +24,11 @@ afterEach(async () => {
 
 describe('when the page process dies', () => {
   it('shows the window-gone box; Reopen gives an empty clean page that closes without a question', async () => {
-    app = await launchApp({ answers: [0] });
-    await app.page.locator('#dirty-toggle').check();
+    app = await launchApp();
+    await addVideo(app);
+    app.answerDialogs([0]);
     await app.crashPage();
-    const [box] = await app.waitForDialogCall(1);
+    const [, box] = await app.waitForDialogCall(2);
     expect(box.options).toMatchObject({
       type: 'error',
       message: 'The Fenmarrow window stopped working.',
@@ -29,11 +42,12 @@ describe('when the page process dies', () => {
     expect(app.readLog()).toMatch(/ ERROR The editing window stopped working \(\S+, exit -?\d+\)\n/);
 
     await app.reconnect();
-    expect(await app.page.locator('#dirty-toggle').isChecked()).toBe(false);
+    expect(await editorOf(app).readouts()).toMatchObject({ projectName: 'Untitled', title: 'Untitled — Fenmarrow' });
+    expect(await app.page.locator('.tl-clip').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     await app.userClose();
     expect(await app.waitForExit()).toBe(0);
-    expect(app.dialogCalls()).toHaveLength(1);
+    expect(app.dialogCalls()).toHaveLength(2);
   });
 
   it('quits from the box with Quit', async () => {
@@ -51,8 +65,14 @@ describe('the problem log', () => {
     fs.writeFileSync(path.join(profile, 'logs'), '');
     try {
       app = await launchApp({ profileDir: profile });
+      await addVideo(app);
+      app.answerDialogs([1]);
       await app.page.keyboard.press('Control+N');
-      await expect.poll(() => app!.page.locator('#command-log li').allTextContents()).toEqual(['new']);
+      await expect.poll(() => app!.page.locator('.tl-clip').count()).toBe(0);
+      expect(app.dialogCalls().map((c) => c.options.message ?? c.options.title)).toEqual([
+        'Add video',
+        'Save changes to the current project?',
+      ]);
       expect(fs.statSync(path.join(profile, 'logs')).isFile()).toBe(true);
       expect(fs.readFileSync(path.join(profile, 'logs'), 'utf8')).toBe('');
     } finally {

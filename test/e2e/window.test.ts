@@ -1,11 +1,25 @@
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { EVENTS, ONE_WAY_CALLS, REQUESTS } from '../../src/shared/channels';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
+import { editorOf } from '../helpers/editor';
 import { makeClip, makeTempDir } from '../helpers/fixtures';
 
 let app: AppHandle;
+
+/** The colour of a 1×1 RGB(A) PNG: after the filter byte, the first pixel is stored as is for any filter. */
+function firstPixel(png: Buffer): number[] {
+  const chunks: Buffer[] = [];
+  for (let i = 8; i < png.length;) {
+    const len = png.readUInt32BE(i);
+    if (png.toString('latin1', i + 4, i + 8) === 'IDAT') chunks.push(png.subarray(i + 8, i + 8 + len));
+    i += 12 + len;
+  }
+  return [...zlib.inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
+}
 let media: string;
 
 beforeAll(async () => {
@@ -16,17 +30,58 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const commandLog = () => app.page.locator('#command-log li').allTextContents();
+/** the titles of the file dialogs the program opened so far */
+const openDialogs = () =>
+  app
+    .dialogCalls()
+    .filter((c) => c.kind === 'open')
+    .map((c) => c.options.title);
 
 describe('the editor window', () => {
-  it('opens titled "Fenmarrow" at 1360×900 with the dark background', async () => {
-    expect(await app.page.title()).toBe('Fenmarrow');
+  it('opens at 1360×900 with the dark background, titled after the empty project', async () => {
+    expect(await app.page.title()).toBe('Untitled — Fenmarrow');
     const size = await app.page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1360, 900]);
     const bg = await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(21, 23, 28)');
     await expect(app.page.locator('#project-name').textContent()).resolves.toBe('Untitled');
     expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
+  });
+
+  it('paints the dark background where the page paints nothing', async () => {
+    const shot = await app.page.evaluate(() => {
+      const style = document.documentElement.style;
+      const saved = [style.background, style.colorScheme, document.body.style.visibility];
+      style.background = 'transparent';
+      style.colorScheme = 'normal';
+      document.body.style.visibility = 'hidden';
+      return saved;
+    });
+    const png = await app.page.screenshot({ clip: { x: 600, y: 400, width: 1, height: 1 } });
+    await app.page.evaluate(([bg, scheme, vis]) => {
+      document.documentElement.style.background = bg;
+      document.documentElement.style.colorScheme = scheme;
+      document.body.style.visibility = vis;
+    }, shot);
+    expect(firstPixel(png)).toEqual([21, 23, 28]);
+  });
+
+  it('keeps the window at its minimum size of 960×640', async () => {
+    const session = await app.pageSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await expect
+      .poll(
+        async () =>
+          (
+            (await session.send('Browser.getWindowBounds', { windowId })) as {
+              bounds: { width: number; height: number };
+            }
+          ).bounds,
+      )
+      .toMatchObject({ width: 960, height: 640 });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 900 } });
+    await session.detach();
   });
 
   it('draws File, Edit, Help and View with the labels of the menu', async () => {
@@ -67,25 +122,24 @@ describe('the editor window', () => {
   });
 
   it('delivers the command word once for a click and once for its accelerator', async () => {
-    const before = (await commandLog()).length;
+    // Each delivery of add-video or open-project opens its file dialog once (answered by closing it).
     await app.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
-    await app.page.getByRole('menuitem', { name: /^Export…/ }).click();
-    await expect.poll(commandLog).toEqual([...(await commandLog()).slice(0, before), 'export']);
+    await app.page.getByRole('menuitem', { name: /^Add Video…/ }).click();
+    await expect.poll(openDialogs).toEqual(['Add video']);
     const cases: Array<[string, string]> = [
-      ['Control+E', 'export'],
-      ['Control+Shift+O', 'open-project'],
-      ['Control+O', 'add-video'],
-      ['Control+Y', 'redo'],
-      ['Control+,', 'settings'],
+      ['Control+O', 'Add video'],
+      ['Control+Shift+O', 'Open project'],
     ];
-    for (const [keys, word] of cases) {
-      const was = await commandLog();
+    for (const [keys, title] of cases) {
+      const was = openDialogs();
       await app.page.keyboard.press(keys);
-      await expect.poll(commandLog).toEqual([...was, word]);
+      await expect.poll(openDialogs).toEqual([...was, title]);
     }
+    await app.page.keyboard.press('Control+,');
+    await editorOf(app).waitForNotice('Settings is not available yet.');
     // nothing arrives twice
     await new Promise((r) => setTimeout(r, 300));
-    expect((await commandLog()).length).toBe(before + 1 + cases.length);
+    expect(openDialogs()).toEqual(['Add video', 'Add video', 'Open project']);
   });
 
   it('opens the log folder from Help', async () => {
@@ -108,8 +162,10 @@ describe('the editor window', () => {
   it('reads the paths of dropped files, and none for an item that is not a file on disk', async () => {
     const a = makeClip(media, 'drop one.mp4');
     const b = makeClip(media, 'Drop&Two.MKV', { audio: false });
-    await app.dropFiles([a, b], '#drop-area');
-    await expect.poll(() => app.page.locator('#dropped-paths li').allTextContents()).toEqual([a, b]);
+    await app.dropFiles([a, b], '#preview');
+    const ed = editorOf(app);
+    await ed.waitForClips(2);
+    expect((await ed.blocks()).map((x) => x.name)).toEqual(['drop one.mp4', 'Drop&Two.MKV']);
     const none = await app.page.evaluate(async () => [
       await window.api.getPathForFile(new File(['x'], 'made-in-page.txt')),
       await window.api.getPathForFile('not a file'),
@@ -133,6 +189,17 @@ describe('the editor window', () => {
     ).toEqual([url]);
   });
 
+  it('echoes the page’s warnings and errors on standard output, and nothing quieter', async () => {
+    await app.page.evaluate(() => {
+      console.log('chatter');
+      console.warn('low disk');
+      console.error('broken', 42);
+    });
+    await expect.poll(() => app.stdout()).toMatch(/\[renderer:error\] broken 42 \(.*:\d+\)\n/);
+    expect(app.stdout()).toMatch(/\[renderer:warning\] low disk \(/);
+    expect(app.stdout()).not.toContain('chatter');
+  });
+
   it('answers requests without a handler yet with a clear failure, and logs it', async () => {
     const env = await app.page.evaluate(() => window.api.aiHighlights({}));
     expect(env).toEqual({
@@ -147,6 +214,44 @@ describe('the editor window', () => {
       () => Object.isFrozen(window.api) && typeof window.api.onMenu === 'function',
     );
     expect(frozen).toBe(true);
+  });
+});
+
+describe('window.api', () => {
+  it('has every member of the page API and nothing else', async () => {
+    const members = await app.page.evaluate(() => Object.keys(window.api).sort());
+    const want = [
+      ...Object.keys(REQUESTS),
+      ...ONE_WAY_CALLS,
+      ...Object.keys(EVENTS),
+      'onMenu',
+      'platform',
+      'isDev',
+      'getPathForFile',
+    ].sort();
+    expect(members).toEqual(want);
+    expect(await app.page.evaluate(() => [window.api.platform, window.api.isDev])).toEqual(['linux', true]);
+  });
+
+  it('delivers an event to every subscription until it is ended', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { hits: string[] };
+      w.hits = [];
+      const off = window.api.onMenu('undo', () => w.hits.push('a'));
+      window.api.onMenu('undo', () => w.hits.push('b'));
+      window.api.onMenu('undo', () => {
+        w.hits.push('c');
+        off();
+      });
+    });
+    const hits = () => app.page.evaluate(() => (window as unknown as { hits: string[] }).hits);
+    await app.page.keyboard.press('Control+Z');
+    await expect.poll(hits).toEqual(['a', 'b', 'c']);
+    await app.page.keyboard.press('Control+Z');
+    await expect.poll(hits).toEqual(['a', 'b', 'c', 'b', 'c']);
+    await expect(app.page.evaluate(() => window.api.onMenu('format-disk' as 'undo', () => {}))).rejects.toThrow(
+      /Unknown menu command "format-disk"/,
+    );
   });
 });
 

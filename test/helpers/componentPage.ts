@@ -216,7 +216,15 @@ export interface ComponentPage {
   close(): Promise<void>;
 }
 
-const STYLESHEETS = ['src/renderer/styles.css', 'src/renderer/styles/editor.css'];
+// The theme and every part stylesheet, linked one by one (the page bundles them into one file).
+const STYLESHEETS = [
+  'src/renderer/styles.css',
+  ...fs
+    .readdirSync(path.join(ROOT, 'src', 'renderer', 'styles'))
+    .filter((f) => f.endsWith('.css'))
+    .sort()
+    .map((f) => `src/renderer/styles/${f}`),
+];
 
 function pageHtml(): string {
   const links = STYLESHEETS.filter((f) => fs.existsSync(path.join(ROOT, f)))

@@ -53,7 +53,10 @@ export function handle<A>(op: string, schema: ZodType<A>, fn: RequestHandler<A>,
         envelope = failureOf(err);
       }
     }
-    if (!envelope.ok && !envelope.cancelled) log.warn(`${op}: ${envelope.error}`, envelope.details || undefined);
+    if (!envelope.ok && !envelope.cancelled) {
+      const message = envelope.error.startsWith(`${op}: `) ? envelope.error : `${op}: ${envelope.error}`;
+      log.warn(message, envelope.details || undefined);
+    }
     return envelope;
   };
 }

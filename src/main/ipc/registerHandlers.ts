@@ -4,22 +4,30 @@
  */
 import path from 'node:path';
 import { z } from 'zod';
-import type { DialogBackend } from '../../shell/dialogs';
-import type { MediaRegistry } from '../../shell/mediaRegistry';
-import type { ShellActions } from '../../shell/shellActions';
+import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
+import { createSecrets } from '../../shell/index';
+import { EVENTS } from '../../shared/channels';
+import { AccountService } from '../account/accountService';
+import type { Secrets } from '../account/accountService';
+import { createAccountConfig } from '../account/config';
 import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
 import { readProject, writeProject } from '../services/projectFile';
 import { SETTINGS_FILE, SettingsStore } from '../services/settings';
+import { updateFolder } from '../update/config';
+import { UpdateService } from '../update/updateService';
+import type { UpdateFacility } from '../update/updateService';
 import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
+import { registerAccountHandlers } from './accountHandlers';
 import { registerExportHandlers } from './exportHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
+import { registerUpdateHandlers } from './updateHandlers';
 
 /** What the handlers may do with the windows of the program. */
 export interface WindowControl {
@@ -31,7 +39,8 @@ export interface WindowControl {
 
 export interface HandlerDeps {
   registry: HandlerRegistry;
-  log: ProblemLog;
+  /** the problem log; `dir` is its folder (Help > Open Log Folder) */
+  log: ProblemLog & { readonly dir: string | null };
   dirty: DirtyWindows;
   windows: WindowControl;
   /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */
@@ -41,13 +50,30 @@ export interface HandlerDeps {
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: MediaRegistry;
+  media: Pick<MediaRegistry, 'register'>;
+  /** what the running build is: its kind, version and the addresses fixed when it was made */
+  build: { developer: boolean; version: string; apiBase: string; updateBase: string };
+  /** sends an event to the page of every window */
+  broadcast(event: string, payload?: unknown): void;
+  /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */
+  env?: NodeJS.ProcessEnv;
+  /** the system's string encryption for the stored session; the shell's keyring-backed one unless given */
+  secrets?: Secrets;
+  /**
+   * Obtains the installed build's automatic-update facility for an HTTPS update folder, its logging off. Only
+   * called in an installed build with such a folder; without it there are no automatic updates.
+   */
+  createUpdateFacility?: (folder: string) => UpdateFacility;
 }
 
 /** What every registrar gets: the start-up's dependencies and the long-lived services made here. */
 interface Services extends HandlerDeps {
   settings: SettingsStore;
   exports: ExportService;
+  account: AccountService;
+  /** settles once `account.json` has been read */
+  accountLoaded: Promise<unknown>;
+  updates: UpdateService;
 }
 
 type Registrar = (deps: Services) => void;
@@ -91,17 +117,69 @@ const registerFileHandlers: Registrar = (deps) => {
 /** Plans and exports; one job at a time. */
 const registerExports: Registrar = ({ registry, exports }) => registerExportHandlers(registry, exports);
 
-const REGISTRARS: Registrar[] = [registerWindowHandlers, registerFileHandlers, registerExports];
+/** Sign-in by e-mailed code, the account check and sign-out. */
+const registerAccount: Registrar = ({ registry, account, accountLoaded }) =>
+  registerAccountHandlers(registry, account, accountLoaded);
 
-/** Creates the long-lived services first, then every handler; answers the services that others use. */
-export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports'> {
+/** The update state, checks and installing; without a facility "install" opens the download page. */
+const registerUpdates: Registrar = ({ registry, updates, shellActions }) =>
+  registerUpdateHandlers(registry, updates, (url) => shellActions.openExternal(url));
+
+const REGISTRARS: Registrar[] = [
+  registerWindowHandlers,
+  registerFileHandlers,
+  registerExports,
+  registerAccount,
+  registerUpdates,
+];
+
+/** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
+function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
+  const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
+  if (!folder || !deps.createUpdateFacility) return null;
+  try {
+    return deps.createUpdateFacility(folder);
+  } catch (err) {
+    deps.log.warn('The updater could not start', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+/**
+ * Creates the long-lived services first, then every handler; answers the services that others use. The account
+ * service reads `account.json` and checks a stored session in the background; the caller starts the update
+ * service's checks (`updates.start()`) and stops both timers at quit.
+ */
+export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
   const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
     run: (args, options) => runFfmpeg(args, options),
   });
-  const services: Services = { ...deps, settings, exports };
+  const account = new AccountService({
+    config: createAccountConfig({
+      buildApiBase: deps.build.apiBase,
+      developerBuild: deps.build.developer,
+      userDataDir: deps.userData,
+      env: deps.env ?? process.env,
+    }),
+    secrets: deps.secrets ?? createSecrets(),
+    logger: deps.log,
+  });
+  const configured = account.status().configured;
+  const updates = new UpdateService({
+    currentVersion: deps.build.version,
+    facility: updateFacilityFor(deps),
+    log: deps.log,
+    versionInfo: configured ? () => account.versionInfo() : null,
+    onChange: (state) => deps.broadcast(EVENTS.onUpdateChanged, state),
+  });
+  // The stored account is read once, now; its background check never fails the start-up.
+  const accountLoaded = account.load().catch((err: unknown) => {
+    deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
+  });
+  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates };
   for (const register of REGISTRARS) register(services);
-  return { settings, exports };
+  return { settings, exports, account, updates };
 }

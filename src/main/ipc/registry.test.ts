@@ -82,6 +82,7 @@ describe('HandlerRegistry requests', () => {
     }
     expect(ran).toBe(0);
     expect(log.entries).toHaveLength(cases.length);
+    expect(log.entries[0][1]).toBe('pickFolder: `kind` is not valid (Expected string, received number)');
   });
 
   it('answers "not available yet" for a request without a handler, and names an unknown operation', async () => {

@@ -8,7 +8,8 @@ import { createUpdateFacility } from '../../shell/index';
 import { serveUpdateFolder } from '../../../test/helpers/updateFolder';
 import type { UpdateFolder } from '../../../test/helpers/updateFolder';
 import type { UpdateState } from '../../shared/update';
-import { setupUpdates } from './setup';
+import { installedUpdates } from './setup';
+import { UpdateService } from './updateService';
 
 let root: string;
 let folder: UpdateFolder;
@@ -41,25 +42,36 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(build: { developer: boolean; updateBase: string }, makeFacility?: typeof createUpdateFacility) {
-  const log: string[] = [];
-  const states: UpdateState[] = [];
+function setUp(developer: boolean) {
+  const spawned: string[] = [];
   const userData = fs.mkdtempSync(path.join(root, 'profile-'));
-  const setup = setupUpdates({
-    build: { ...build, version: '0.2.0', appRoot: path.join(root, 'app') },
+  const updates = installedUpdates({
+    build: { developer, version: '0.2.0', appRoot: path.join(root, 'app') },
     userData,
-    log: { info: (m) => log.push(`info ${m}`), warn: (m, d) => log.push(`warn ${m}: ${d}`) },
     quit: () => {},
-    onChange: (s) => states.push(s),
-    makeFacility: makeFacility ?? ((o) => createUpdateFacility({ ...o, fetch: { ca: folder.ca } })),
+    make: (o) =>
+      createUpdateFacility({
+        ...o,
+        fetch: { ca: folder.ca },
+        helperScript: __filename,
+        spawnHelper: (_script, job) => spawned.push(job.version),
+      }),
   });
-  return { ...setup, log, states, userData };
+  return { updates, spawned };
 }
 
-describe('setupUpdates', () => {
-  it('gives an installed build with an https folder the facility; an update it finds downloads at once', async () => {
-    const { service, facility, log, states } = start({ developer: false, updateBase: `${folder.base}//` });
-    expect(facility).not.toBeNull();
+describe('installedUpdates', () => {
+  it('gives the update service a facility whose update downloads at once and installs at exit', async () => {
+    const { updates, spawned } = setUp(false);
+    expect(updates.installAtExit()).toBe(false);
+    const states: UpdateState[] = [];
+    const log: string[] = [];
+    const service = new UpdateService({
+      currentVersion: '0.2.0',
+      facility: updates.createUpdateFacility(folder.base),
+      log: { info: (m) => log.push(`info ${m}`), warn: (m, d) => log.push(`warn ${m}: ${d}`) },
+      onChange: (s) => states.push(s),
+    });
     await service.check();
     for (let i = 0; i < 200 && service.state().status !== 'ready'; i++) await new Promise((r) => setTimeout(r, 25));
     expect(service.state()).toMatchObject({
@@ -71,34 +83,18 @@ describe('setupUpdates', () => {
       percent: 100,
     });
     expect(states.map((s) => s.status)).toEqual(expect.arrayContaining(['checking', 'downloading', 'ready']));
-    expect(log).toContain('info Update 0.3.0 downloaded; installs on restart.');
-    // The service turned install-at-quit on.
-    expect(facility!.installPending).toBe(true);
+    expect(log).toEqual(['info Update 0.3.0 downloaded; installs on restart.']);
+    // The service turned install-at-quit on, so an exit now installs.
+    expect(updates.installAtExit()).toBe(true);
+    expect(spawned).toEqual(['0.3.0']);
   });
 
   it.each([
-    ['a developer build', { developer: true, updateBase: 'https://updates.example' }],
-    ['an installed build with a plain http folder', { developer: false, updateBase: 'http://updates.example' }],
-    ['an installed build without a folder', { developer: false, updateBase: '' }],
-  ])('gives %s no facility: a check goes from checking to idle', async (_label, build) => {
-    let made = 0;
-    const { service, facility, states } = start(build, () => {
-      made++;
-      return null;
-    });
-    expect(facility).toBeNull();
-    expect(made).toBe(0);
-    expect((await service.check()).status).toBe('idle');
-    expect(states.map((s) => s.status)).toEqual(['checking', 'idle']);
-    expect(service.automatic).toBe(false);
-  });
-
-  it('goes on without a facility when it cannot start', async () => {
-    const { service, facility, log } = start({ developer: false, updateBase: 'https://updates.example' }, () => {
-      throw new Error('no disk');
-    });
-    expect(facility).toBeNull();
-    expect(log).toEqual(['warn The updater could not start: Error: no disk']);
-    expect(service.automatic).toBe(false);
+    ['a developer build', false, 'https://updates.example'],
+    ['a plain http folder', true, 'http://updates.example'],
+  ])('refuses to make a facility for %s', (_label, installed, base) => {
+    const { updates } = setUp(!installed);
+    expect(() => updates.createUpdateFacility(base)).toThrow(/installed build and an https folder/);
+    expect(updates.installAtExit()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import * as path from 'node:path';
+import { sessionBusSocket } from '../dbus';
 import { runCommand } from '../runCommand';
 import type { Run } from '../runCommand';
 import { createKdialogBackend } from './kdialog';
@@ -76,7 +77,7 @@ export function createDialogBackend(kind: DialogBackendKind, opts: DialogBackend
     case 'kdialog':
       return createKdialogBackend({ run });
     case 'portal':
-      return createPortalBackend({ run });
+      return createPortalBackend();
     case 'osascript':
       return createOsascriptBackend({ run });
     case 'powershell':
@@ -92,6 +93,6 @@ export function createDialogBackend(kind: DialogBackendKind, opts: DialogBackend
   for (const name of order) {
     if (has(name)) return name === 'zenity' ? createZenityBackend({ run }) : createKdialogBackend({ run });
   }
-  if (has('gdbus') && env.DBUS_SESSION_BUS_ADDRESS) return createPortalBackend({ run });
+  if (sessionBusSocket(env) !== null) return createPortalBackend();
   return missingBackend();
 }

@@ -1,44 +1,57 @@
 import { describe, expect, it } from 'vitest';
-import { fakeRun } from '../fakeRun';
-import type { RecordedCall } from '../fakeRun';
-import { createPortalBackend, gvString, parseResponse } from './portal';
+import type { CallOptions, DBusConnection, DBusMessage } from '../dbus';
+import { createPortalBackend, pathsOfResponse, requestPath } from './portal';
 
-/**
- * A fake gdbus: `monitor` streams a banner and then, once the portal call is made, the Response
- * signal for the request's token; it ends when the backend aborts it.
- */
-function fakeGdbus(response: (token: string) => string, callCode = 0) {
-  let emit: (text: string) => void = () => {};
-  const run = fakeRun((call: RecordedCall) => {
-    if (call.args[0] === 'monitor') {
-      emit = call.options.onStdout ?? (() => {});
-      emit('Monitoring signals from all objects owned by org.freedesktop.portal.Desktop\n');
-      return new Promise((resolve) => call.options.signal?.addEventListener('abort', () => resolve({ code: null })));
-    }
-    const options = call.args[call.args.length - 1];
-    const token = /'handle_token': <'([^']+)'>/.exec(options)?.[1] ?? 'none';
-    if (callCode === 0) {
+/** A session bus that records calls and answers the portal's request with `response` as a signal. */
+function fakeBus(response: unknown[] | Error, handleOf?: (expected: string) => string) {
+  const calls: CallOptions[] = [];
+  const handlers = new Set<(m: DBusMessage) => void>();
+  let closed = false;
+  let close: (e: Error) => void = () => {};
+  const bus: DBusConnection = {
+    uniqueName: ':1.42',
+    closed: new Promise<Error>((resolve) => (close = resolve)),
+    async call(o) {
+      calls.push(o);
+      if (o.member === 'AddMatch') return [];
+      if (response instanceof Error) throw response;
+      const options = o.body![2] as [string, { value: unknown }][];
+      const token = options.find(([k]) => k === 'handle_token')![1].value as string;
+      const expected = requestPath(':1.42', token);
+      const handle = handleOf ? handleOf(expected) : expected;
       setTimeout(() => {
-        emit(
-          '/org/freedesktop/portal/desktop/request/1_99/other: org.freedesktop.portal.Request.Response (uint32 1, {})\n',
-        );
-        const line = `/org/freedesktop/portal/desktop/request/1_42/${token}: ${response(token)}\n`;
-        emit(line.slice(0, 20));
-        emit(line.slice(20));
+        const signal = (p: string, body: unknown[]): DBusMessage => ({
+          type: 4,
+          serial: 9,
+          path: p,
+          interface: 'org.freedesktop.portal.Request',
+          member: 'Response',
+          signature: 'ua{sv}',
+          body,
+        });
+        for (const h of handlers) h(signal(requestPath(':1.42', 'someone-else'), [0, []]));
+        for (const h of handlers) h(signal(handle, response));
       }, 1);
-    }
-    return { code: callCode, stdout: `(objectpath '/org/freedesktop/portal/desktop/request/1_42/${token}',)\n` };
-  });
-  return run;
+      return [handle];
+    },
+    onSignal(h) {
+      handlers.add(h);
+      return () => handlers.delete(h);
+    },
+    close() {
+      closed = true;
+      close(new Error('closed'));
+    },
+  };
+  return { bus, calls, isClosed: () => closed };
 }
 
-const CHOSEN =
-  "org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///v/a%20b.mp4', \"file:///v/it's%E2%82%AC.mov\"]>, 'choices': <@a(ss) []>})";
+const chosen = (uris: string[]) => [0, [['uris', { sig: 'as', value: uris }]]];
 
 describe('portal file dialogs', () => {
-  it('listens first, then calls OpenFile, and reads the chosen files', async () => {
-    const run = fakeGdbus(() => CHOSEN);
-    const paths = await createPortalBackend({ run }).showOpen({
+  it('listens for its own request, calls OpenFile with typed options and reads the chosen files', async () => {
+    const { bus, calls, isClosed } = fakeBus(chosen(['file:///v/a%20b.mp4', "file:///v/it's%E2%82%AC.mov"]));
+    const paths = await createPortalBackend({ connect: async () => bus }).showOpen({
       title: "Add 'videos'",
       multiple: true,
       defaultPath: '/v',
@@ -46,80 +59,99 @@ describe('portal file dialogs', () => {
       parentXid: '0x3a00007',
     });
     expect(paths).toEqual(['/v/a b.mp4', "/v/it's€.mov"]);
-    expect(run.calls.map((c) => c.args[0])).toEqual(['monitor', 'call']);
-    expect(run.calls[0].args).toEqual(['monitor', '--session', '--dest', 'org.freedesktop.portal.Desktop']);
-    const call = run.calls[1].args;
-    expect(call.slice(0, 8)).toEqual([
-      'call',
-      '--session',
-      '--dest',
-      'org.freedesktop.portal.Desktop',
-      '--object-path',
-      '/org/freedesktop/portal/desktop',
-      '--method',
-      'org.freedesktop.portal.FileChooser.OpenFile',
+    expect(calls.map((c) => c.member)).toEqual(['AddMatch', 'OpenFile']);
+    const [parent, title, options] = calls[1].body as [string, string, [string, { sig: string; value: unknown }][]];
+    const token = options[0][1].value as string;
+    expect(calls[0].body).toEqual([
+      `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='/org/freedesktop/portal/desktop/request/1_42/${token}'`,
     ]);
-    expect(call[8]).toBe("'x11:3a00007'");
-    expect(call[9]).toBe("'Add \\'videos\\''");
-    expect(call[10]).toMatch(
-      /^\{'handle_token': <'fenmarrow[0-9a-f]{16}'>, 'modal': <true>, 'multiple': <true>, 'filters': <\[\('Videos', \[\(uint32 0, '\*\.mp4'\), \(uint32 0, '\*\.MP4'\)\]\)\]>, 'current_folder': <b'\/v'>\}$/,
-    );
-    expect(run.calls[0].options.signal?.aborted).toBe(true);
+    expect(calls[1]).toMatchObject({
+      destination: 'org.freedesktop.portal.Desktop',
+      path: '/org/freedesktop/portal/desktop',
+      interface: 'org.freedesktop.portal.FileChooser',
+      signature: 'ssa{sv}',
+    });
+    expect(parent).toBe('x11:3a00007');
+    expect(title).toBe("Add 'videos'");
+    expect(token).toMatch(/^fenmarrow[0-9a-f]{16}$/);
+    expect(options.slice(1)).toEqual([
+      ['modal', { sig: 'b', value: true }],
+      ['multiple', { sig: 'b', value: true }],
+      [
+        'filters',
+        {
+          sig: 'a(sa(us))',
+          value: [
+            [
+              'Videos',
+              [
+                [0, '*.mp4'],
+                [0, '*.MP4'],
+              ],
+            ],
+          ],
+        },
+      ],
+      ['current_folder', { sig: 'ay', value: Buffer.from('/v\0') }],
+    ]);
+    expect(isClosed()).toBe(true);
   });
 
   it.each([
-    ['cancelled', 'org.freedesktop.portal.Request.Response (uint32 1, {})'],
-    ['ended otherwise', 'org.freedesktop.portal.Request.Response (uint32 2, {})'],
-  ])('answers null when %s', async (_name, line) => {
-    const run = fakeGdbus(() => line);
-    expect(await createPortalBackend({ run }).showFolder({})).toBeNull();
-    expect(run.calls[1].args[10]).toContain("'directory': <true>");
+    ['cancelled', [1, []]],
+    ['ended otherwise', [2, []]],
+    ['answered without files', [0, []]],
+  ])('answers null when %s', async (_name, response) => {
+    const { bus, calls } = fakeBus(response);
+    expect(await createPortalBackend({ connect: async () => bus }).showFolder({})).toBeNull();
+    expect((calls[1].body![2] as [string, unknown][]).map(([k]) => k)).toEqual(['handle_token', 'modal', 'directory']);
   });
 
   it('saves with the suggested name and folder', async () => {
-    const run = fakeGdbus(
-      () => "org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///out/x.mp4']>})",
+    const { bus, calls } = fakeBus(chosen(['file:///out/x.mp4']));
+    expect(await createPortalBackend({ connect: async () => bus }).showSave({ defaultPath: '/out/Edit 1.mp4' })).toBe(
+      '/out/x.mp4',
     );
-    expect(await createPortalBackend({ run }).showSave({ defaultPath: '/out/Edit 1.mp4' })).toBe('/out/x.mp4');
-    expect(run.calls[1].args[7]).toBe('org.freedesktop.portal.FileChooser.SaveFile');
-    expect(run.calls[1].args[10]).toContain("'current_name': <'Edit 1.mp4'>, 'current_folder': <b'/out'>");
+    expect(calls[1].member).toBe('SaveFile');
+    expect((calls[1].body![2] as [string, unknown][]).slice(2)).toEqual([
+      ['current_name', { sig: 's', value: 'Edit 1.mp4' }],
+      ['current_folder', { sig: 'ay', value: Buffer.from('/out\0') }],
+    ]);
   });
 
-  it('fails when the portal call fails, and stops the monitor', async () => {
-    const run = fakeGdbus(() => '', 1);
-    await expect(createPortalBackend({ run }).showOpen({})).rejects.toMatchObject({ name: 'DialogError' });
-    expect(run.calls[0].options.signal?.aborted).toBe(true);
+  it('follows a request path the portal made up itself', async () => {
+    const { bus, calls } = fakeBus(chosen(['file:///a.mp4']), () => '/org/freedesktop/portal/desktop/request/old/1');
+    expect(await createPortalBackend({ connect: async () => bus }).showOpen({})).toEqual(['/a.mp4']);
+    expect(calls.map((c) => c.member)).toEqual(['AddMatch', 'OpenFile', 'AddMatch']);
+  });
+
+  it.each([
+    ['the portal call fails', async () => fakeBus(new Error('org.freedesktop.DBus.Error.ServiceUnknown')).bus],
+    [
+      'there is no session bus',
+      async (): Promise<DBusConnection> => {
+        throw new Error('ENOENT');
+      },
+    ],
+  ])('fails with a dialog error when %s', async (_name, connect) => {
+    await expect(createPortalBackend({ connect }).showOpen({})).rejects.toMatchObject({ name: 'DialogError' });
   });
 
   it('hands message boxes to the fallback, or says what to install', async () => {
     const box = { type: 'info' as const, message: 'm', buttons: ['OK'], defaultId: 0, cancelId: 0 };
-    const run = fakeGdbus(() => '');
-    await expect(createPortalBackend({ run }).showMessage(box)).rejects.toThrow(/zenity/);
+    const connect = async () => fakeBus([1, []]).bus;
+    await expect(createPortalBackend({ connect }).showMessage(box)).rejects.toThrow(/zenity/);
     const messages = {
       showOpen: async () => null,
       showSave: async () => null,
       showFolder: async () => null,
       showMessage: async () => 7,
     };
-    expect(await createPortalBackend({ run, messages }).showMessage(box)).toBe(7);
-  });
-});
-
-describe('GVariant text', () => {
-  it.each([
-    ['plain', 'abc', "'abc'"],
-    ['quote and backslash', "it's \\", "'it\\'s \\\\'"],
-    ['newline and control', 'a\nb\x01', "'a\\u000ab\\u0001'"],
-    ['leading dash', '--x', "'--x'"],
-  ])('gvString: %s', (_name, input, expected) => {
-    expect(gvString(input)).toBe(expected);
+    expect(await createPortalBackend({ connect, messages }).showMessage(box)).toBe(7);
   });
 
-  it('parses a response line without uris', () => {
-    expect(parseResponse('… org.freedesktop.portal.Request.Response (uint32 1, {})')).toEqual({
-      response: 1,
-      paths: [],
-    });
-    expect(parseResponse('unrelated')).toBeNull();
+  it('keeps only file URIs of an answer', () => {
+    expect(pathsOfResponse(chosen(['https://x/y', 'file:///a%23b']))).toEqual(['/a#b']);
+    expect(requestPath(':1.7', 't')).toBe('/org/freedesktop/portal/desktop/request/1_7/t');
   });
 });

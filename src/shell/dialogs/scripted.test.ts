@@ -100,27 +100,37 @@ describe('createDialogBackend auto', () => {
     ['Linux with zenity', 'linux', {}, ['zenity', 'kdialog'], 'zenity'],
     ['KDE prefers kdialog', 'linux', { XDG_CURRENT_DESKTOP: 'KDE' }, ['zenity', 'kdialog'], 'kdialog'],
     ['KDE without kdialog', 'linux', { XDG_CURRENT_DESKTOP: 'KDE' }, ['zenity'], 'zenity'],
-    ['portal as the last resort', 'linux', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }, ['gdbus'], 'gdbus'],
   ] as const)('%s', async (_name, platform, env, programs, expected) => {
     const used: string[] = [];
     const backend = createDialogBackend('auto', {
       platform,
       env,
       hasProgram: (name) => (programs as readonly string[]).includes(name),
-      run: async (command, args, options) => {
+      run: async (command) => {
         used.push(command);
-        if (args[0] === 'monitor') {
-          options?.onStdout?.('Monitoring\n');
-          return new Promise((resolve) =>
-            options?.signal?.addEventListener('abort', () => resolve({ code: null, stdout: '', stderr: '' })),
-          );
-        }
-        if (args[0] === 'call') return { code: 1, stdout: '', stderr: 'no portal' };
         return run();
       },
     });
     await backend.showFolder({}).catch(() => null);
     expect(used[0]).toBe(expected);
+  });
+
+  it('uses the desktop portal on the session bus as the last resort', async () => {
+    const used: string[] = [];
+    const backend = createDialogBackend('auto', {
+      platform: 'linux',
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/fenmarrow-bus' },
+      hasProgram: () => false,
+      run: async (command) => {
+        used.push(command);
+        return { code: 0, stdout: '', stderr: '' };
+      },
+    });
+    await expect(backend.showOpen({})).rejects.toMatchObject({
+      name: 'DialogError',
+      details: expect.stringContaining('session bus'),
+    });
+    expect(used).toEqual([]);
   });
 
   it('says what to install when Linux has no dialog program', async () => {

@@ -1,119 +1,176 @@
 /**
- * The editor page's entry point. For now a small editor shell: the menu bar, the project name, a drop area that
- * lists the paths of dropped files, the files the system asked to open, and an unsaved-changes switch that
- * exercises the close guard.
+ * The editor page's entry point: builds the preview player, the timeline view and the dialogs, subscribes the
+ * one render function to the project store, and turns buttons, keys, menu commands, dropped files and files
+ * opened by the operating system into store operations and player calls.
  */
-import { MENU_COMMANDS } from '../../../shared/channels';
-import type { MenuCommand } from '../../../shared/channels';
-import { getApi, getShell } from './pageApi';
+import { Timeline } from '../components/timeline';
+import type { TimelineCallbacks } from '../components/timeline';
+import { TimelinePlayer } from '../components/timelinePlayer';
+import { initDialogs, isModalOpen, showError, toast } from '../components/dialogs';
+import { createProjectStore } from '../state/project';
+import { clipDuration, clipStarts } from '../state/timeline';
+import { formatTime } from '../utils/time';
+import { createCommands } from './commands';
+import type { EditorContext } from './context';
+import { DialogRegistry } from './dialogRegistry';
+import { bindDragDrop } from './dragDrop';
+import { findElements } from './elements';
+import { createFileOps } from './fileOps';
+import { DIALOG_INSTALLERS } from './installDialogs';
+import { bindKeys } from './keys';
 import { MenuBar } from './menuBar';
+import { getApi, getShell } from './pageApi';
+import { reportPageErrors } from './pageErrors';
+import { PreviewOverlays } from './preview';
+import { createRender } from './render';
+import { bindMenuCommands, bindToolbar } from './toolbar';
 
-const api = getApi();
-const shell = getShell();
+/** The frame at a trimmed "out" edge is shown from just inside the clip's end. */
+const OUT_EDGE_INSET = 0.001;
 
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The page is missing #${id}`);
-  return el as T;
+declare global {
+  interface Window {
+    /** developer builds only: the editor's parts, for the developer tools */
+    __fenmarrow?: Record<string, unknown>;
+  }
 }
 
-function addLine(list: HTMLElement, text: string): void {
-  const li = document.createElement('li');
-  li.textContent = text;
-  list.append(li);
-}
+function start(): void {
+  const api = getApi();
+  const shell = getShell();
+  const ui = findElements();
 
-window.addEventListener('error', (e) => {
-  api.logError({ message: e.message, where: `${e.filename ?? ''}:${e.lineno ?? 0}`, stack: e.error?.stack ?? '' });
-});
-window.addEventListener('unhandledrejection', (e) => {
-  const r = e.reason;
-  api.logError({
-    message: r instanceof Error ? r.message : String(r),
-    stack: r instanceof Error ? (r.stack ?? '') : '',
+  initDialogs();
+  reportPageErrors(window, api);
+
+  const store = createProjectStore({ freeze: api.isDev });
+  const dialogs = new DialogRegistry();
+  const player = new TimelinePlayer(ui.videos);
+  const commands = createCommands(store, player, dialogs);
+
+  const overlays = new PreviewOverlays(
+    { area: ui.preview, guide: ui.shapeGuide, caption: ui.captionOverlay, warning: ui.previewWarning },
+    player,
+  );
+  new ResizeObserver(() => overlays.placeGuide()).observe(ui.preview);
+
+  const callbacks: TimelineCallbacks = {
+    onSeek: (t) => player.seek(t),
+    onSelect: (id) => store.select(id),
+    onMove: (id, gap) => store.moveClip(id, gap),
+    onTrimStart: () => {
+      player.pause();
+      store.beginGesture();
+    },
+    onTrim: (id, edge, sourceTime) => {
+      store.trimClip(id, edge, sourceTime, { record: false });
+      // Show the frame at the dragged edge.
+      const clips = store.getState().doc.clips;
+      const i = clips.findIndex((c) => c.id === id);
+      if (i < 0) return;
+      const start = clipStarts(clips)[i];
+      player.seek(edge === 'in' ? start : start + clipDuration(clips[i]) - OUT_EDGE_INSET);
+    },
+    onTrimEnd: () => store.endGesture(),
+    onAudioMoveStart: () => store.beginGesture(),
+    onAudioMove: (id, offset) => store.updateAudioTrack(id, { offset }, { record: false }),
+    onAudioMoveEnd: () => store.endGesture(),
+    onAudioOpen: (id) => {
+      if (!isModalOpen()) dialogs.open('sound', { highlight: id });
+    },
+    onSound: commands.openSound,
+  };
+  const timeline = new Timeline(ui.timeline, callbacks);
+
+  let previewMuteHeld = false;
+  const { render, releaseGuard } = createRender({
+    api,
+    ui,
+    player,
+    timeline,
+    overlays,
+    previewMuteHeld: () => previewMuteHeld,
   });
-});
 
-let dirty = false;
-const guard = (e: BeforeUnloadEvent) => {
-  e.preventDefault();
-  e.returnValue = '';
-};
-function setDirty(value: boolean): void {
-  dirty = value;
-  byId<HTMLInputElement>('dirty-toggle').checked = value;
-  if (value) window.addEventListener('beforeunload', guard);
-  else window.removeEventListener('beforeunload', guard);
-  api.setDirty(value);
-}
+  const context: EditorContext = {
+    api,
+    store,
+    player,
+    timeline,
+    dialogs,
+    preview: ui.preview,
+    updateSlot: ui.updateSlot,
+    seekPaused: commands.seekPaused,
+    holdPreviewMuted: (flag) => {
+      previewMuteHeld = flag;
+      player.setMuted(store.getState().doc.output.mute || flag);
+    },
+  };
+  for (const install of DIALOG_INSTALLERS) install(context);
 
-const commandLog = byId<HTMLOListElement>('command-log');
-for (const word of MENU_COMMANDS) {
-  api.onMenu(word, () => onCommand(word));
-}
-function onCommand(word: MenuCommand): void {
-  addLine(commandLog, word);
-  if (word === 'new') setDirty(false);
-  if (word === 'discard-and-close') {
-    setDirty(false);
-    api.forceClose();
+  const files = createFileOps({
+    api,
+    store,
+    notices: { toast, showError },
+    pausePlayer: () => player.pause(),
+    seekStart: () => player.seek(0),
+    hidePreviewWarning: () => overlays.hideWarning(),
+    exportRunning: () => dialogs.exportRunning(),
+    setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
+    releaseGuard,
+  });
+
+  store.subscribe(render);
+  player.on('time', (t) => {
+    ui.timeCurrent.textContent = formatTime(t);
+    overlays.showCaptionAt(t);
+    overlays.followClip();
+    timeline.setTime(t, { follow: player.playing });
+  });
+  player.on('playstate', (playing) => {
+    ui.play.textContent = playing ? '⏸' : '▶';
+    ui.play.dataset.icon = playing ? 'pause' : 'play';
+    ui.play.setAttribute('aria-label', playing ? 'Pause' : 'Play');
+  });
+  player.on('mediaerror', (detail) => overlays.showWarning(detail));
+
+  bindToolbar({ ui, commands, files, dialogs });
+  bindMenuCommands({ api, commands, files, dialogs });
+  api.onOpenFile((payload) => {
+    const paths = (Array.isArray(payload) ? payload : [payload]).filter((p): p is string => typeof p === 'string');
+    if (paths.length > 0) void files.openPaths(paths);
+  });
+  bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
+  bindDragDrop(window, {
+    overlay: ui.dropOverlay,
+    pathOf: (file) => api.getPathForFile(file),
+    openPaths: (paths) => files.openPaths(paths),
+    showError: (message) => showError(message),
+  });
+
+  render(store.getState());
+
+  if (api.isDev) {
+    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };
   }
+
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => shell.windowResized(), 150);
+  });
+
+  void shell.getMenuTemplate().then((menu) => {
+    if (menu.ok && menu.value) {
+      new MenuBar({
+        root: ui.menubar,
+        template: menu.value,
+        platform: api.platform,
+        choose: (id) => shell.chooseMenuItem(id),
+      });
+    }
+    document.body.dataset.ready = 'true';
+  });
 }
 
-byId<HTMLInputElement>('dirty-toggle').addEventListener('change', (e) =>
-  setDirty((e.target as HTMLInputElement).checked),
-);
-
-const opened = byId<HTMLUListElement>('opened-paths');
-api.onOpenFile((paths) => {
-  for (const p of Array.isArray(paths) ? paths : [paths]) addLine(opened, String(p));
-});
-
-// The whole page takes drops, so a file dropped anywhere never replaces the editor.
-const dropArea = byId<HTMLElement>('drop-area');
-const droppedList = byId<HTMLUListElement>('dropped-paths');
-let dragDepth = 0;
-window.addEventListener('dragenter', (e) => {
-  e.preventDefault();
-  dragDepth += 1;
-  dropArea.classList.add('dragging');
-});
-window.addEventListener('dragleave', () => {
-  dragDepth = Math.max(0, dragDepth - 1);
-  if (dragDepth === 0) dropArea.classList.remove('dragging');
-});
-window.addEventListener('dragover', (e) => {
-  e.preventDefault();
-  if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-});
-window.addEventListener('drop', async (e) => {
-  e.preventDefault();
-  dragDepth = 0;
-  dropArea.classList.remove('dragging');
-  const files = [...(e.dataTransfer?.files ?? [])];
-  const paths = (await Promise.all(files.map((f) => api.getPathForFile(f)))).filter((p) => p !== '');
-  for (const p of paths) addLine(droppedList, p);
-  if (files.length > 0 && paths.length === 0) addLine(droppedList, 'Could not read the dropped file path.');
-});
-
-let resizeTimer: ReturnType<typeof setTimeout> | undefined;
-window.addEventListener('resize', () => {
-  clearTimeout(resizeTimer);
-  resizeTimer = setTimeout(() => shell.windowResized(), 150);
-});
-
-async function start(): Promise<void> {
-  const menu = await shell.getMenuTemplate();
-  if (menu.ok && menu.value) {
-    new MenuBar({
-      root: byId('menubar'),
-      template: menu.value,
-      platform: api.platform,
-      choose: (id) => shell.chooseMenuItem(id),
-    });
-  }
-  setDirty(dirty);
-  document.body.dataset.ready = 'true';
-}
-
-void start();
+start();

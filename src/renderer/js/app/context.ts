@@ -1,0 +1,23 @@
+// What the controller hands to the dialogs and tools it hosts: the page API, the store, the preview and the
+// timeline, and the few hooks they need from the editor itself.
+import type { PageApi } from '../../../shared/pageApi';
+import type { Timeline } from '../components/timeline';
+import type { TimelinePlayer } from '../components/timelinePlayer';
+import type { ProjectStore } from '../state/project';
+import type { DialogRegistry } from './dialogRegistry';
+
+export interface EditorContext {
+  api: PageApi;
+  store: ProjectStore;
+  player: TimelinePlayer;
+  timeline: Timeline;
+  dialogs: DialogRegistry;
+  /** the preview area, for overlays that sit over the picture (captions, narration) */
+  preview: HTMLElement;
+  /** the toolbar's slot for the update indicator */
+  updateSlot: HTMLElement;
+  /** pauses the player, then seeks to a timeline time */
+  seekPaused(time: number): void;
+  /** keeps the preview's own sound off while set (live narration with the video silenced), whatever the project says */
+  holdPreviewMuted(flag: boolean): void;
+}

@@ -1,0 +1,207 @@
+// The page's file operations: adding videos, opening and saving projects, starting a new one, the
+// unsaved-changes question before a project is replaced, and the close handshake with the main process.
+// Adding, opening and new run one at a time behind a busy guard; a request made while one runs is dropped.
+import type { PageApi } from '../../../shared/pageApi';
+import type { PageMediaInfo } from '../../../shared/mediaInfo';
+import type { OpenedProject } from '../../../shared/project';
+import type { ProjectStore } from '../state/project';
+
+export const PROJECT_EXT = '.fenmarrow';
+
+/** The dialog kit's services, handed in so the operations can be tested without a page. */
+export interface Notices {
+  toast(text: string): void;
+  showError(message: string, details?: string): void;
+}
+
+export interface FileOpsDeps {
+  api: Pick<
+    PageApi,
+    'openVideoDialog' | 'probeMedia' | 'openProjectDialog' | 'loadProject' | 'saveProject' | 'confirm' | 'forceClose'
+  >;
+  store: ProjectStore;
+  notices: Notices;
+  /** pause the preview before the project under it is replaced */
+  pausePlayer(): void;
+  /** show the first frame of a freshly opened project */
+  seekStart(): void;
+  hidePreviewWarning(): void;
+  exportRunning(): boolean;
+  /** shows or hides the progress cursor over the whole page */
+  setBusy(busy: boolean): void;
+  /** drops the page's leave guard before the window is closed on purpose */
+  releaseGuard(): void;
+}
+
+export const isProjectPath = (p: string): boolean => p.toLowerCase().endsWith(PROJECT_EXT);
+
+export function createFileOps(deps: FileOpsDeps) {
+  const { api, store, notices } = deps;
+  let busy = false;
+
+  /** Runs one file operation unless another is under way; answers whether it ran. */
+  async function guarded(op: () => Promise<void>): Promise<boolean> {
+    if (busy) return false;
+    busy = true;
+    deps.setBusy(true);
+    try {
+      await op();
+    } finally {
+      busy = false;
+      deps.setBusy(false);
+    }
+    return true;
+  }
+
+  function add(records: readonly PageMediaInfo[]): void {
+    if (records.length === 0) return;
+    deps.hidePreviewWarning();
+    store.addSources(records);
+    notices.toast(records.length === 1 ? `Added ${records[0].name}` : `Added ${records.length} videos`);
+  }
+
+  async function save(saveAs = false): Promise<boolean> {
+    const { doc, ui } = store.getState();
+    if (doc.clips.length === 0 && ui.projectPath === null) {
+      notices.toast('Nothing to save yet');
+      return false;
+    }
+    const answer = await api.saveProject({
+      projectPath: ui.projectPath,
+      doc: store.serialiseDoc(),
+      saveAs,
+      suggestedName: ui.projectName,
+    });
+    if (!answer.ok) {
+      notices.showError(`Could not save the project. ${answer.error}`, answer.details);
+      return false;
+    }
+    if (!answer.value) return false;
+    store.markSaved(answer.value);
+    notices.toast(`Saved ${answer.value.name}`);
+    return true;
+  }
+
+  /** Answers whether the current project may be replaced. */
+  async function settleUnsaved(): Promise<boolean> {
+    if (!store.getState().dirty) return true;
+    const answer = await api.confirm({
+      message: 'Save changes to the current project?',
+      detail: "Your edits will be lost if you don't save them.",
+      buttons: ['Save', "Don't Save", 'Cancel'],
+      cancelId: 2,
+    });
+    if (!answer.ok) {
+      notices.showError(answer.error, answer.details);
+      return false;
+    }
+    if (answer.value === 1) return true;
+    if (answer.value === 0) return save();
+    return false;
+  }
+
+  function applyOpened(opened: OpenedProject): void {
+    deps.pausePlayer();
+    deps.hidePreviewWarning();
+    store.loadProject(opened);
+    deps.seekStart();
+    notices.toast(`Opened ${opened.name}`);
+    const missing =
+      'missingAudio' in opened.doc && Array.isArray(opened.doc.missingAudio) ? opened.doc.missingAudio : [];
+    if (missing.length > 0) {
+      const one = missing.length === 1;
+      notices.showError(
+        `${missing.length} added sound file${one ? '' : 's'} could not be found and ${one ? 'was' : 'were'} left out. ` +
+          'The video edit itself is complete.',
+        missing.join('\n'),
+      );
+    }
+  }
+
+  async function openProject(path?: string): Promise<void> {
+    await guarded(async () => {
+      if (!(await settleUnsaved())) return;
+      const answer = path === undefined ? await api.openProjectDialog() : await api.loadProject(path);
+      if (!answer.ok) {
+        notices.showError(`Could not open the project. ${answer.error}`, answer.details);
+        return;
+      }
+      if (answer.value) applyOpened(answer.value as OpenedProject);
+    });
+  }
+
+  async function addThroughDialog(): Promise<void> {
+    await guarded(async () => {
+      const answer = await api.openVideoDialog();
+      if (!answer.ok) {
+        notices.showError(answer.error, answer.details);
+        return;
+      }
+      if (answer.value) add(answer.value);
+    });
+  }
+
+  async function addPaths(paths: readonly string[]): Promise<void> {
+    await guarded(async () => {
+      const added: PageMediaInfo[] = [];
+      const failures: string[] = [];
+      // One after another, so the timeline keeps the order the files were given in.
+      for (const p of paths) {
+        const answer = await api.probeMedia(p);
+        if (answer.ok && answer.value) added.push(answer.value);
+        else if (!answer.ok) failures.push(answer.details ? `${answer.error}\n${answer.details}` : answer.error);
+      }
+      add(added);
+      if (failures.length === 0) return;
+      const message =
+        failures.length === 1 ? failures[0].split('\n')[0] : `${failures.length} files could not be added.`;
+      notices.showError(message, failures.join('\n\n'));
+    });
+  }
+
+  async function newProject(): Promise<void> {
+    await guarded(async () => {
+      if (!(await settleUnsaved())) return;
+      deps.pausePlayer();
+      deps.hidePreviewWarning();
+      store.newProject();
+    });
+  }
+
+  /** Dropped files and files from the operating system: a project wins over videos. */
+  async function openPaths(paths: readonly string[]): Promise<void> {
+    if (deps.exportRunning()) {
+      notices.toast('Wait for the export to finish first');
+      return;
+    }
+    const project = paths.find(isProjectPath);
+    if (project !== undefined) await openProject(project);
+    else await addPaths(paths);
+  }
+
+  async function saveAndClose(): Promise<void> {
+    if (await save()) {
+      deps.releaseGuard();
+      api.forceClose();
+    }
+  }
+
+  function discardAndClose(): void {
+    deps.releaseGuard();
+    api.forceClose();
+  }
+
+  return {
+    addThroughDialog,
+    addPaths,
+    openProject,
+    newProject,
+    openPaths,
+    save,
+    saveAndClose,
+    discardAndClose,
+    isBusy: () => busy,
+  };
+}
+
+export type FileOps = ReturnType<typeof createFileOps>;

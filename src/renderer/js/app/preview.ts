@@ -1,0 +1,91 @@
+// What the controller draws over the preview picture: the shape guide, the caption line and the warning
+// shown when the preview cannot decode a file.
+import type { MediaErrorDetail, TimelinePlayer } from '../components/timelinePlayer';
+import { captionAt, timelineCaptions } from '../state/captions';
+import type { CaptionLine } from '../state/captions';
+import type { ProjectDoc } from '../../../shared/project';
+import { guideRect, placeGuide } from './shapeGuide';
+
+/** The warning's text for a file the preview cannot show. */
+export function previewWarningText(detail: MediaErrorDetail): string {
+  const codec = (detail.codec || 'unknown codec').toUpperCase();
+  const message = detail.message ? `: ${detail.message}` : '';
+  return (
+    `Preview isn't available for "${detail.sourceName}" (${codec}${message}). ` +
+    'You can still edit it on the timeline and export — "Accurate export" converts it to H.264.'
+  );
+}
+
+export interface PreviewParts {
+  area: HTMLElement;
+  guide: HTMLElement;
+  caption: HTMLElement;
+  warning: HTMLElement;
+}
+
+export class PreviewOverlays {
+  /** the player's clip index when the guide was last placed */
+  lastGuideClip = -1;
+  private captions: CaptionLine[] = [];
+  private captionKey: { clips: unknown; transcripts: unknown } | null = null;
+  private doc: ProjectDoc | null = null;
+
+  constructor(
+    private readonly parts: PreviewParts,
+    private readonly player: TimelinePlayer,
+  ) {}
+
+  /** Takes the current document; the caption list is rebuilt only when clips or transcripts changed. */
+  setDoc(doc: ProjectDoc): void {
+    this.doc = doc;
+    const key = this.captionKey;
+    if (!key || key.clips !== doc.clips || key.transcripts !== doc.transcripts) {
+      this.captionKey = { clips: doc.clips, transcripts: doc.transcripts };
+      this.captions = timelineCaptions(doc.clips, doc.transcripts);
+    }
+  }
+
+  get captionCount(): number {
+    return this.captions.length;
+  }
+
+  placeGuide(): void {
+    this.lastGuideClip = this.player.index;
+    const doc = this.doc;
+    const clip = this.player.currentClip;
+    const source = clip && doc ? (doc.sources[clip.sourceId] ?? null) : null;
+    const { area, guide } = this.parts;
+    const rect = doc
+      ? guideRect({
+          area: { width: area.clientWidth, height: area.clientHeight },
+          source,
+          shape: doc.output.shape,
+          fit: doc.output.fit,
+        })
+      : null;
+    placeGuide(guide, rect);
+  }
+
+  /** Places the guide again when playback or a seek moved to another clip. */
+  followClip(): void {
+    if (this.player.index !== this.lastGuideClip) this.placeGuide();
+  }
+
+  showCaptionAt(time: number): void {
+    const line = captionAt(this.captions, time);
+    const { caption } = this.parts;
+    const text = line?.text ?? '';
+    if (caption.textContent !== text) caption.textContent = text;
+    caption.hidden = text === '';
+  }
+
+  showWarning(detail: MediaErrorDetail): void {
+    this.parts.warning.textContent = previewWarningText(detail);
+    this.parts.warning.hidden = false;
+  }
+
+  hideWarning(): void {
+    this.parts.warning.hidden = true;
+    this.parts.warning.textContent = '';
+  }
+}
