@@ -154,7 +154,7 @@ describe('an installed build', () => {
     expect(JSON.parse(fs.readFileSync(path.join(program, 'package.json'), 'utf8')).version).toBe(CURRENT);
 
     first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
+    expect(await first.exited, logOf(config)).toBe(0);
     const result = await until('the installer step', () => {
       const file = path.join(updates, 'install-result.json');
       return fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -173,7 +173,7 @@ describe('an installed build', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(good.requests.at(-1)).toBe('latest.json');
     second.child.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
+    expect(await second.exited, logOf(config)).toBe(0);
     // The result of the install was taken and cleared; no new install ran.
     expect(fs.readdirSync(updates).filter((f) => f !== 'updateHelper.js')).toEqual([]);
     expect(logOf(config).match(/Installing the downloaded update\./g)).toHaveLength(1);
@@ -190,7 +190,7 @@ describe('an installed build', () => {
     expect(fs.readdirSync(updates)).toEqual([]);
 
     run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    expect(await run.exited, logOf(config)).toBe(0);
     await new Promise((r) => setTimeout(r, 500));
     expect(fs.readdirSync(updates)).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(program, 'package.json'), 'utf8')).version).toBe(CURRENT);
