@@ -21,7 +21,6 @@ import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
 import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
 import { decideClose } from './closeGuard';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
-import { readBuildConfig } from './buildConfig';
 import { BridgeHost } from './ipc/bridgeHost';
 import { DirtyWindows } from './ipc/dirtyWindows';
 import { registerHandlers } from './ipc/registerHandlers';
@@ -32,6 +31,7 @@ import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
 import { quitHooks } from './shutdown';
+import { installedUpdates } from './update/setup';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -105,12 +105,16 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
+  // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
+  const updater = installedUpdates({ build, userData, quit: () => void quit() });
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
+    // Last, once the browser and the lock are released: a downloaded update installs as the program exits.
+    if (updater.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
@@ -172,7 +176,8 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
-    build: { developer: build.developer, version: build.version, ...readBuildConfig(appRoot) },
+    build: { developer: build.developer, version: build.version, apiBase: build.apiBase, updateBase: build.updateBase },
+    createUpdateFacility: (folder) => updater.createUpdateFacility(folder),
     broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {
       exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
