@@ -97,6 +97,17 @@ describe('the editor page', () => {
     expect(app.dialogCalls()).toHaveLength(calls);
   });
 
+  it('drops a Talk.AVI: refused by its own extension, nothing added', async () => {
+    const avi = writeFile(media.dir, 'Talk.AVI', 'x');
+    await app.dropFiles([avi], '#preview');
+    await expect
+      .poll(async () => (await ed.errorShown())?.message)
+      .toBe('Unsupported file type ".AVI". Please use MP4, MOV or MKV files.');
+    await app.page.keyboard.press('Escape');
+    expect(await ed.errorShown()).toBe(null);
+    expect(await app.page.locator('.tl-clip').count()).toBe(1);
+  });
+
   it('drops three unreadable files: one message for all', async () => {
     const bad = ['x.mp4', 'y.mov', 'z.mkv'].map((n) => writeFile(media.dir, n, 'nope'));
     await app.dropFiles(bad, '#preview');
