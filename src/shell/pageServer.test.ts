@@ -13,10 +13,10 @@ let server: PageServer;
 const media = createMediaRegistry();
 let connections = 0;
 
-function get(p: string, headers: Record<string, string> = {}) {
+function get(p: string, headers: Record<string, string> = {}, to: PageServer = server, method = 'GET') {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: server.port, path: p, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      { host: '127.0.0.1', port: to.port, path: p, method, headers: { Host: `127.0.0.1:${to.port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
@@ -47,6 +47,9 @@ beforeAll(async () => {
       ws.close();
     },
   });
+  server.release();
+  // The window's page has come with the cookie; from here on a request without it is simply refused.
+  expect((await get('/', cookie())).status).toBe(200);
 });
 afterAll(async () => {
   await server.close();
@@ -54,16 +57,53 @@ afterAll(async () => {
 });
 
 describe('the page server before the window is ready', () => {
+  // A server of its own for each case: what it lets through depends on the requests it has already seen.
+  const fresh = () =>
+    createPageServer({ root: path.join(dir, 'page'), media: createMediaRegistry(), onBridgeConnection: () => {} });
+  const withCookie = (s: PageServer) => ({ Cookie: `${SESSION_COOKIE}=${s.secret}` });
+
   it('holds the first request and sends it back to itself once released, so it returns with the cookie', async () => {
-    const pending = get('/');
-    await new Promise((r) => setTimeout(r, 100));
-    server.release();
-    const res = await pending;
-    expect(res.status).toBe(307);
-    expect(res.headers.location).toBe('/');
-    expect(res.body.length).toBe(0);
-    // after release, the same request without the cookie is simply refused
-    expect((await get('/')).status).toBe(403);
+    const s = await fresh();
+    try {
+      let answered = false;
+      const pending = get('/?file=1', {}, s).then((r) => ((answered = true), r));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      s.release();
+      const res = await pending;
+      expect([res.status, res.headers.location, res.body.length]).toEqual([307, '/?file=1', 0]);
+      expect((await get('/', withCookie(s), s)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('also sends back a first request that arrives without the cookie only after the release', async () => {
+    // On a busy machine the window's first navigation, which left before the cookie was set, can reach the
+    // server after the window is set up; refusing it would leave the window on a 403 page for good.
+    const s = await fresh();
+    try {
+      s.release();
+      const late = await get('/', {}, s);
+      expect([late.status, late.headers.location, late.body.length]).toEqual([307, '/', 0]);
+      expect((await get('/', withCookie(s), s)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a request without the cookie once one has come with it, and never redirects anything but GET', async () => {
+    const s = await fresh();
+    try {
+      s.release();
+      expect((await get('/', {}, s, 'POST')).status).toBe(403);
+      expect((await get('/', { Host: 'localhost' }, s)).status).toBe(403);
+      expect((await get('/', withCookie(s), s)).status).toBe(200);
+      const after = await get('/', {}, s);
+      expect([after.status, after.headers.location]).toEqual([403, undefined]);
+    } finally {
+      await s.close();
+    }
   });
 });
 

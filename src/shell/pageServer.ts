@@ -87,6 +87,8 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
     (ws) => new ws.WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_MESSAGE_BYTES + 1024 * 1024 }),
   );
   let released = false;
+  // Whether a request has come with the cookie yet; the window's page is always the first to.
+  let cookieSeen = false;
   const held: Array<() => void> = [];
   let port = 0;
   const hostOk = (req: http.IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
@@ -101,15 +103,18 @@ export async function createPageServer(opts: PageServerOptions): Promise<PageSer
   const serve = (req: http.IncomingMessage, res: http.ServerResponse, wasHeld: boolean) => {
     if (!hostOk(req)) return deny(res);
     if (!authorised(req)) {
-      // The window's first navigation can leave before the cookie is set; once it is, send that request back
-      // to itself so the browser repeats it with the cookie. The redirect carries nothing.
-      if (wasHeld && req.method === 'GET') {
+      // The window's first navigation leaves as the browser starts, so it carries no cookie. It usually arrives
+      // while requests are held, but on a busy machine it can arrive only after the release. Either way, until
+      // a request has come with the cookie, send it back to itself so the browser repeats it with the cookie.
+      // The redirect carries nothing.
+      if ((wasHeld || !cookieSeen) && req.method === 'GET') {
         res.writeHead(307, { Location: req.url ?? '/', 'Cache-Control': 'no-store' });
         res.end();
         return;
       }
       return deny(res);
     }
+    cookieSeen = true;
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
