@@ -231,7 +231,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
       page.on('dialog', () => {
         // The program answers the close guard's beforeunload itself.
       });
-      await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
+      await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 }).catch(async (err: unknown) => {
+        // Name what the window shows instead, so a page that can never get ready is told apart from a slow one.
+        const shown = await page
+          .locator('body')
+          .innerText({ timeout: 2000 })
+          .catch(() => '(unreadable)');
+        const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
+        throw new Error(`${message}; the window shows ${page.url()}: ${JSON.stringify(shown.slice(0, 300))}`);
+      });
       return { connected, context, page };
     };
     const first = await connect();
@@ -348,11 +356,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     return handle;
   } catch (err) {
     await browser?.close().catch(() => {});
+    const logFile = path.join(profileDir, 'logs', 'fenmarrow.log');
+    const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '(none)';
     child.kill('SIGKILL');
     killBrowser();
     await local?.stop();
     // The killed browser may still be writing its profile; a failed clean-up must not hide why the start failed.
     if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    throw err;
+    // What the program printed and logged goes with the failure: the profile holding the log is gone now.
+    const message = err instanceof Error ? err.message : String(err);
+    const printed = message.includes(output) ? '' : `\n--- program output ---\n${output.slice(-4000)}`;
+    throw new Error(`${message}${printed}\n--- problem log ---\n${log.slice(-4000)}`, { cause: err });
   }
 }
