@@ -206,8 +206,10 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         // The program answers the close guard's beforeunload itself.
       });
       await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 }).catch((err: unknown) => {
-        // Say what the program printed, so a start that hangs can be told apart from a page that broke.
-        throw new Error(`${String(err)}\nProgram output:\n${output}`);
+        // Say what the program printed and logged, so a start that hangs can be told apart from a page that broke.
+        const logFile = path.join(profileDir, 'logs', 'fenmarrow.log');
+        const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+        throw new Error(`${String(err)}\nProgram output:\n${output}\nProblem log:\n${log}`);
       });
       return { connected, context, page };
     };
