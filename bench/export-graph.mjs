@@ -8,39 +8,21 @@ import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
+import { importTs } from './lib/importTs.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-bench-'));
 
-async function loadEngine() {
-  const outfile = path.join(work, 'engine.mjs');
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { runFfmpeg } from './src/main/ffmpeg/runner';",
-        "export { resolveFfmpegPath } from './src/main/ffmpeg/paths';",
-        "export { probeMedia } from './src/main/ffmpeg/probe';",
-        "export { buildAccurateConcat } from './src/main/ffmpeg/commands/concat';",
-        "export { buildFastTrimArgs } from './src/main/ffmpeg/commands/trim';",
-        "export { resolveOutput } from './src/main/services/outputSpec';",
-      ].join('\n'),
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
+const loadEngine = () =>
+  importTs([
+    'src/main/ffmpeg/runner',
+    'src/main/ffmpeg/paths',
+    'src/main/ffmpeg/probe',
+    'src/main/ffmpeg/commands/concat',
+    'src/main/ffmpeg/commands/trim',
+    'src/main/services/outputSpec',
+  ]);
 
 function bareSpawn(ffmpeg, args) {
   return new Promise((resolve, reject) => {

@@ -11,13 +11,14 @@ function present(entries) {
   return Object.fromEntries(Object.entries(entries).filter(([, file]) => fs.existsSync(path.join(ROOT, file))));
 }
 
-export async function build({ dev = true } = {}) {
+/** Builds into `outDir` (dist/ by default); a package builds into its own folder so a running dist/ is left alone. */
+export async function build({ dev = true, outDir = DIST } = {}) {
   const common = { bundle: true, sourcemap: dev ? 'inline' : false, logLevel: 'warning', absWorkingDir: ROOT };
   await Promise.all([
     esbuild.build({
       ...common,
-      entryPoints: present({ main: 'src/main/main.ts' }),
-      outdir: path.join(DIST, 'main'),
+      entryPoints: present({ main: 'src/main/main.ts', updateHelper: 'src/shell/updater/installHelper.ts' }),
+      outdir: path.join(outDir, 'main'),
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -31,7 +32,7 @@ export async function build({ dev = true } = {}) {
     esbuild.build({
       ...common,
       entryPoints: present({ bridge: 'src/bridge/bridge.ts', app: 'src/renderer/js/app/editor.ts' }),
-      outdir: path.join(DIST, 'page'),
+      outdir: path.join(outDir, 'page'),
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
@@ -43,12 +44,12 @@ export async function build({ dev = true } = {}) {
     ...common,
     sourcemap: false,
     entryPoints: present({ styles: 'src/renderer/styles.css' }),
-    outdir: path.join(DIST, 'page'),
+    outdir: path.join(outDir, 'page'),
     loader: { '.css': 'css' },
   });
-  fs.mkdirSync(path.join(DIST, 'page'), { recursive: true });
+  fs.mkdirSync(path.join(outDir, 'page'), { recursive: true });
   const html = path.join(ROOT, 'src', 'renderer', 'index.html');
-  if (fs.existsSync(html)) fs.copyFileSync(html, path.join(DIST, 'page', 'index.html'));
+  if (fs.existsSync(html)) fs.copyFileSync(html, path.join(outDir, 'page', 'index.html'));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { BUILD_CONFIG_FILE, readBuildConfig } from './buildConfig';
 
 export interface BuildInfo {
   developer: boolean;
@@ -13,6 +14,10 @@ export interface BuildInfo {
   version: string;
   /** the folder holding package.json and dist/ */
   appRoot: string;
+  /** the online service's base address fixed at package time; always empty in a developer build */
+  apiBase: string;
+  /** the update folder fixed at package time; always empty in a developer build */
+  updateBase: string;
 }
 
 export interface DeveloperOptions {
@@ -25,7 +30,7 @@ export interface DeveloperOptions {
 }
 
 export function decideBuild(opts: { appRoot: string; argv: readonly string[]; env: NodeJS.ProcessEnv }): BuildInfo {
-  const developer = !fs.existsSync(path.join(opts.appRoot, 'build-config.json'));
+  const developer = !fs.existsSync(path.join(opts.appRoot, BUILD_CONFIG_FILE));
   let version = '0.0.0';
   try {
     version = JSON.parse(fs.readFileSync(path.join(opts.appRoot, 'package.json'), 'utf8')).version ?? version;
@@ -39,6 +44,7 @@ export function decideBuild(opts: { appRoot: string; argv: readonly string[]; en
     selfTest,
     version,
     appRoot: opts.appRoot,
+    ...(developer ? { apiBase: '', updateBase: '' } : readBuildConfig(opts.appRoot)),
   };
 }
 

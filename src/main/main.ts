@@ -31,6 +31,7 @@ import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
 import { quitHooks } from './shutdown';
+import { installedUpdates } from './update/setup';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -104,12 +105,16 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
+  // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
+  const updater = installedUpdates({ build, userData, quit: () => void quit() });
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
+    // Last, once the browser and the lock are released: a downloaded update installs as the program exits.
+    if (updater.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
@@ -141,6 +146,8 @@ async function main(): Promise<void> {
     headless: dev.headless,
     debugPort: dev.headless,
     devTools: build.openDevTools,
+    // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
+    fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
     onBridgeConnection: (socket) => {
       if (mainWindow && !mainWindow.isClosed) bridge.attach(socket, mainWindow.id);
       else socket.close();
@@ -160,7 +167,7 @@ async function main(): Promise<void> {
   const permissions = shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
-  registerHandlers({
+  const services = registerHandlers({
     registry: bridgeRegistry,
     log: logger,
     dirty,
@@ -169,6 +176,9 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
+    build: { developer: build.developer, version: build.version, apiBase: build.apiBase, updateBase: build.updateBase },
+    createUpdateFacility: (folder) => updater.createUpdateFacility(folder),
+    broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {
       exists: (id) => !!mainWindow && mainWindow.id === id && !mainWindow.isClosed,
       close: (id) => {
@@ -176,6 +186,12 @@ async function main(): Promise<void> {
       },
     },
   });
+  // a quit cancels the running export before any window closes
+  quitHooks.add('cancelExports', () => services.exports.cancelAll());
+  // updates are looked for now and every twelve hours; a quit stops both timers
+  services.updates.start();
+  quitHooks.add('stopAccountTimer', () => services.account.stop());
+  quitHooks.add('stopUpdateTimer', () => services.updates.stop());
   const selfTest = build.selfTest
     ? startSelfTest({
         value: build.selfTest,

@@ -2,9 +2,22 @@
  * The page API contract: every request, one-way call, event and menu command word that crosses the bridge.
  * The bridge bundle and the main process both import this table, so the two ends cannot drift apart.
  */
+import type { AccountStatus } from './account';
+import type {
+  DetectSilenceArg,
+  DetectSilenceValue,
+  HighlightsArg,
+  HighlightsValue,
+  TranscribeArg,
+  TranscribeValue,
+  VoiceoverArg,
+  VoiceoverValue,
+} from './ai';
+import type { BatchRequest, BatchResult, ExportPlan, ExportRequest, ExportResult, PlanRequest } from './export';
 import type { TrackDescription } from './audioTrack';
 import type { PageMediaInfo } from './mediaInfo';
 import type { FolderChanges, Settings } from './settings';
+import type { UpdateState } from './update';
 
 /** How a request's single argument is shaped; the main side validates the actual content. */
 export type ArgKind = 'none' | 'text' | 'record';
@@ -59,9 +72,9 @@ export interface RequestTypes {
     arg: { kind: string; title?: string; remember?: boolean; fallbackDir?: string | null };
     value: string | null;
   };
-  planExport: { arg: Record<string, unknown>; value: unknown };
-  startExport: { arg: Record<string, unknown>; value: unknown };
-  startBatchExport: { arg: Record<string, unknown>; value: unknown };
+  planExport: { arg: PlanRequest; value: ExportPlan };
+  startExport: { arg: ExportRequest; value: ExportResult };
+  startBatchExport: { arg: BatchRequest; value: BatchResult };
   cancelExport: { arg: void; value: true };
   openProjectDialog: { arg: void; value: { path: string; name: string; doc: unknown } | null };
   loadProject: { arg: string; value: { path: string; name: string; doc: unknown } };
@@ -82,19 +95,19 @@ export interface RequestTypes {
     arg: { data?: ArrayBuffer | ArrayBufferView | null; projectPath?: string | null };
     value: unknown;
   };
-  aiTranscribe: { arg: Record<string, unknown>; value: unknown };
-  aiDetectSilence: { arg: Record<string, unknown>; value: unknown };
+  aiTranscribe: { arg: TranscribeArg; value: TranscribeValue };
+  aiDetectSilence: { arg: DetectSilenceArg; value: DetectSilenceValue };
   saveSrt: { arg: { text: string; suggestedName?: string; fallbackDir?: string | null }; value: string | null };
-  aiVoiceover: { arg: Record<string, unknown>; value: unknown };
-  aiHighlights: { arg: Record<string, unknown>; value: unknown };
-  accountGet: { arg: void; value: unknown };
+  aiVoiceover: { arg: VoiceoverArg; value: VoiceoverValue };
+  aiHighlights: { arg: HighlightsArg; value: HighlightsValue };
+  accountGet: { arg: void; value: AccountStatus };
   accountStart: { arg: string; value: { sent: boolean } };
-  accountVerify: { arg: { email: string; code: string }; value: unknown };
-  accountRefresh: { arg: void; value: unknown };
-  accountSignOut: { arg: void; value: unknown };
-  updateGet: { arg: void; value: unknown };
-  updateCheck: { arg: void; value: unknown };
-  updateInstall: { arg: void; value: unknown };
+  accountVerify: { arg: { email: string; code: string }; value: AccountStatus };
+  accountRefresh: { arg: void; value: AccountStatus };
+  accountSignOut: { arg: void; value: AccountStatus };
+  updateGet: { arg: void; value: UpdateState };
+  updateCheck: { arg: void; value: UpdateState };
+  updateInstall: { arg: void; value: UpdateState };
 }
 
 /** Every one-way call of the page API (no answer). */

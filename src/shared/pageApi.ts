@@ -1,9 +1,11 @@
 /**
  * The shape of `window.api` as the page sees it, derived from the channel table so both stay in step.
  */
+import type { AiProgressEvent } from './ai';
 import type { EventMember, MenuCommand, OneWayTypes, RequestName, RequestTypes } from './channels';
 import type { Envelope } from './errors';
 import type { MenuTemplate } from './menu';
+import type { UpdateState } from './update';
 
 type RequestMember<N extends RequestName> = RequestTypes[N]['arg'] extends void
   ? () => Promise<Envelope<RequestTypes[N]['value']>>
@@ -24,8 +26,8 @@ export interface PageApiCalls {
 export interface EventPayloads {
   onOpenFile: string[];
   onExportProgress: unknown;
-  onAiProgress: { label: string; percent: number };
-  onUpdateChanged: unknown;
+  onAiProgress: AiProgressEvent;
+  onUpdateChanged: UpdateState;
 }
 
 export type PageApiEvents = { [E in EventMember]: (callback: (payload: EventPayloads[E]) => void) => () => void } & {

@@ -35,6 +35,7 @@ describe('browserArgs', () => {
     [{ isRoot: true }, ['--no-sandbox', '--test-type']],
     [{ headless: true, debugPort: true }, ['--headless=new', '--remote-debugging-port=0']],
     [{ devTools: true }, ['--auto-open-devtools-for-tabs']],
+    [{ fakeMedia: true }, ['--use-fake-device-for-media-stream']],
   ])('adds %j → %j', (extra, flags) => {
     expect(browserArgs({ ...base, ...extra })).toEqual(expect.arrayContaining(flags));
   });

@@ -19,6 +19,8 @@ export interface LaunchOptions {
   debugPort?: boolean;
   /** open the developer tools with the window */
   devTools?: boolean;
+  /** Chromium's fake microphone and camera instead of real devices; test runs only */
+  fakeMedia?: boolean;
   isRoot?: boolean;
   width?: number;
   height?: number;
@@ -55,6 +57,8 @@ export function browserArgs(opts: LaunchOptions): string[] {
   if (opts.headless) args.push('--headless=new');
   if (opts.debugPort) args.push('--remote-debugging-port=0');
   if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
+  // Only the devices are faked: the permission rule of the shell still decides whether the page may use them.
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream');
   return args;
 }
 

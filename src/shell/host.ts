@@ -22,6 +22,8 @@ export interface ShellHostOptions {
   headless: boolean;
   debugPort: boolean;
   devTools: boolean;
+  /** Chromium's fake capture devices (test runs only) */
+  fakeMedia?: boolean;
   onBridgeConnection: (socket: WebSocket, query: URLSearchParams) => void;
 }
 
@@ -60,6 +62,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     headless: opts.headless,
     debugPort: opts.debugPort,
     devTools: opts.devTools,
+    fakeMedia: opts.fakeMedia,
     isRoot: process.getuid?.() === 0,
   });
   const { cdp } = browser;

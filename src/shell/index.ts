@@ -17,3 +17,5 @@ export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
 export type { CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { CdpError } from './cdp';
+export { createUpdateFacility, ShellUpdater } from './updater/updater';
+export type { UpdateFacilityOptions } from './updater/updater';

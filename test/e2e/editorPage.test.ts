@@ -97,6 +97,17 @@ describe('the editor page', () => {
     expect(app.dialogCalls()).toHaveLength(calls);
   });
 
+  it('drops a Talk.AVI: refused by its own extension, nothing added', async () => {
+    const avi = writeFile(media.dir, 'Talk.AVI', 'x');
+    await app.dropFiles([avi], '#preview');
+    await expect
+      .poll(async () => (await ed.errorShown())?.message)
+      .toBe('Unsupported file type ".AVI". Please use MP4, MOV or MKV files.');
+    await app.page.keyboard.press('Escape');
+    expect(await ed.errorShown()).toBe(null);
+    expect(await app.page.locator('.tl-clip').count()).toBe(1);
+  });
+
   it('drops three unreadable files: one message for all', async () => {
     const bad = ['x.mp4', 'y.mov', 'z.mkv'].map((n) => writeFile(media.dir, n, 'nope'));
     await app.dropFiles(bad, '#preview');
@@ -149,7 +160,7 @@ describe('the editor page', () => {
     await zoom.blur();
   });
 
-  it('closes the Tools menu with Escape and goes no further; its entries say what is not there yet', async () => {
+  it('closes the Tools menu with Escape and goes no further; its entries open their dialogs', async () => {
     await app.page.locator('.tl-clip').first().click();
     await expect.poll(async () => (await ed.blocks())[0].selected).toBe(true);
     await ed.button('Tools ▾').click();
@@ -164,7 +175,10 @@ describe('the editor page', () => {
     await ed.button('Tools ▾').click();
     await app.page.getByRole('menuitem', { name: 'Auto captions' }).click();
     expect(await menu.isHidden()).toBe(true);
-    await ed.waitForNotice('Auto captions is not available yet.');
+    const captions = app.page.locator('#captions-dialog');
+    await expect.poll(() => captions.isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => captions.isHidden()).toBe(true);
     // a click outside closes it too
     await ed.button('Tools ▾').click();
     await app.page.mouse.click(600, 300);

@@ -136,7 +136,10 @@ describe('the editor window', () => {
       await expect.poll(openDialogs).toEqual([...was, title]);
     }
     await app.page.keyboard.press('Control+,');
-    await editorOf(app).waitForNotice('Settings is not available yet.');
+    const settings = app.page.locator('#settings-dialog');
+    await expect.poll(() => settings.isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => settings.isHidden()).toBe(true);
     // nothing arrives twice
     await new Promise((r) => setTimeout(r, 300));
     expect(openDialogs()).toEqual(['Add video', 'Add video', 'Open project']);
@@ -200,15 +203,12 @@ describe('the editor window', () => {
     expect(app.stdout()).not.toContain('chatter');
   });
 
-  it('answers requests without a handler yet with a clear failure, and logs it', async () => {
-    const env = await app.page.evaluate(() => window.api.aiHighlights({}));
-    expect(env).toEqual({
-      ok: false,
-      error: '"aiHighlights" is not available yet in this version of Fenmarrow.',
-      details: '',
-      cancelled: false,
-    });
-    expect(app.readLog()).toMatch(/ WARN {2}aiHighlights: "aiHighlights" is not available yet/);
+  it('answers a request whose argument fails its check with a message naming the field, and logs it', async () => {
+    const env = await app.page.evaluate(() =>
+      window.api.aiHighlights({} as Parameters<typeof window.api.aiHighlights>[0]),
+    );
+    expect(env).toMatchObject({ ok: false, error: 'aiHighlights: `lines` is not valid (Required)', cancelled: false });
+    expect(app.readLog()).toMatch(/ WARN {2}aiHighlights: `lines` is not valid/);
     // the api object cannot be changed by page code
     const frozen = await app.page.evaluate(
       () => Object.isFrozen(window.api) && typeof window.api.onMenu === 'function',

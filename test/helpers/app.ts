@@ -11,9 +11,13 @@
  *
  * launchApp(options?)
  *   args        extra command-line arguments for the program (paths, "--dev")
- *   env         extra environment variables
+ *   env         extra environment variables (FENMARROW_FAKE_MEDIA: '1' gives the window a fake microphone)
  *   answers     dialog answers queued before start (see answerDialogs)
  *   profileDir  reuse a profile folder (default: a fresh temp folder, removed by stop())
+ *   service     start the local online service (scripts/service.mjs) on loopback for this run and point the
+ *               program at it with FENMARROW_API; `{ config }` is written to the service's config.json first
+ *               (for example `{ version: { latest: '9.0.0' } }`). Without it the program gets no FENMARROW_API
+ *               (one set in the test's own environment is not passed on), unless `env` names one.
  *
  * The program runs as a developer build with FENMARROW_PROFILE (its own user-data folder), FENMARROW_SCRIPTED
  * (dialogs answered from `<scripted>/queue.json`, recorded in `calls.jsonl`; shell actions recorded in
@@ -25,6 +29,8 @@
  *   page, browser, context        playwright-core objects (connectOverCDP); a no-op page.on('dialog') listener is
  *                                 registered so the program, not Playwright, answers the close guard
  *   origin                        the page server's origin, e.g. http://127.0.0.1:41234
+ *   service                       with the `service` option: its `url`, `dataDir`, and `lastCode(email)`, the
+ *                                 newest sign-in code its outbox holds for the address (null when none)
  *   profileDir, scriptedDir, logFile
  *   answerDialogs(answers)        appends answers to the queue: string[] or null for open, string or null for
  *                                 save/folder, a button index for a message box; an empty queue closes the dialog
@@ -50,6 +56,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startLocalService } from '../../scripts/service.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -59,6 +66,13 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   answers?: unknown[];
   profileDir?: string;
+  service?: boolean | { config?: Record<string, unknown> };
+}
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  lastCode(email: string): string | null;
 }
 
 export interface DialogCall {
@@ -80,6 +94,7 @@ export interface AppHandle {
   scriptedDir: string;
   logFile: string;
   child: ChildProcess;
+  service: TestService | null;
   answerDialogs(answers: unknown[]): void;
   dialogCalls(): DialogCall[];
   shellCalls(): ShellCall[];
@@ -145,12 +160,37 @@ async function removeFolder(dir: string): Promise<void> {
 function programEnv(profileDir: string, scriptedDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.FENMARROW_SELFTEST;
+  // Tests never reach a real online service by accident.
+  delete env.FENMARROW_API;
   return {
     ...env,
     FENMARROW_PROFILE: profileDir,
     FENMARROW_SCRIPTED: scriptedDir,
     FENMARROW_HEADLESS: '1',
     ...extra,
+  };
+}
+
+/** The local online service for one run, its data in the profile's "service" folder. */
+async function startTestService(
+  profileDir: string,
+  option: true | { config?: Record<string, unknown> },
+): Promise<TestService & { stop(): Promise<void> }> {
+  const dataDir = path.join(profileDir, 'service');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const config = option === true ? undefined : option.config;
+  if (config) fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(config));
+  const running = await startLocalService({ dataDir, onLine: () => undefined });
+  return {
+    url: running.url,
+    dataDir,
+    stop: () => running.stop(),
+    lastCode(email) {
+      const outbox = path.join(dataDir, 'outbox.jsonl');
+      const wanted = email.trim().toLowerCase();
+      const entries = readJsonLines<{ to: string; code: string }>(outbox).filter((e) => e.to === wanted);
+      return entries.at(-1)?.code ?? null;
+    },
   };
 }
 
@@ -164,7 +204,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
   fs.writeFileSync(queueFile, JSON.stringify(opts.answers ?? []));
   const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
-  const env = programEnv(profileDir, scriptedDir, opts.env);
+  const local = opts.service ? await startTestService(profileDir, opts.service) : null;
+  const env = programEnv(profileDir, scriptedDir, { ...(local ? { FENMARROW_API: local.url } : {}), ...opts.env });
 
   let output = '';
   const child = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -231,6 +272,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
       scriptedDir,
       logFile: path.join(profileDir, 'logs', 'fenmarrow.log'),
       child,
+      service: local,
       answerDialogs(answers) {
         const current = fs.existsSync(queueFile) ? (JSON.parse(fs.readFileSync(queueFile, 'utf8')) as unknown[]) : [];
         const tmp = queueFile + '.tmp';
@@ -319,6 +361,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         }
         if (exitCode === undefined) child.kill('SIGKILL');
         killBrowser();
+        await local?.stop();
         if (ownProfile) await removeFolder(profileDir);
       },
     };
@@ -327,6 +370,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     await browser?.close().catch(() => {});
     child.kill('SIGKILL');
     killBrowser();
+    await local?.stop();
     // A failed clean-up must not hide why the start failed.
     if (ownProfile) await removeFolder(profileDir);
     throw err;

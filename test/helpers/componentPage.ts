@@ -202,6 +202,10 @@ export interface ComponentPageOptions {
   /** files served under /media/<file name> */
   media?: string[];
   viewport?: { width: number; height: number };
+  /** extra Chromium switches, e.g. the fake capture device */
+  browserArgs?: string[];
+  /** permissions granted to the page's origin, e.g. `['microphone']`; any other request is refused */
+  permissions?: string[];
 }
 
 export interface ComponentPage {
@@ -216,7 +220,15 @@ export interface ComponentPage {
   close(): Promise<void>;
 }
 
-const STYLESHEETS = ['src/renderer/styles.css', 'src/renderer/styles/editor.css'];
+// The theme first, then every component's own stylesheet.
+const STYLESHEETS = [
+  'src/renderer/styles.css',
+  ...fs
+    .readdirSync(path.join(ROOT, 'src', 'renderer', 'styles'))
+    .filter((f) => f.endsWith('.css'))
+    .sort()
+    .map((f) => `src/renderer/styles/${f}`),
+];
 
 function pageHtml(): string {
   const links = STYLESHEETS.filter((f) => fs.existsSync(path.join(ROOT, f)))
@@ -270,8 +282,11 @@ export async function openComponentPage(opts: ComponentPageOptions): Promise<Com
 
   const args = ['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(opts.browserArgs ?? []));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1360, height: 900 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1360, height: 900 } });
+  if (opts.permissions) await context.grantPermissions(opts.permissions, { origin });
+  const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
   page.on('console', (msg) => {

@@ -56,6 +56,11 @@ export class BridgeHost {
     return true;
   }
 
+  /** Sends an event to the page of every connected window. */
+  broadcast(event: string, payload?: unknown): void {
+    for (const windowId of this.sockets.keys()) this.send(windowId, event, payload);
+  }
+
   /** Takes over a new page connection of a window, replacing the one of its previous page. */
   attach(ws: WebSocket, windowId: string): void {
     const previous = this.sockets.get(windowId);

@@ -4,19 +4,31 @@
  */
 import path from 'node:path';
 import { z } from 'zod';
-import type { DialogBackend } from '../../shell/dialogs';
-import type { MediaRegistry } from '../../shell/mediaRegistry';
-import type { ShellActions } from '../../shell/shellActions';
-import { probeMedia } from '../ffmpeg/probe';
+import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
+import { createSecrets } from '../../shell/index';
+import { EVENTS } from '../../shared/channels';
+import { AccountService } from '../account/accountService';
+import type { Secrets } from '../account/accountService';
+import { createAccountConfig } from '../account/config';
+import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
+import { runFfmpeg } from '../ffmpeg/runner';
+import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
 import { readProject, writeProject } from '../services/projectFile';
 import { SETTINGS_FILE, SettingsStore } from '../services/settings';
+import { updateFolder } from '../update/config';
+import { UpdateService } from '../update/updateService';
+import type { UpdateFacility } from '../update/updateService';
 import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
+import { registerAccountHandlers } from './accountHandlers';
+import { registerAiHandlers } from './aiHandlers';
+import { registerExportHandlers } from './exportHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
+import { registerUpdateHandlers } from './updateHandlers';
 
 /** What the handlers may do with the windows of the program. */
 export interface WindowControl {
@@ -39,12 +51,30 @@ export interface HandlerDeps {
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: MediaRegistry;
+  media: Pick<MediaRegistry, 'register'>;
+  /** what the running build is: its kind, version and the addresses fixed when it was made */
+  build: { developer: boolean; version: string; apiBase: string; updateBase: string };
+  /** sends an event to the page of every window */
+  broadcast(event: string, payload?: unknown): void;
+  /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */
+  env?: NodeJS.ProcessEnv;
+  /** the system's string encryption for the stored session; the shell's keyring-backed one unless given */
+  secrets?: Secrets;
+  /**
+   * Obtains the installed build's automatic-update facility for an HTTPS update folder, its logging off. Only
+   * called in an installed build with such a folder; without it there are no automatic updates.
+   */
+  createUpdateFacility?: (folder: string) => UpdateFacility;
 }
 
 /** What every registrar gets: the start-up's dependencies and the long-lived services made here. */
 interface Services extends HandlerDeps {
   settings: SettingsStore;
+  exports: ExportService;
+  account: AccountService;
+  /** settles once `account.json` has been read */
+  accountLoaded: Promise<unknown>;
+  updates: UpdateService;
 }
 
 type Registrar = (deps: Services) => void;
@@ -85,12 +115,84 @@ const registerFileHandlers: Registrar = (deps) => {
   });
 };
 
-const REGISTRARS: Registrar[] = [registerWindowHandlers, registerFileHandlers];
+/** Plans and exports; one job at a time. */
+const registerExports: Registrar = ({ registry, exports }) => registerExportHandlers(registry, exports);
 
-/** Creates the settings store first, then every handler; answers the services that others use. */
-export function registerHandlers(deps: HandlerDeps): { settings: SettingsStore } {
+/** Sign-in by e-mailed code, the account check and sign-out. */
+const registerAccount: Registrar = ({ registry, account, accountLoaded }) =>
+  registerAccountHandlers(registry, account, accountLoaded);
+
+/** The update state, checks and installing; without a facility "install" opens the download page. */
+const registerUpdates: Registrar = ({ registry, updates, shellActions }) =>
+  registerUpdateHandlers(registry, updates, (url) => shellActions.openExternal(url));
+
+/** Auto captions, silence removal, the SubRip file, AI voiceover and highlight auto-cut. */
+const registerAi: Registrar = ({ registry, account, settings, dialogs, userData, media }) =>
+  registerAiHandlers({
+    registry,
+    account,
+    settings,
+    dialogs: dialogsFor(dialogs, () => undefined),
+    userData,
+    mediaUrl: (p) => media.register(p),
+  });
+
+const REGISTRARS: Registrar[] = [
+  registerWindowHandlers,
+  registerFileHandlers,
+  registerExports,
+  registerAccount,
+  registerUpdates,
+  registerAi,
+];
+
+/** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
+function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
+  const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
+  if (!folder || !deps.createUpdateFacility) return null;
+  try {
+    return deps.createUpdateFacility(folder);
+  } catch (err) {
+    deps.log.warn('The updater could not start', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+/**
+ * Creates the long-lived services first, then every handler; answers the services that others use. The account
+ * service reads `account.json` and checks a stored session in the background; the caller starts the update
+ * service's checks (`updates.start()`) and stops both timers at quit.
+ */
+export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
   const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
-  const services: Services = { ...deps, settings };
+  const exports = new ExportService({
+    probe: (f) => probeMedia(f),
+    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    run: (args, options) => runFfmpeg(args, options),
+  });
+  const account = new AccountService({
+    config: createAccountConfig({
+      buildApiBase: deps.build.apiBase,
+      developerBuild: deps.build.developer,
+      userDataDir: deps.userData,
+      env: deps.env ?? process.env,
+    }),
+    secrets: deps.secrets ?? createSecrets(),
+    logger: deps.log,
+  });
+  const configured = account.status().configured;
+  const updates = new UpdateService({
+    currentVersion: deps.build.version,
+    facility: updateFacilityFor(deps),
+    log: deps.log,
+    versionInfo: configured ? () => account.versionInfo() : null,
+    onChange: (state) => deps.broadcast(EVENTS.onUpdateChanged, state),
+  });
+  // The stored account is read once, now; its background check never fails the start-up.
+  const accountLoaded = account.load().catch((err: unknown) => {
+    deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
+  });
+  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates };
   for (const register of REGISTRARS) register(services);
-  return { settings };
+  return { settings, exports, account, updates };
 }

@@ -28,10 +28,10 @@ describe('HandlerRegistry requests', () => {
   it('turns failures into envelopes: one warning each, none for a cancel, details never missing', async () => {
     const log = fakeLog();
     const reg = new HandlerRegistry(log);
-    reg.handle('startExport', z.record(z.unknown()), () => {
+    reg.handle('startExport', z.any(), () => {
       throw new AppError('Export failed.', { details: 'ffmpeg said no' });
     });
-    reg.handle('startBatchExport', z.record(z.unknown()), async () => {
+    reg.handle('startBatchExport', z.any(), async () => {
       throw new AppError('Export cancelled.', { cancelled: true });
     });
     reg.handle('probeMedia', z.string(), () => {

@@ -47,8 +47,14 @@ function realDeps(runs: string[][] = []): ExportDeps {
   };
 }
 
-const leftoverTempFolders = () => fs.readdirSync(tmpRoot).filter((n) => n.startsWith('fenmarrow-'));
-const settle = () => new Promise((r) => setTimeout(r, 200));
+/** Temporary folders still in place; their removal runs in the background, so allow it up to five seconds. */
+async function leftoverTempFolders(): Promise<string[]> {
+  const left = () => fs.readdirSync(tmpRoot).filter((n) => n.startsWith('fenmarrow-'));
+  for (let waited = 0; left().length > 0 && waited < 5000; waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return left();
+}
 
 describe('single exports with real ffmpeg', () => {
   it('a one-piece fast export is one ffmpeg run whose progress ends at exactly 100', async () => {
@@ -95,8 +101,7 @@ describe('single exports with real ffmpeg', () => {
     const [v, a] = [await streamSeconds(outputPath, 'video'), await streamSeconds(outputPath, 'audio')];
     expect(Math.abs(v - 3)).toBeLessThanOrEqual(1 / 30 + 0.001);
     expect(Math.abs(a - v)).toBeLessThanOrEqual(1 / 30 + 0.025);
-    await settle();
-    expect(leftoverTempFolders()).toEqual([]);
+    expect(await leftoverTempFolders()).toEqual([]);
   });
 
   it('a long filter graph goes through graph.txt and captions through captions.srt', async () => {
@@ -126,8 +131,7 @@ describe('single exports with real ffmpeg', () => {
     expect(seen.graph!.length).toBeGreaterThan(8000);
     expect(seen.graph).toContain('concat=n=40');
     expect(seen.captions).toBe(srt);
-    await settle();
-    expect(leftoverTempFolders()).toEqual([]);
+    expect(await leftoverTempFolders()).toEqual([]);
   });
 
   it('a short graph stays on the command line', async () => {
@@ -322,9 +326,8 @@ describe('jobs and cancelling', () => {
       }),
     ).rejects.toThrow('An export is already running.');
     await expect(job).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
-    await settle();
     expect(fs.existsSync(outputPath)).toBe(false);
-    expect(leftoverTempFolders()).toEqual([]);
+    expect(await leftoverTempFolders()).toEqual([]);
   });
 
   it('cancelling while probing starts no ffmpeg', async () => {

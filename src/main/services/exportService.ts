@@ -64,6 +64,7 @@ export const GRAPH_INLINE_LIMIT = 8000;
 const MIN_EXPORT_SECONDS = 0.05;
 const CAPTIONS_LIMIT = 2 * 1024 * 1024;
 const FAST_CUT_MIN = 0.05;
+const PROBE_CACHE_SIZE = 64;
 
 const cancelledError = () => new AppError(CANCELLED_MESSAGE, { cancelled: true });
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -78,6 +79,12 @@ function pieceLength(p: { start: number; end: number }): number {
 
 function sameFile(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
+}
+
+/** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
+function withoutFaststart(args: string[]): string[] {
+  const at = args.indexOf('-movflags');
+  return at >= 0 && args[at + 1] === '+faststart' ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
 }
 
 /** Returns a path that neither exists on disk nor is in `taken`, trying "name (2).ext", "name (3).ext", … */
@@ -107,6 +114,8 @@ export function batchFileName(name: unknown, index: number): string {
 export class ExportService {
   private job: Job | null = null;
   private nextJobId = 1;
+  // The dialog plans on every change and the export follows: a file unchanged on disk is not probed again.
+  private readonly probed = new Map<string, { stamp: string; media: MediaInfo }>();
   private readonly tmpRoot: string;
 
   constructor(private readonly deps: ExportDeps) {
@@ -244,7 +253,7 @@ export class ExportService {
       const file = String(s?.path ?? '');
       if (media.has(file)) continue;
       if (job?.cancelled) throw cancelledError();
-      media.set(file, await this.deps.probe(file));
+      media.set(file, await this.probeOnce(file));
     }
     if (job?.cancelled) throw cancelledError();
     const pieces: Piece[] = [];
@@ -256,6 +265,19 @@ export class ExportService {
       pieces.push({ path: String(s.path), start, end, media: info });
     }
     return pieces;
+  }
+
+  private async probeOnce(file: string): Promise<MediaInfo> {
+    const stat = await fs.promises.stat(file).catch(() => null);
+    const stamp = stat ? `${stat.size}:${stat.mtimeMs}` : '';
+    const known = this.probed.get(file);
+    if (stamp && known?.stamp === stamp) return known.media;
+    const media = await this.deps.probe(file);
+    if (stamp) {
+      if (this.probed.size >= PROBE_CACHE_SIZE) this.probed.delete(this.probed.keys().next().value!);
+      this.probed.set(file, { stamp, media });
+    }
+    return media;
   }
 
   private prepareSound(output: OutputSettings, tracks: unknown, total: number): AddedSound {
@@ -411,9 +433,11 @@ export class ExportService {
         continue;
       }
       const name = `part${String(i).padStart(4, '0')}.mp4`;
-      const args = buildFastTrimArgs(
-        { inputPath: p.path, outputPath: path.join(dir, name), inPoint: start, outPoint: p.end, mute },
-        p.media,
+      const args = withoutFaststart(
+        buildFastTrimArgs(
+          { inputPath: p.path, outputPath: path.join(dir, name), inPoint: start, outPoint: p.end, mute },
+          p.media,
+        ),
       );
       const from = (done / total) * 90;
       const to = ((done + length) / total) * 90;

@@ -20,7 +20,6 @@ import type {
 } from '../../shared/project';
 import { OUTPUT_SHAPES, OUTPUT_SIZES } from '../../shared/project';
 
-export const PROJECT_EXT = 'fenmarrow';
 export const APP_NAME = 'Fenmarrow';
 export const FILE_VERSION = 1;
 const MAX_READ_GAIN = 2;

@@ -7,8 +7,19 @@
 //   };
 //
 // Until a name is registered, opening it shows "{label} is not available yet." (see dialogRegistry.ts).
+import { installAiDialogs } from '../components/aiDialogs';
 import type { EditorContext } from './context';
+import { installExportDialog, installSettingsDialog } from './installExport';
+import { installAccountDialog, installUpdateDialog } from './installOnline';
+import { installSound } from './installSound';
 
 export type DialogInstaller = (ctx: EditorContext) => void;
 
-export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [];
+export const DIALOG_INSTALLERS: readonly DialogInstaller[] = [
+  installExportDialog,
+  installSettingsDialog,
+  installAccountDialog,
+  installUpdateDialog,
+  installSound,
+  (ctx) => void installAiDialogs(ctx),
+];

@@ -1,0 +1,142 @@
+// AI voiceover: a typed script spoken by the online service and placed at the playhead as a "voiceover"
+// sound, in one undoable step.
+import type { PageApi } from '../../../shared/pageApi';
+import { showError, toast } from './dialogs';
+import type { ProjectStore } from '../state/project';
+import { el } from '../utils/dom';
+import { SIGN_IN_HINT, UNKNOWN_ACCOUNT, createAiModal, readAccount, remainingOf, usageOf, hms } from './aiDialogKit';
+import type { AccountView, AiModal } from './aiDialogKit';
+
+export const VOICES: readonly { value: string; label: string }[] = Object.freeze([
+  { value: 'alloy', label: 'Alloy (neutral)' },
+  { value: 'nova', label: 'Nova (bright)' },
+  { value: 'onyx', label: 'Onyx (deep)' },
+  { value: 'coral', label: 'Coral (warm)' },
+  { value: 'sage', label: 'Sage (calm)' },
+  { value: 'echo', label: 'Echo (clear)' },
+  { value: 'shimmer', label: 'Shimmer (soft)' },
+  { value: 'ash', label: 'Ash (steady)' },
+  { value: 'fable', label: 'Fable (storyteller)' },
+]);
+
+export const SCRIPT_MAX = 4000;
+const ADDED_MS = 2600;
+
+/** The note under the script: where the voice starts, what is left this month, and the sign-in hint. */
+export function voiceoverNote(start: number, remaining: number | null, signedIn: boolean | null): string {
+  let text = `It will start at ${hms(start)} on the timeline.`;
+  if (remaining !== null) text += ` ${remaining.toLocaleString()} characters left this month.`;
+  if (signedIn === false) text += ` ${SIGN_IN_HINT}`;
+  return text;
+}
+
+export interface VoiceoverDialogDeps {
+  api: Pick<PageApi, 'aiVoiceover' | 'accountGet'>;
+  store: ProjectStore;
+  /** the preview's time when the dialog opens */
+  currentTime(): number;
+}
+
+export class VoiceoverDialog {
+  private readonly modal: AiModal;
+  private readonly script = el('textarea', {
+    class: 'ai-script',
+    id: 'voiceover-script',
+    rows: 6,
+    maxLength: SCRIPT_MAX,
+    placeholder: 'Type the script here…',
+    spellcheck: true,
+  });
+  private readonly voice = el('select', { class: 'ai-select', id: 'voiceover-voice' });
+  private readonly counter = el('p', { class: 'ai-counter' });
+  private readonly note = el('p', { class: 'ai-note ai-voice-note' });
+  private readonly closeButton = el('button', { type: 'button', text: 'Close' });
+  private readonly createButton = el('button', { type: 'button', class: 'primary', text: 'Create voiceover' });
+  private start = 0;
+  private remaining: number | null = null;
+  private account: AccountView = UNKNOWN_ACCOUNT;
+  private busy = false;
+
+  constructor(private readonly deps: VoiceoverDialogDeps) {
+    for (const { value, label } of VOICES) this.voice.append(el('option', { value, text: label }));
+    this.modal = createAiModal(
+      { id: 'voiceover-dialog', title: 'AI voiceover', className: 'voiceover-panel', tryClose: () => this.close() },
+      el('p', {
+        class: 'ai-intro',
+        text: 'Type what should be said. Fenmarrow makes the voice and places it on the timeline at the playhead.',
+      }),
+      this.script,
+      el('label', { class: 'ai-field' }, el('span', { class: 'ai-field-label', text: 'Voice' }), this.voice),
+      this.counter,
+      this.note,
+      el('div', { class: 'modal-buttons' }, this.closeButton, this.createButton),
+    );
+    this.script.addEventListener('input', () => this.update());
+    this.closeButton.addEventListener('click', () => this.close());
+    this.createButton.addEventListener('click', () => void this.create());
+  }
+
+  open(): void {
+    if (this.deps.store.getState().doc.clips.length === 0) {
+      toast('Add a video first');
+      return;
+    }
+    this.start = this.deps.currentTime();
+    this.remaining = null;
+    this.update();
+    this.modal.show();
+    this.script.focus();
+    void readAccount(this.deps.api).then((account) => {
+      this.account = account;
+      this.remaining = remainingOf(account.usage, 'voiceover_chars');
+      this.update();
+    });
+  }
+
+  close(): void {
+    if (this.busy) return;
+    this.modal.hide();
+  }
+
+  isOpen(): boolean {
+    return this.modal.isShown();
+  }
+
+  dispose(): void {
+    this.modal.dispose();
+  }
+
+  private update(): void {
+    const n = this.script.value.trim().length;
+    this.counter.textContent = `${n} / ${SCRIPT_MAX} characters`;
+    this.note.textContent = voiceoverNote(this.start, this.remaining, this.account.signedIn);
+    this.createButton.disabled = this.busy || n === 0;
+    this.createButton.textContent = this.busy ? 'Creating…' : 'Create voiceover';
+    this.closeButton.disabled = this.busy;
+  }
+
+  private async create(): Promise<void> {
+    const text = this.script.value.trim();
+    if (!text || this.busy) return;
+    this.busy = true;
+    this.update();
+    const { store } = this.deps;
+    const env = await this.deps.api.aiVoiceover({
+      text,
+      voice: this.voice.value,
+      projectPath: store.getState().ui.projectPath,
+    });
+    this.busy = false;
+    this.update();
+    if (!env.ok) {
+      showError(env.error, env.details);
+      return;
+    }
+    if (!env.value) return;
+    store.addAudioTrack(env.value.track, { offset: this.start });
+    const usage = usageOf(env.value.usage);
+    if (usage) this.remaining = remainingOf(usage, 'voiceover_chars');
+    this.modal.hide();
+    toast(`Voiceover added at ${hms(this.start)}`, ADDED_MS);
+  }
+}
