@@ -142,6 +142,21 @@ async function waitForAsync<T>(what: string, attempt: () => Promise<T>, timeoutM
   }
 }
 
+/**
+ * Removes a profile folder. The browser's helper processes can go on writing into it for a moment after the
+ * browser was killed; a folder that still cannot be removed after that is left behind rather than failing a test.
+ */
+async function removeFolder(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 function programEnv(profileDir: string, scriptedDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.FENMARROW_SELFTEST;
@@ -231,7 +246,12 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
       page.on('dialog', () => {
         // The program answers the close guard's beforeunload itself.
       });
-      await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
+      await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 }).catch((err: unknown) => {
+        // Say what the program printed and logged, so a start that hangs can be told apart from a page that broke.
+        const logFile = path.join(profileDir, 'logs', 'fenmarrow.log');
+        const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+        throw new Error(`${String(err)}\nProgram output:\n${output}\nProblem log:\n${log}`);
+      });
       return { connected, context, page };
     };
     const first = await connect();
@@ -342,7 +362,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         if (exitCode === undefined) child.kill('SIGKILL');
         killBrowser();
         await local?.stop();
-        if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        if (ownProfile) await removeFolder(profileDir);
       },
     };
     return handle;
@@ -351,8 +371,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     child.kill('SIGKILL');
     killBrowser();
     await local?.stop();
-    // The killed browser may still be writing its profile; a failed clean-up must not hide why the start failed.
-    if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // A failed clean-up must not hide why the start failed.
+    if (ownProfile) await removeFolder(profileDir);
     throw err;
   }
 }
