@@ -78,7 +78,7 @@ describe('the problem log', () => {
     } finally {
       await app?.stop();
       app = null;
-      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -113,7 +113,9 @@ describe('editing on the timeline', () => {
     ]);
     await press('Control+z');
     await expect.poll(names).toEqual(['alpha.mp4', 'alpha.mp4', 'bravo.mp4', 'charlie.mp4']);
-    await press('Control+y');
+    // off macOS Ctrl+Shift+Z redoes too
+    await press('Control+Shift+Z');
+    await ed.waitForNotice('Redo');
     await expect.poll(names).toEqual(moved);
   });
 

@@ -142,6 +142,21 @@ async function waitForAsync<T>(what: string, attempt: () => Promise<T>, timeoutM
   }
 }
 
+/**
+ * Removes a profile folder. The browser's helper processes can go on writing into it for a moment after the
+ * browser was killed; a folder that still cannot be removed after that is left behind rather than failing a test.
+ */
+async function removeFolder(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 function programEnv(profileDir: string, scriptedDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.FENMARROW_SELFTEST;
@@ -350,7 +365,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
         if (exitCode === undefined) child.kill('SIGKILL');
         killBrowser();
         await local?.stop();
-        if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        if (ownProfile) await removeFolder(profileDir);
       },
     };
     return handle;
@@ -362,7 +377,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     killBrowser();
     await local?.stop();
     // The killed browser may still be writing its profile; a failed clean-up must not hide why the start failed.
-    if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (ownProfile) await removeFolder(profileDir);
     // What the program printed and logged goes with the failure: the profile holding the log is gone now.
     const message = err instanceof Error ? err.message : String(err);
     const printed = message.includes(output) ? '' : `\n--- program output ---\n${output.slice(-4000)}`;
