@@ -77,6 +77,25 @@ export function createAiModal(
   return { ...modal, dispose: () => window.removeEventListener('keydown', onKey, true) };
 }
 
+/** What the four AI dialogs share: one modal, which a running request keeps open. */
+export abstract class AiDialog {
+  protected busy = false;
+  protected abstract readonly modal: AiModal;
+
+  close(): void {
+    if (this.busy) return;
+    this.modal.hide();
+  }
+
+  isOpen(): boolean {
+    return this.modal.isShown();
+  }
+
+  dispose(): void {
+    this.modal.dispose();
+  }
+}
+
 function errorDialogShown(): boolean {
   const node = document.getElementById('error-dialog');
   return !!node && !node.hidden;

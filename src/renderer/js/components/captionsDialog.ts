@@ -6,7 +6,17 @@ import { sourcesToTranscribe, timelineCaptions, toSrt } from '../state/captions'
 import type { CaptionLine, TranscribeSpan } from '../state/captions';
 import type { ProjectStore } from '../state/project';
 import { el, clear } from '../utils/dom';
-import { SIGN_IN_HINT, UNKNOWN_ACCOUNT, plural, readAccount, remainingOf, show, usageOf, hms } from './aiDialogKit';
+import {
+  AiDialog,
+  hms,
+  plural,
+  readAccount,
+  remainingOf,
+  show,
+  SIGN_IN_HINT,
+  UNKNOWN_ACCOUNT,
+  usageOf,
+} from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
 import { createAiModal } from './aiDialogKit';
 
@@ -66,8 +76,8 @@ interface Row {
   shown: string;
 }
 
-export class CaptionsDialog {
-  private readonly modal: AiModal;
+export class CaptionsDialog extends AiDialog {
+  protected readonly modal: AiModal;
   private readonly intro = el('p', { class: 'ai-intro' });
   private readonly language = el('select', { class: 'ai-select', id: 'captions-language' });
   private readonly setup: HTMLDivElement;
@@ -84,11 +94,11 @@ export class CaptionsDialog {
   private readonly createButton = el('button', { type: 'button', class: 'primary', text: 'Create captions' });
   private rows: Row[] = [];
   private rowsKey = '';
-  private busy = false;
   private account: AccountView = UNKNOWN_ACCOUNT;
   private readonly disposers: (() => void)[] = [];
 
   constructor(private readonly deps: CaptionsDialogDeps) {
+    super();
     for (const { label, code } of CAPTION_LANGUAGES) this.language.append(el('option', { value: code, text: label }));
     this.setup = el(
       'div',
@@ -160,16 +170,7 @@ export class CaptionsDialog {
     });
   }
 
-  close(): void {
-    if (this.busy) return;
-    this.modal.hide();
-  }
-
-  isOpen(): boolean {
-    return this.modal.isShown();
-  }
-
-  dispose(): void {
+  override dispose(): void {
     this.disposers.forEach((fn) => fn());
   }
 

@@ -8,7 +8,7 @@ import type { ProjectStore } from '../state/project';
 import type { TimeRange } from '../state/document';
 import { totalDuration } from '../state/timeline';
 import { clear, el } from '../utils/dom';
-import { SIGN_IN_HINT, UNKNOWN_ACCOUNT, createAiModal, plural, readAccount, show, hms } from './aiDialogKit';
+import { AiDialog, createAiModal, hms, plural, readAccount, show, SIGN_IN_HINT, UNKNOWN_ACCOUNT } from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
 
 export const TARGET_LENGTHS: readonly { label: string; seconds: number }[] = Object.freeze([
@@ -67,8 +67,8 @@ export interface HighlightsDialogDeps {
   done(): void;
 }
 
-export class HighlightsDialog {
-  private readonly modal: AiModal;
+export class HighlightsDialog extends AiDialog {
+  protected readonly modal: AiModal;
   private readonly intro = el('p', { class: 'ai-intro' });
   private readonly target = el('select', { class: 'ai-select', id: 'highlights-target' });
   private readonly focus = el('input', {
@@ -87,10 +87,10 @@ export class HighlightsDialog {
   private readonly keepButton = el('button', { type: 'button', class: 'primary', text: 'Keep only these' });
   private moments: Highlight[] | null = null;
   private kept: boolean[] = [];
-  private busy = false;
   private account: AccountView = UNKNOWN_ACCOUNT;
 
   constructor(private readonly deps: HighlightsDialogDeps) {
+    super();
     for (const { label, seconds } of TARGET_LENGTHS) {
       this.target.append(el('option', { value: String(seconds), text: label }));
     }
@@ -137,19 +137,6 @@ export class HighlightsDialog {
       this.account = account;
       if (this.isOpen()) this.draw();
     });
-  }
-
-  close(): void {
-    if (this.busy) return;
-    this.modal.hide();
-  }
-
-  isOpen(): boolean {
-    return this.modal.isShown();
-  }
-
-  dispose(): void {
-    this.modal.dispose();
   }
 
   private lines() {

@@ -6,7 +6,7 @@ import { SILENCE_MARGIN, silencesOnTimeline, sourcesToTranscribe } from '../stat
 import type { ProjectStore } from '../state/project';
 import type { TimeRange } from '../state/document';
 import { el } from '../utils/dom';
-import { createAiModal, plural, show, hms } from './aiDialogKit';
+import { AiDialog, createAiModal, hms, plural, show } from './aiDialogKit';
 import type { AiModal } from './aiDialogKit';
 
 export const NOISE_LEVELS: readonly { label: string; db: number }[] = Object.freeze([
@@ -46,8 +46,8 @@ export interface SilenceDialogDeps {
   done(): void;
 }
 
-export class SilenceDialog {
-  private readonly modal: AiModal;
+export class SilenceDialog extends AiDialog {
+  protected readonly modal: AiModal;
   private readonly noise = el('select', { class: 'ai-select', id: 'silence-noise' });
   private readonly gap = el('select', { class: 'ai-select', id: 'silence-gap' });
   private readonly resultLine = el('p', { class: 'ai-result-line' });
@@ -55,9 +55,9 @@ export class SilenceDialog {
   private readonly findButton = el('button', { type: 'button', text: 'Find quiet gaps' });
   private readonly removeButton = el('button', { type: 'button', class: 'primary', text: 'Remove them' });
   private cuts: TimeRange[] | null = null;
-  private busy = false;
 
   constructor(private readonly deps: SilenceDialogDeps) {
+    super();
     NOISE_LEVELS.forEach(({ label }, i) => this.noise.append(el('option', { value: String(i), text: label })));
     GAP_LENGTHS.forEach(({ label }, i) => this.gap.append(el('option', { value: String(i), text: label })));
     this.noise.value = '1';
@@ -103,19 +103,6 @@ export class SilenceDialog {
     this.cuts = null;
     this.draw();
     this.modal.show();
-  }
-
-  close(): void {
-    if (this.busy) return;
-    this.modal.hide();
-  }
-
-  isOpen(): boolean {
-    return this.modal.isShown();
-  }
-
-  dispose(): void {
-    this.modal.dispose();
   }
 
   private draw(): void {

@@ -4,7 +4,16 @@ import type { PageApi } from '../../../shared/pageApi';
 import { showError, toast } from './dialogs';
 import type { ProjectStore } from '../state/project';
 import { el } from '../utils/dom';
-import { SIGN_IN_HINT, UNKNOWN_ACCOUNT, createAiModal, readAccount, remainingOf, usageOf, hms } from './aiDialogKit';
+import {
+  AiDialog,
+  createAiModal,
+  hms,
+  readAccount,
+  remainingOf,
+  SIGN_IN_HINT,
+  UNKNOWN_ACCOUNT,
+  usageOf,
+} from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
 
 export const VOICES: readonly { value: string; label: string }[] = Object.freeze([
@@ -37,8 +46,8 @@ export interface VoiceoverDialogDeps {
   currentTime(): number;
 }
 
-export class VoiceoverDialog {
-  private readonly modal: AiModal;
+export class VoiceoverDialog extends AiDialog {
+  protected readonly modal: AiModal;
   private readonly script = el('textarea', {
     class: 'ai-script',
     id: 'voiceover-script',
@@ -55,9 +64,9 @@ export class VoiceoverDialog {
   private start = 0;
   private remaining: number | null = null;
   private account: AccountView = UNKNOWN_ACCOUNT;
-  private busy = false;
 
   constructor(private readonly deps: VoiceoverDialogDeps) {
+    super();
     for (const { value, label } of VOICES) this.voice.append(el('option', { value, text: label }));
     this.modal = createAiModal(
       { id: 'voiceover-dialog', title: 'AI voiceover', className: 'voiceover-panel', tryClose: () => this.close() },
@@ -91,19 +100,6 @@ export class VoiceoverDialog {
       this.remaining = remainingOf(account.usage, 'voiceover_chars');
       this.update();
     });
-  }
-
-  close(): void {
-    if (this.busy) return;
-    this.modal.hide();
-  }
-
-  isOpen(): boolean {
-    return this.modal.isShown();
-  }
-
-  dispose(): void {
-    this.modal.dispose();
   }
 
   private update(): void {
