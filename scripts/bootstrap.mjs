@@ -25,7 +25,7 @@ const SYSTEM_NEEDS = {
       any: true,
     },
     { commands: ['espeak-ng'], pkg: 'espeak-ng' },
-    { commands: ['pocketsphinx'], pkg: 'pocketsphinx', files: ['/usr/share/pocketsphinx/model/en-us'] },
+    { commands: ['pocketsphinx_continuous'], pkg: 'pocketsphinx', files: ['/usr/share/pocketsphinx/model/en-us'] },
   ],
   test: [
     { commands: ['sox'], pkg: 'sox' },
