@@ -30,6 +30,7 @@ const SYSTEM_NEEDS = {
   test: [
     { commands: ['sox'], pkg: 'sox' },
     { commands: ['xvfb-run'], pkg: 'xvfb' },
+    { commands: ['openssl'], pkg: 'openssl' },
     { files: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'], pkg: 'fonts-dejavu-core' },
   ],
 };
