@@ -1,27 +1,11 @@
 // The account dialog in real Chromium against a scripted page API: its sections, the two sign-in steps, the
 // busy state, errors on its own line, the notices and the Escape key.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AccountStatus } from '../../../src/shared/account';
-import { artefactPath, openComponentPage } from '../../helpers/componentPage';
-import type { ComponentPage } from '../../helpers/componentPage';
+import { artefactPath } from '../../helpers/componentPage';
+import { useOnlinePage } from './onlinePage';
 
-let cp: ComponentPage;
-let page: Page;
-
-beforeAll(async () => {
-  cp = await openComponentPage({ entry: 'test/e2e/components/onlineEntry.ts', viewport: { width: 900, height: 640 } });
-  page = cp.page;
-});
-afterAll(async () => {
-  // (the browser's own favicon request is the one 404 such a page gets)
-  expect(cp.pageErrors.filter((e) => !e.includes('404'))).toEqual([]);
-  await cp?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.waitForFunction(() => window.__o !== undefined);
-});
+const online = useOnlinePage();
 
 const signedOut: AccountStatus = {
   configured: true,
@@ -42,7 +26,7 @@ const signedIn: AccountStatus = {
   },
 };
 
-const dialog = () => page.locator('#account-dialog');
+const dialog = () => online.page.locator('#account-dialog');
 const button = (name: string) => dialog().getByRole('button', { name, exact: true });
 /** What the dialog shows, one entry per visible heading, line, field and button. */
 const shown = () =>
@@ -53,14 +37,14 @@ const shown = () =>
   );
 
 async function answer(op: string, envelope: unknown): Promise<void> {
-  await page.waitForFunction((o) => window.__o.waiting(o) > 0, op);
-  await page.evaluate(([o, e]) => window.__o.answer(o as string, e as never), [op, envelope] as const);
+  await online.page.waitForFunction((o) => window.__o.waiting(o) > 0, op);
+  await online.page.evaluate(([o, e]) => window.__o.answer(o as string, e as never), [op, envelope] as const);
 }
 async function calls(op: string): Promise<unknown[][]> {
-  return page.evaluate((o) => window.__o.calls.filter((c) => c.op === o).map((c) => c.args), op);
+  return online.page.evaluate((o) => window.__o.calls.filter((c) => c.op === o).map((c) => c.args), op);
 }
 async function openWith(envelope: unknown): Promise<void> {
-  await page.evaluate(() => void window.__o.account.open());
+  await online.page.evaluate(() => void window.__o.account.open());
   await answer('accountGet', envelope);
   await dialog().waitFor({ state: 'visible' });
 }
@@ -85,7 +69,7 @@ describe('the account dialog', () => {
     await openWith({ ok: true, value: signedOut });
     const email = dialog().getByRole('textbox', { name: 'Email address' });
     expect(await email.evaluate((e) => document.activeElement === e)).toBe(true);
-    await page.screenshot({ path: artefactPath('account-email-step.png') });
+    await online.page.screenshot({ path: artefactPath('account-email-step.png') });
     expect(await shown()).toEqual([
       'Fenmarrow account',
       "We'll email you a one-time code — there is no password.",
@@ -95,7 +79,7 @@ describe('the account dialog', () => {
     ]);
     await email.fill('ann@example.com');
     await email.press('Enter');
-    await page.waitForFunction(() => window.__o.waiting('accountStart') > 0);
+    await online.page.waitForFunction(() => window.__o.waiting('accountStart') > 0);
     expect(await allButtonsDisabled()).toBe(true);
     expect(await calls('accountStart')).toEqual([['ann@example.com']]);
     await answer('accountStart', { ok: true, value: { sent: true } });
@@ -137,7 +121,7 @@ describe('the account dialog', () => {
     await error.waitFor({ state: 'visible' });
     expect(await error.textContent()).toBe('That code is not right. Check the email and try again.');
     expect(await code.isVisible()).toBe(true);
-    await page.screenshot({ path: artefactPath('account-wrong-code.png') });
+    await online.page.screenshot({ path: artefactPath('account-wrong-code.png') });
 
     await code.fill('424242');
     await button('Sign in').click();
@@ -159,11 +143,11 @@ describe('the account dialog', () => {
       'Sign out',
       'Close',
     ]);
-    expect(await page.evaluate(() => window.__o.notices)).toEqual([{ text: 'Signed in', ms: 2600 }]);
+    expect(await online.page.evaluate(() => window.__o.notices)).toEqual([{ text: 'Signed in', ms: 2600 }]);
     expect(await dialog().locator('strong').textContent()).toBe('ann@example.com');
     // The code does not stay in the page once it has been used.
     expect(await dialog().locator('.account-code').inputValue()).toBe('');
-    await page.screenshot({ path: artefactPath('account-signed-in.png') });
+    await online.page.screenshot({ path: artefactPath('account-signed-in.png') });
   });
 
   it('Check now and Sign out: failures on the error line, successes redraw with a notice', async () => {
@@ -192,11 +176,11 @@ describe('the account dialog', () => {
     const email = dialog().getByRole('textbox', { name: 'Email address' });
     await email.waitFor({ state: 'visible' });
     expect(await email.evaluate((e) => document.activeElement === e)).toBe(true);
-    expect(await page.evaluate(() => window.__o.notices.map((n) => [n.text, n.ms ?? null]))).toEqual([
+    expect(await online.page.evaluate(() => window.__o.notices.map((n) => [n.text, n.ms ?? null]))).toEqual([
       ['Checked', null],
       ['Signed out', null],
     ]);
-    expect(await page.locator('.toast').textContent()).toBe('Signed out');
+    expect(await online.page.locator('.toast').textContent()).toBe('Signed out');
   });
 
   it('Escape closes it before any other handler of the page sees the key; reopening clears the error line', async () => {
@@ -204,12 +188,12 @@ describe('the account dialog', () => {
     await dialog().getByRole('textbox', { name: 'Email address' }).press('Enter');
     await answer('accountStart', { ok: false, error: 'Enter an email address.', details: '', cancelled: false });
     await dialog().getByRole('alert').waitFor({ state: 'visible' });
-    await page.keyboard.press('Escape');
+    await online.page.keyboard.press('Escape');
     expect(await dialog().isHidden()).toBe(true);
-    expect(await page.evaluate(() => window.__o.otherKeys)).toEqual(['Enter']);
+    expect(await online.page.evaluate(() => window.__o.otherKeys)).toEqual(['Enter']);
     // With the dialog closed, Escape reaches the page again.
-    await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => window.__o.otherKeys)).toEqual(['Enter', 'Escape']);
+    await online.page.keyboard.press('Escape');
+    expect(await online.page.evaluate(() => window.__o.otherKeys)).toEqual(['Enter', 'Escape']);
 
     await openWith({ ok: true, value: signedOut });
     expect(await dialog().getByRole('alert').isHidden()).toBe(true);

@@ -1,28 +1,12 @@
 // The update indicator and the updates dialog in real Chromium against a scripted page API: the indicator
 // follows every state sent, opening from it does not check, the menu's way does, and only a failed install
 // reaches the error dialog.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../src/shared/update';
-import { artefactPath, openComponentPage } from '../../helpers/componentPage';
-import type { ComponentPage } from '../../helpers/componentPage';
+import { artefactPath } from '../../helpers/componentPage';
+import { useOnlinePage } from './onlinePage';
 
-let cp: ComponentPage;
-let page: Page;
-
-beforeAll(async () => {
-  cp = await openComponentPage({ entry: 'test/e2e/components/onlineEntry.ts', viewport: { width: 900, height: 640 } });
-  page = cp.page;
-});
-afterAll(async () => {
-  // (the browser's own favicon request is the one 404 such a page gets)
-  expect(cp.pageErrors.filter((e) => !e.includes('404'))).toEqual([]);
-  await cp?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.waitForFunction(() => window.__o !== undefined);
-});
+const online = useOnlinePage();
 
 const idle: UpdateState = {
   current: '1.0.0',
@@ -46,8 +30,8 @@ const offered: UpdateState = {
   checkedAt: 10,
 };
 
-const pill = () => page.locator('.update-pill');
-const dialog = () => page.locator('#update-dialog');
+const pill = () => online.page.locator('.update-pill');
+const dialog = () => online.page.locator('#update-dialog');
 const button = (name: string) => dialog().getByRole('button', { name, exact: true });
 const shown = () =>
   dialog().evaluate((d) =>
@@ -59,11 +43,11 @@ const shown = () =>
   );
 
 async function answer(op: string, envelope: unknown): Promise<void> {
-  await page.waitForFunction((o) => window.__o.waiting(o) > 0, op);
-  await page.evaluate(([o, e]) => window.__o.answer(o as string, e as never), [op, envelope] as const);
+  await online.page.waitForFunction((o) => window.__o.waiting(o) > 0, op);
+  await online.page.evaluate(([o, e]) => window.__o.answer(o as string, e as never), [op, envelope] as const);
 }
-const emit = (state: UpdateState) => page.evaluate((s) => window.__o.emitUpdate(s), state);
-const callCount = (op: string) => page.evaluate((o) => window.__o.calls.filter((c) => c.op === o).length, op);
+const emit = (state: UpdateState) => online.page.evaluate((s) => window.__o.emitUpdate(s), state);
+const callCount = (op: string) => online.page.evaluate((o) => window.__o.calls.filter((c) => c.op === o).length, op);
 
 describe('the update indicator', () => {
   it('is hidden at first, follows the asked state and every sent one, and opens the dialog without a check', async () => {
@@ -73,7 +57,10 @@ describe('the update indicator', () => {
     await pill().waitFor({ state: 'visible' });
     expect(await pill().textContent()).toBe('Version 1.4.0 available');
     expect(await pill().evaluate((p) => p.classList.contains('urgent'))).toBe(false);
-    await page.screenshot({ path: artefactPath('update-pill.png'), clip: { x: 0, y: 0, width: 320, height: 40 } });
+    await online.page.screenshot({
+      path: artefactPath('update-pill.png'),
+      clip: { x: 0, y: 0, width: 320, height: 40 },
+    });
 
     await emit({ ...idle, mustUpdate: true, checkedAt: 20 });
     expect(await pill().textContent()).toBe('Update required');
@@ -87,7 +74,7 @@ describe('the update indicator', () => {
       return { urgent: p.classList.contains('urgent'), bg: style.backgroundColor, color: style.color, danger };
     });
     expect(look).toEqual({ urgent: true, bg: look.danger, color: 'rgb(255, 255, 255)', danger: look.danger });
-    await page.screenshot({
+    await online.page.screenshot({
       path: artefactPath('update-pill-urgent.png'),
       clip: { x: 0, y: 0, width: 320, height: 40 },
     });
@@ -113,7 +100,7 @@ describe('the update indicator', () => {
 describe('the updates dialog', () => {
   it('from the menu it checks at once; Check now is disabled while checking; the offer and its notes show', async () => {
     await answer('updateGet', { ok: true, value: idle });
-    await page.evaluate(() => window.__o.updates.openAndCheck());
+    await online.page.evaluate(() => window.__o.updates.openAndCheck());
     await dialog().waitFor({ state: 'visible' });
     expect(await shown()).toContain('Fenmarrow checks for updates when it starts.');
     expect(await callCount('updateCheck')).toBe(1);
@@ -140,7 +127,7 @@ describe('the updates dialog', () => {
     ]);
     // Notes are text, never markup.
     expect(await dialog().locator('.update-notes b').count()).toBe(0);
-    await page.screenshot({ path: artefactPath('update-dialog-available.png') });
+    await online.page.screenshot({ path: artefactPath('update-dialog-available.png') });
 
     await button('Open the download page').click();
     await answer('updateInstall', { ok: true, value: offered });
@@ -151,11 +138,11 @@ describe('the updates dialog', () => {
 
   it('a check that fails on the way shows no error and claims nothing', async () => {
     await answer('updateGet', { ok: false, error: 'not available yet', details: '', cancelled: false });
-    await page.evaluate(() => window.__o.updates.open());
+    await online.page.evaluate(() => window.__o.updates.open());
     await button('Check now').click();
     await answer('updateCheck', { ok: false, error: 'The bridge went away', details: '', cancelled: false });
-    await page.waitForFunction(() => window.__o.calls.filter((c) => c.op === 'updateCheck').length === 1);
-    expect(await page.locator('#error-dialog').isHidden()).toBe(true);
+    await online.page.waitForFunction(() => window.__o.calls.filter((c) => c.op === 'updateCheck').length === 1);
+    expect(await online.page.locator('#error-dialog').isHidden()).toBe(true);
     expect(await shown()).toEqual([
       'Fenmarrow updates',
       'Fenmarrow checks for updates when it starts.',
@@ -167,7 +154,7 @@ describe('the updates dialog', () => {
 
   it('downloading and ready with a facility; Restart now installs; a failed install shows the error with details', async () => {
     await answer('updateGet', { ok: true, value: { ...offered, automatic: true, status: 'downloading', percent: 42 } });
-    await page.evaluate(() => window.__o.updates.open());
+    await online.page.evaluate(() => window.__o.updates.open());
     await dialog().getByText('Downloading version 1.4.0… 42%').waitFor();
     expect(await pill().isHidden()).toBe(true);
     expect(await button('Check now').isDisabled()).toBe(true);
@@ -184,7 +171,7 @@ describe('the updates dialog', () => {
       'Open log folder',
       'Close',
     ]);
-    await page.screenshot({ path: artefactPath('update-dialog-ready.png') });
+    await online.page.screenshot({ path: artefactPath('update-dialog-ready.png') });
     await button('Restart now').click();
     await answer('updateInstall', {
       ok: false,
@@ -192,7 +179,7 @@ describe('the updates dialog', () => {
       details: 'EACCES: permission denied',
       cancelled: false,
     });
-    const error = page.locator('#error-dialog');
+    const error = online.page.locator('#error-dialog');
     await error.waitFor({ state: 'visible' });
     expect(await error.locator('.error-message').textContent()).toBe('The update could not be installed.');
     expect(await error.locator('.error-details-text').textContent()).toBe('EACCES: permission denied');
@@ -200,10 +187,10 @@ describe('the updates dialog', () => {
 
   it('Escape closes it and goes no further', async () => {
     await answer('updateGet', { ok: true, value: idle });
-    await page.evaluate(() => window.__o.updates.open());
+    await online.page.evaluate(() => window.__o.updates.open());
     await dialog().waitFor({ state: 'visible' });
-    await page.keyboard.press('Escape');
+    await online.page.keyboard.press('Escape');
     expect(await dialog().isHidden()).toBe(true);
-    expect(await page.evaluate(() => window.__o.otherKeys)).toEqual([]);
+    expect(await online.page.evaluate(() => window.__o.otherKeys)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type { ProjectStore } from '../state/project';
 import { el, clear } from '../utils/dom';
 import {
   AiDialog,
+  createAiModal,
   hms,
   plural,
   readAccount,
@@ -18,7 +19,6 @@ import {
   usageOf,
 } from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
-import { createAiModal } from './aiDialogKit';
 
 export const CAPTION_LANGUAGES: readonly { label: string; code: string }[] = Object.freeze([
   { label: 'Detect automatically', code: '' },
