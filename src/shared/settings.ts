@@ -16,6 +16,18 @@ export interface Settings {
   version: number;
   folders: Record<Kind, FolderSetting>;
   lastUsed: Record<Kind, string | null>;
+  /** the projects opened or saved last, newest first, at most `MAX_RECENT` */
+  recent: string[];
+}
+
+export const MAX_RECENT = 10;
+
+/** One entry of File > Open Recent. */
+export interface RecentProject {
+  path: string;
+  name: string;
+  /** false when the file is no longer there: the entry is shown greyed out */
+  exists: boolean;
 }
 
 /** What the page may send to change the folders: any subset of the kinds. */
