@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SavableDoc } from '../../shared/project';
+import type { RecoveryOffer } from '../../shared/recovery';
 import { serialise } from './projectFile';
 
 export const RECOVERY_DIR = 'recovery';
@@ -21,17 +22,6 @@ export interface RecoveryCopy {
   projectPath: string | null;
   projectName: string;
   doc: SavableDoc;
-}
-
-/** A copy left by an earlier run, offered back at start-up. */
-export interface RecoveryOffer {
-  id: string;
-  projectPath: string | null;
-  projectName: string;
-  /** when the copy was written, in milliseconds since the epoch */
-  savedAt: number;
-  /** whether the project file it belongs to is still there (always false for a never-saved project) */
-  projectExists: boolean;
 }
 
 export interface RecoveryStoreOptions {
