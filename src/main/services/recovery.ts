@@ -144,10 +144,10 @@ export class RecoveryStore {
 
   private async write(copy: RecoveryCopy): Promise<void> {
     const file = path.join(this.dir, this.runId + EXT);
-    await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
     if (!this.swept) {
-      this.swept = true;
+      await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
       await this.sweepTemporaryFiles();
+      this.swept = true;
     }
     const savedAt = this.now();
     // Relative references are taken from the project's folder, so they mean what they mean in the project file.
@@ -161,7 +161,12 @@ export class RecoveryStore {
     });
     const tmp = `${file}${TMP_MARK}${crypto.randomBytes(4).toString('hex')}`;
     try {
-      const handle = await fs.promises.open(tmp, 'w', 0o600);
+      const handle = await fs.promises.open(tmp, 'w', 0o600).catch(async (err: NodeJS.ErrnoException) => {
+        // The folder was removed while the program ran: make it again.
+        if (err.code !== 'ENOENT') throw err;
+        await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
+        return fs.promises.open(tmp, 'w', 0o600);
+      });
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();
