@@ -153,3 +153,16 @@ describe('recovery copies', () => {
     ]);
   });
 });
+
+describe('a new run after the page is gone', () => {
+  it('offers the copy the gone page left, and writes the new page’s copy under another name', async () => {
+    const s = store('first');
+    await s.save({ projectPath: null, projectName: 'Untitled', doc: doc(3) });
+    s.beginNewRun();
+    const { offers } = await s.pending();
+    expect(offers.map((o) => o.id)).toEqual(['first']);
+    await s.save({ projectPath: null, projectName: 'Untitled', doc: doc(1) });
+    await s.clear();
+    expect((await s.pending()).offers.map((o) => o.id)).toEqual(['first']);
+  });
+});

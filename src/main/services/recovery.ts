@@ -56,7 +56,7 @@ function parseCopy(text: string): { projectPath: string | null; projectName: str
 
 export class RecoveryStore {
   readonly dir: string;
-  readonly runId: string;
+  private run: string;
   private readonly now: () => number;
   private swept = false;
   /** writes run one after another, so an older document never lands after a newer one */
@@ -64,9 +64,22 @@ export class RecoveryStore {
 
   constructor(opts: RecoveryStoreOptions) {
     this.dir = path.join(opts.userData, RECOVERY_DIR);
-    this.runId = opts.runId ?? `${Date.now().toString(36)}-${crypto.randomBytes(6).toString('hex')}`;
-    if (!ID.test(this.runId)) throw new Error(`Bad recovery run id "${this.runId}"`);
+    this.run = opts.runId ?? newRunId();
+    if (!ID.test(this.run)) throw new Error(`Bad recovery run id "${this.run}"`);
     this.now = opts.now ?? Date.now;
+  }
+
+  /** the name of this run's copy */
+  get runId(): string {
+    return this.run;
+  }
+
+  /**
+   * Leaves the current copy to be offered like an earlier run's (the page that made it is gone, and the page
+   * that replaces it starts empty), and writes under a new name from now on.
+   */
+  beginNewRun(): void {
+    this.run = newRunId();
   }
 
   fileOf(id: string): string | null {
@@ -82,7 +95,8 @@ export class RecoveryStore {
 
   /** Removes this run's copy (after a save, a new project, or a close without unsaved work). */
   clear(): Promise<void> {
-    const run = this.queue.then(() => this.remove(this.runId));
+    const id = this.run;
+    const run = this.queue.then(() => this.remove(id));
     this.queue = run.catch(() => {});
     return run;
   }
@@ -202,6 +216,10 @@ export class RecoveryStore {
     const projectExists = copy.projectPath ? (await mtimeOf(copy.projectPath)) !== null : false;
     return { file, project, copy: { id, ...copy, projectExists } };
   }
+}
+
+function newRunId(): string {
+  return `${Date.now().toString(36)}-${crypto.randomBytes(6).toString('hex')}`;
 }
 
 async function mtimeOf(p: string): Promise<number | null> {

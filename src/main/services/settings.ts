@@ -73,6 +73,8 @@ function parse(raw: unknown): Settings {
 export interface SettingsStoreOptions {
   /** Where a failed save is reported; the program carries on either way. */
   warn?: (line: string) => void;
+  /** told the recent projects after every change to them */
+  onRecentChanged?: (recent: RecentProject[]) => void;
 }
 
 /**
@@ -83,10 +85,12 @@ export class SettingsStore {
   readonly file: string;
   private settings: Settings;
   private readonly warn: (line: string) => void;
+  private readonly onRecentChanged: (recent: RecentProject[]) => void;
 
   constructor(file: string, options: SettingsStoreOptions = {}) {
     this.file = file;
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+    this.onRecentChanged = options.onRecentChanged ?? (() => {});
     this.settings = SettingsStore.load(file);
   }
 
@@ -134,12 +138,14 @@ export class SettingsStore {
     if (next.every((p, i) => p === this.settings.recent[i]) && next.length === this.settings.recent.length) return;
     this.settings.recent = next;
     this.save();
+    this.onRecentChanged(this.recentProjects());
   }
 
   clearRecent(): void {
     if (this.settings.recent.length === 0) return;
     this.settings.recent = [];
     this.save();
+    this.onRecentChanged([]);
   }
 
   /** The recent projects, each marked with whether its file is still there. */

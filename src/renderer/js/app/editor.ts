@@ -22,6 +22,9 @@ import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
 import { reportPageErrors } from './pageErrors';
 import { PreviewOverlays } from './preview';
+import { offerRecovery } from './recoveryOffer';
+import { createRecoveryPush } from './recoveryPush';
+import { RecentList } from '../components/recentList';
 import { createRender } from './render';
 import { bindMenuCommands, bindToolbar } from './toolbar';
 
@@ -92,6 +95,15 @@ function start(): void {
     previewMuteHeld: () => previewMuteHeld,
   });
 
+  // Unsaved work is kept in the main process's recovery copy while it lasts.
+  const recovery = createRecoveryPush({
+    store,
+    push: (copy) => api.recoveryPush(copy as unknown as Parameters<typeof api.recoveryPush>[0]),
+    clear: () => api.recoveryClear(),
+  });
+  // A reload or a closing page writes the copy on its way out.
+  window.addEventListener('pagehide', () => recovery.flush());
+
   const context: EditorContext = {
     api,
     store,
@@ -105,6 +117,7 @@ function start(): void {
       previewMuteHeld = flag;
       player.setMuted(store.getState().doc.output.mute || flag);
     },
+    flushRecovery: () => recovery.flush(),
   };
   for (const install of DIALOG_INSTALLERS) install(context);
 
@@ -118,7 +131,14 @@ function start(): void {
     exportRunning: () => dialogs.exportRunning(),
     setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
     releaseGuard,
+    beforeReplace: () => recovery.flush(),
   });
+  const recentList = new RecentList(ui.recentProjects, (p) => void files.openProject(p));
+  const showRecent = () =>
+    void api.getRecentProjects().then((answer) => {
+      if (answer.ok && answer.value) recentList.show(answer.value);
+    });
+  api.onRecentChanged((recent) => recentList.show(recent));
 
   store.subscribe(render);
   player.on('time', (t) => {
@@ -136,8 +156,25 @@ function start(): void {
 
   bindToolbar({ ui, commands, files, dialogs });
   bindMenuCommands({ api, commands, files, dialogs });
+  // What an earlier run left unsaved is offered before anything else opens.
+  const offered = offerRecovery({
+    api,
+    notices: { toast, showError },
+    restore: (opened) => {
+      player.pause();
+      overlays.hideWarning();
+      store.loadProject(opened as Parameters<typeof store.loadProject>[0], { unsaved: true });
+      player.seek(0);
+    },
+    openProject: async (p) => {
+      await files.openProject(p);
+      const { ui: view, dirty } = store.getState();
+      return view.projectPath === p && !dirty;
+    },
+    flush: () => recovery.flush(),
+  }).catch((err: unknown) => showError('Could not offer the unsaved changes back.', String(err)));
   api.onOpenFile((paths) => {
-    if (paths.length > 0) void files.openPaths(paths);
+    if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
   bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
   bindDragDrop(window, {
@@ -148,6 +185,7 @@ function start(): void {
   });
 
   render(store.getState());
+  showRecent();
 
   if (api.isDev) {
     window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };

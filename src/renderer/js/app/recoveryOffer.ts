@@ -1,8 +1,6 @@
 // At start-up: the recovery copies an earlier run left behind are offered back, newest first, before the user
 // starts on an empty project. Restoring one loads it as unsaved changes to its own project.
-import type { Envelope } from '../../../shared/errors';
-import type { OpenedProject } from '../../../shared/project';
-import type { RecoveryOffer } from '../../../shared/recovery';
+import type { PageApi } from '../../../shared/pageApi';
 import type { Notices } from './fileOps';
 
 export const RECOVERY_QUESTION = 'Fenmarrow closed before your last changes were saved. Restore them?';
@@ -11,20 +9,10 @@ const OPEN_SAVED = 'Open the saved version';
 const DISCARD = 'Discard';
 
 export interface RecoveryOfferDeps {
-  api: {
-    recoveryPending(): Promise<Envelope<{ offers: RecoveryOffer[]; damaged: string[] }>>;
-    recoveryRestore(id: string): Promise<Envelope<Omit<OpenedProject, 'path'> & { path: string | null }>>;
-    recoveryDiscard(id: string): Promise<Envelope<true>>;
-    confirm(arg: {
-      message: string;
-      detail?: string;
-      buttons?: string[];
-      cancelId?: number;
-    }): Promise<Envelope<number>>;
-  };
+  api: Pick<PageApi, 'recoveryPending' | 'recoveryRestore' | 'recoveryDiscard' | 'confirm'>;
   notices: Notices;
-  /** loads a restored document as unsaved changes */
-  restore(opened: Omit<OpenedProject, 'path'> & { path: string | null }): void;
+  /** loads a restored document as unsaved changes to `path` (null: a project never saved) */
+  restore(opened: { path: string | null; name: string; doc?: unknown }): void;
   /** opens a project file the usual way; answers whether it is now the open project */
   openProject(path: string): Promise<boolean>;
   /** writes this run's own recovery copy at once */
