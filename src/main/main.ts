@@ -285,8 +285,8 @@ async function main(): Promise<void> {
     }
   });
   win.on('crashed', async (info) => {
-    // The gone page's unsaved work is offered back by the page that replaces it.
-    if (dirty.isWindowDirty(win.id)) services.recovery.beginNewRun();
+    // The gone page's unsaved work (if it left a copy) is offered back by the page that replaces it.
+    services.recovery.beginNewRun();
     dirty.forget(win.id);
     const tell = reportPageGone(logger, info);
     if (!tell || win.isClosed || build.selfTest !== null) return;

@@ -88,11 +88,11 @@ const registerWindowHandlers: Registrar = ({ registry, dirty, windows, recovery 
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, value);
   });
-  registry.on('forceClose', (_arg, ctx) => {
+  registry.on('forceClose', async (_arg, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, false);
-    // The page has saved or let go of its changes: the recovery copy goes with them.
-    void recovery.clear().catch(() => {});
+    // The page has saved or let go of its changes: the recovery copy goes with them, before the program may end.
+    await recovery.clear().catch(() => {});
     windows.close(ctx.windowId);
   });
 };

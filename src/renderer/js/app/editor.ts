@@ -130,7 +130,11 @@ function start(): void {
     hidePreviewWarning: () => overlays.hideWarning(),
     exportRunning: () => dialogs.exportRunning(),
     setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
-    releaseGuard,
+    // Closing on purpose has settled the unsaved work: nothing more goes to the recovery copy.
+    releaseGuard: () => {
+      recovery.dispose();
+      releaseGuard();
+    },
     beforeReplace: () => recovery.flush(),
   });
   const recentList = new RecentList(ui.recentProjects, (p) => void files.openProject(p));
@@ -138,7 +142,13 @@ function start(): void {
     void api.getRecentProjects().then((answer) => {
       if (answer.ok && answer.value) recentList.show(answer.value);
     });
-  api.onRecentChanged((recent) => recentList.show(recent));
+  let menuBar: MenuBar | null = null;
+  api.onRecentChanged((recent) => {
+    recentList.show(recent);
+    void shell.getMenuTemplate().then((menu) => {
+      if (menu.ok && menu.value) menuBar?.setTemplate(menu.value);
+    });
+  });
 
   store.subscribe(render);
   player.on('time', (t) => {
@@ -199,7 +209,7 @@ function start(): void {
 
   void shell.getMenuTemplate().then((menu) => {
     if (menu.ok && menu.value) {
-      new MenuBar({
+      menuBar = new MenuBar({
         root: ui.menubar,
         template: menu.value,
         platform: api.platform,

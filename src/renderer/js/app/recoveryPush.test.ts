@@ -111,6 +111,7 @@ describe('the recovery copy follows the unsaved document', () => {
     push.dispose();
     store.splitAt(2);
     timers.advance(1000);
+    push.flush();
     expect(log).toHaveLength(1);
   });
 

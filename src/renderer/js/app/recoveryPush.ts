@@ -41,6 +41,7 @@ export function createRecoveryPush(deps: RecoveryPushDeps) {
   let lastDoc = deps.store.getState().doc;
   let lastUi = deps.store.getState().ui;
   let copyExists = false;
+  let disposed = false;
 
   function write(): void {
     if (timer !== null) timers.clear(timer);
@@ -82,9 +83,11 @@ export function createRecoveryPush(deps: RecoveryPushDeps) {
   return {
     /** Writes the copy now if anything is unsaved: before an export, opening or replacing a project, a reload. */
     flush(): void {
-      if (deps.store.getState().dirty) write();
+      if (!disposed && deps.store.getState().dirty) write();
     },
+    /** Stops following: nothing is written any more, not even on `flush`. */
     dispose(): void {
+      disposed = true;
       unsubscribe();
       if (timer !== null) timers.clear(timer);
       timer = null;
