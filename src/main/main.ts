@@ -30,7 +30,7 @@ import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
-import { quitHooks } from './shutdown';
+import { exportCanceller, quitHooks } from './shutdown';
 import { installedUpdates } from './update/setup';
 
 const startedAt = Date.now();
@@ -107,9 +107,12 @@ async function main(): Promise<void> {
   let exiting = false;
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
+  // Every way out ends here, and each waits for the quit hooks first: running work is cancelled and its
+  // processes and temporary files are gone before the program exits.
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
+    await quitHooks.run();
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
@@ -117,11 +120,19 @@ async function main(): Promise<void> {
     if (updater.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
+  // A logout, a shutdown or Ctrl+C in the terminal goes out the same way as File > Quit, without the close
+  // question; a second signal while the first waits changes nothing.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      quitting = true;
+      void exit(0);
+    });
+  }
+  // The close question comes first, so a quit the user stops leaves the running export alone; the window
+  // closing then leads to exit, which cancels the work and waits for it.
   const quit = async () => {
     if (quitting) return;
     quitting = true;
-    await quitHooks.run();
     if (mainWindow && !mainWindow.isClosed) await mainWindow.requestClose();
     else await exit(0);
   };
@@ -186,8 +197,8 @@ async function main(): Promise<void> {
       },
     },
   });
-  // a quit cancels the running export before any window closes
-  quitHooks.add('cancelExports', () => services.exports.cancelAll());
+  // every way out cancels the running export and waits for it to end
+  quitHooks.add('cancelWork', exportCanceller(services.exports));
   // updates are looked for now and every twelve hours; a quit stops both timers
   services.updates.start();
   quitHooks.add('stopAccountTimer', () => services.account.stop());
@@ -279,7 +290,7 @@ async function main(): Promise<void> {
     if (quitting) return void exit(0);
     if (process.platform === 'darwin') return;
     quitting = true;
-    void quitHooks.run().finally(() => exit(0));
+    void exit(0);
   });
 
   // 5. the files named on this instance's command line
