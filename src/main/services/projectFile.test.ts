@@ -241,7 +241,7 @@ describe('readProject', () => {
     });
   });
 
-  it('passes a probe failure on unchanged and looks at nothing after it', async () => {
+  it('counts a video the probe refuses as missing, with the probe’s plain words and first detail', async () => {
     const a = touch(path.join(dir, 'a.mp4'));
     const b = touch(path.join(dir, 'b.mp4'));
     const file = writeJson('p.fenmarrow', {
@@ -262,8 +262,15 @@ describe('readProject', () => {
       });
     };
     const failure = await failureOf(readProject(file, { ...fakeDeps, probe }));
-    expect(failure).toEqual({ message: 'ffprobe could not read this file.\nInvalid data', details: 'probe details' });
-    expect(seen).toEqual([a]);
+    expect(failure).toEqual({
+      message: missingVideosMessage(3),
+      details: [
+        `${a}: ffprobe could not read this file.\nInvalid data (probe details)`,
+        '/nowhere/m.mp4',
+        `${b}: ffprobe could not read this file.\nInvalid data (probe details)`,
+      ].join('\n'),
+    });
+    expect(seen).toEqual([a, b]);
   });
 
   it('opens without a missing or unreadable sound and names it', async () => {
@@ -309,7 +316,7 @@ describe('readProject', () => {
     else expect((await readProject(file, fakeDeps)).clips).toEqual([]);
   });
 
-  it('fills in defaults and drops clips that cannot play, without a message', async () => {
+  it('fills in defaults, fits clips to their video and drops those that cannot play, counting them', async () => {
     const video = touch(path.join(dir, 'v.mp4'));
     const file = writeJson('p.fenmarrow', {
       app: 'Fenmarrow',
@@ -330,7 +337,11 @@ describe('readProject', () => {
     probed.length = 0;
     const read = await readProject(file, fakeDeps);
     expect(probed).toEqual([video]);
-    expect(read.clips).toEqual([{ id: 'ok', sourceId: 's', inPoint: 1.5, outPoint: 4 }]);
+    expect(read.clips).toEqual([
+      { id: 'ok', sourceId: 's', inPoint: 1.5, outPoint: 4 },
+      { id: 'huge', sourceId: 's', inPoint: 0, outPoint: 10 },
+    ]);
+    expect(read.changedClips).toBe(5);
     expect(read.marks).toEqual({ in: null, out: null });
     expect(read.output).toEqual({
       size: 'original',

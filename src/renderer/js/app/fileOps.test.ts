@@ -172,6 +172,17 @@ describe('opening paths', () => {
     expect(log.slice(-2)).toEqual([`error ${message} | ${missing.join('\n')}`, 'idle']);
   });
 
+  it.each([
+    [0, 'Opened Talk'],
+    [1, 'Opened Talk · 1 clip did not fit its video and was trimmed or removed'],
+    [3, 'Opened Talk · 3 clips did not fit their videos and were trimmed or removed'],
+  ])('says after opening when %i clips had to be fitted to their videos', async (changedClips, notice) => {
+    answers.load = (p) =>
+      ok({ path: p, name: 'Talk', doc: { sources: {}, clips: [], missingAudio: [], changedClips } });
+    await make().openPaths(['/m/talk.fenmarrow']);
+    expect(log).toContain(`toast ${notice}`);
+  });
+
   it('prefixes a failed open', async () => {
     answers.load = () => fail('This is not a Fenmarrow project file.');
     await make().openProject('/m/x.fenmarrow');

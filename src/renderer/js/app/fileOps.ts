@@ -35,6 +35,14 @@ export interface FileOpsDeps {
 
 export const isProjectPath = (p: string): boolean => p.toLowerCase().endsWith(PROJECT_EXT);
 
+/** "Opened {name}", and how many clips the reader had to fit to their videos when it fitted any. */
+export function openedNotice(opened: OpenedProject): string {
+  const changed = 'changedClips' in opened.doc ? Number(opened.doc.changedClips) || 0 : 0;
+  if (changed <= 0) return `Opened ${opened.name}`;
+  const one = changed === 1;
+  return `Opened ${opened.name} · ${changed} clip${one ? '' : 's'} did not fit ${one ? 'its video' : 'their videos'} and ${one ? 'was' : 'were'} trimmed or removed`;
+}
+
 export function createFileOps(deps: FileOpsDeps) {
   const { api, store, notices } = deps;
   let busy = false;
@@ -105,7 +113,7 @@ export function createFileOps(deps: FileOpsDeps) {
     deps.hidePreviewWarning();
     store.loadProject(opened);
     deps.seekStart();
-    notices.toast(`Opened ${opened.name}`);
+    notices.toast(openedNotice(opened));
     const missing =
       'missingAudio' in opened.doc && Array.isArray(opened.doc.missingAudio) ? opened.doc.missingAudio : [];
     if (missing.length > 0) {
