@@ -266,6 +266,15 @@ describe('save and the close handshake', () => {
     expect(log.slice(-2)).toEqual(['release guard', 'forceClose']);
   });
 
+  it('save-and-close of a project emptied of its clips before any save closes with nothing to save', async () => {
+    store.addSources([mediaRecord('a.mp4', 1)]);
+    const [clip] = store.getState().doc.clips;
+    store.deleteClip(clip.id);
+    expect(store.getState().dirty).toBe(true);
+    await make().saveAndClose();
+    expect(log).toEqual(['release guard', 'forceClose']);
+  });
+
   it('discard-and-close closes at once', () => {
     store.addSources([mediaRecord('a.mp4', 1)]);
     make().discardAndClose();

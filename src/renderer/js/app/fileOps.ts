@@ -68,12 +68,18 @@ export function createFileOps(deps: FileOpsDeps) {
     notices.toast(records.length === 1 ? `Added ${records[0].name}` : `Added ${records.length} videos`);
   }
 
-  async function save(saveAs = false): Promise<boolean> {
+  /** With no clips and no project file there is nothing a save could keep. */
+  function nothingToSave(): boolean {
     const { doc, ui } = store.getState();
-    if (doc.clips.length === 0 && ui.projectPath === null) {
+    return doc.clips.length === 0 && ui.projectPath === null;
+  }
+
+  async function save(saveAs = false): Promise<boolean> {
+    if (nothingToSave()) {
       notices.toast('Nothing to save yet');
       return false;
     }
+    const { ui } = store.getState();
     const answer = await api.saveProject({
       projectPath: ui.projectPath,
       doc: store.serialiseDoc(),
@@ -188,7 +194,8 @@ export function createFileOps(deps: FileOpsDeps) {
   }
 
   async function saveAndClose(): Promise<void> {
-    if (await save()) {
+    // A project emptied of its clips before it was ever saved loses nothing by closing.
+    if (nothingToSave() || (await save())) {
       deps.releaseGuard();
       api.forceClose();
     }
