@@ -25,6 +25,7 @@ import {
   fastConcatIncompatibility,
 } from '../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../ffmpeg/commands/trim';
+import { literalSubtitles } from '../ffmpeg/commands/subtitles';
 import { CANCELLED_MESSAGE } from '../ffmpeg/errors';
 import type { RunHandle, RunOptions } from '../ffmpeg/runner';
 import { needsReframe, needsResize, resolveOutput } from './outputSpec';
@@ -356,7 +357,7 @@ export class ExportService {
         let subtitlesPath: string | null = null;
         if (captions !== null) {
           subtitlesPath = path.join(tempDir(), 'captions.srt');
-          await fs.promises.writeFile(subtitlesPath, captions, 'utf8');
+          await fs.promises.writeFile(subtitlesPath, literalSubtitles(captions), 'utf8');
         }
         const built = buildAccurateConcat(pieces, outputPath, frame, {
           subtitlesPath,
