@@ -140,7 +140,10 @@ describe('writeProject', () => {
     const renameFails = () =>
       Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }));
     const failure = await failureOf(writeProject(target, savable([video, video]), { rename: renameFails }));
-    expect(failure.message).toBe('EXDEV: cross-device link not permitted');
+    expect(failure).toEqual({
+      message: `"p.fenmarrow" could not be saved in "${dir}".`,
+      details: 'EXDEV: cross-device link not permitted',
+    });
     expect(fs.readFileSync(target, 'utf8')).toBe(before);
     expect(fs.existsSync(`${target}.tmp`)).toBe(true);
     const read = await readProject(target, fakeDeps);
@@ -150,7 +153,8 @@ describe('writeProject', () => {
     fs.rmSync(`${target}.tmp`);
     fs.mkdirSync(`${target}.tmp`);
     const blocked = await failureOf(writeProject(target, savable([video, video])));
-    expect(blocked.message).toMatch(/EISDIR|illegal operation on a directory/);
+    expect(blocked.message).toBe(`"${target}.tmp" is a folder, so it cannot be saved over. Choose another name.`);
+    expect(blocked.details).toMatch(/^EISDIR: /);
     expect(fs.readFileSync(target, 'utf8')).toBe(before);
   });
 });

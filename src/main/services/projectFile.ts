@@ -20,6 +20,7 @@ import type {
 import { OUTPUT_SHAPES, OUTPUT_SIZES } from '../../shared/project';
 import { isSupportedVideo } from '../fileKinds';
 import { unsupportedTypeMessage } from '../ipc/fileRules';
+import { fileError } from './fileErrors';
 import { fitClipsToSources, marksWithin, timelineLength } from './projectRepair';
 import type { StoredClip } from './projectRepair';
 
@@ -176,7 +177,7 @@ export async function writeProject(targetPath: string, doc: SavableDoc, deps: Wr
     }
     await (deps.rename ?? fs.promises.rename)(tmp, targetPath);
   } catch (err) {
-    throw new AppError(err instanceof Error ? err.message : String(err), { cause: err });
+    throw fileError(err, targetPath);
   }
 }
 
