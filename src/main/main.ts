@@ -13,12 +13,14 @@ import {
   createDialogBackend,
   createShellActions,
   findBrowser,
+  isWritableFolder,
   requestSingleInstance,
+  stateFallbackDir,
   startShellHost,
   userDataDir,
 } from '../shell/index';
 import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
-import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
+import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, profileNotice, startupLine } from './buildInfo';
 import { decideClose } from './closeGuard';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
@@ -51,8 +53,15 @@ async function main(): Promise<void> {
       selftest: build.selfTest,
     });
 
-  logger.init(path.join(userData, 'logs'));
-  logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+  // A read-only or full user-data folder still runs: the log and settings are skipped, said once here and
+  // once in the window; the lock and the browser profile go to a private runtime folder instead.
+  const profileWritable = isWritableFolder(userData);
+  if (profileWritable) {
+    logger.init(path.join(userData, 'logs'));
+    logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+  } else {
+    process.stderr.write(`${profileNotice(userData)}\n`);
+  }
 
   const dialogs: DialogBackend = dev.scriptedDir
     ? createDialogBackend('scripted', { dir: dev.scriptedDir })
@@ -149,11 +158,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const browserProfile = path.join(userData, 'browser');
   host = await startShellHost({
     browserPath,
     userDataDir: userData,
+    browserProfileDir: isWritableFolder(browserProfile)
+      ? browserProfile
+      : path.join(stateFallbackDir(userData, process.env, os.tmpdir()), 'browser'),
     pageRoot: path.join(appRoot, 'dist', 'page'),
-    pageMeta: { platform: process.platform, dev: build.developer ? '1' : '0' },
+    pageMeta: {
+      platform: process.platform,
+      dev: build.developer ? '1' : '0',
+      ...(profileWritable ? {} : { settings: 'not-kept' }),
+    },
     headless: dev.headless,
     debugPort: dev.headless,
     devTools: build.openDevTools,
@@ -183,6 +200,7 @@ async function main(): Promise<void> {
     log: logger,
     dirty,
     userData,
+    keepSettings: profileWritable,
     logsDir: logger.dir ?? path.join(userData, 'logs'),
     dialogs,
     shellActions,

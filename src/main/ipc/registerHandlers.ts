@@ -46,6 +46,8 @@ export interface HandlerDeps {
   windows: WindowControl;
   /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */
   userData: string;
+  /** false when that folder cannot be written: settings then hold for this run only */
+  keepSettings?: boolean;
   /** the problem log's folder, opened by "openLogs" */
   logsDir: string;
   dialogs: DialogBackend;
@@ -164,7 +166,7 @@ function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
  * service's checks (`updates.start()`) and stops both timers at quit.
  */
 export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
-  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
+  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), { keep: deps.keepSettings ?? true });
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),

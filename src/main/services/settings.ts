@@ -67,6 +67,8 @@ function parse(raw: unknown): Settings {
 export interface SettingsStoreOptions {
   /** Where a failed save is reported; the program carries on either way. */
   warn?: (line: string) => void;
+  /** the folder cannot be written: changes hold for this run only, and no save is tried */
+  keep?: boolean;
 }
 
 /**
@@ -77,10 +79,12 @@ export class SettingsStore {
   readonly file: string;
   private settings: Settings;
   private readonly warn: (line: string) => void;
+  private readonly keep: boolean;
 
   constructor(file: string, options: SettingsStoreOptions = {}) {
     this.file = file;
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+    this.keep = options.keep ?? true;
     this.settings = SettingsStore.load(file);
   }
 
@@ -132,6 +136,7 @@ export class SettingsStore {
   }
 
   private save(): void {
+    if (!this.keep) return;
     const tmp = `${this.file}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
