@@ -90,6 +90,28 @@ describe('opening damaged project files', () => {
     expect(app.readLog()).not.toContain('Page error');
   });
 
+  it('saves a project whose caption text is over 16 MB, as it opened it', async () => {
+    // 1700 lines of 10 000 characters: 17 MB of text, more than one bridge message used to carry
+    const segments = Array.from({ length: 1700 }, (_, i) => ({
+      id: `c${i}`,
+      start: i * 0.002,
+      end: (i + 1) * 0.002,
+      text: `${i} ${'w'.repeat(9990)}`,
+    }));
+    const name = await openProject([{ file: land, inPoint: 0, outPoint: 8 }], {
+      transcripts: { src_0: { from: 0, to: 8, language: 'en', segments } },
+    });
+    await ed.waitForNotice(`Opened ${name}`);
+    const file = path.join(media, `${name}.fenmarrow`);
+    fs.rmSync(file);
+    await app.page.keyboard.press('Control+s');
+    await ed.waitForNotice(`Saved ${name}`);
+    expect(await ed.errorShown()).toBe(null);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(saved.transcripts.src_0.segments).toHaveLength(1700);
+    expect(saved.transcripts.src_0.segments.map((x: { text: string }) => x.text)).toEqual(segments.map((x) => x.text));
+  }, 60_000);
+
   it('refuses a project whose source is a text file, as a missing video, and keeps the open project', async () => {
     const good = await openProject([{ file: land, inPoint: 0, outPoint: 4 }]);
     await ed.waitForNotice(`Opened ${good}`);

@@ -13,6 +13,7 @@ import type {
   PlanRequest,
 } from '../../shared/export';
 import type { OutputSettings } from '../../shared/exportShapes';
+import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import { detectFfmpegFeatures } from '../ffmpeg/capabilities';
@@ -62,7 +63,8 @@ interface AddedSound {
 const ACCURATE = 'Accurate export (re-encode)';
 export const GRAPH_INLINE_LIMIT = 8000;
 const MIN_EXPORT_SECONDS = 0.05;
-const CAPTIONS_LIMIT = 2 * 1024 * 1024;
+// Whatever the page can send is burned whole; cutting the captions short would drop lines without a word.
+const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
 const FAST_CUT_MIN = 0.05;
 const PROBE_CACHE_SIZE = 64;
 

@@ -427,6 +427,14 @@ describe('readProject', () => {
     else expect(message).toMatch(expected);
   });
 
+  it('refuses a file larger than the largest project it can save, naming the limit, without reading it', async () => {
+    const file = path.join(dir, 'huge.fenmarrow');
+    fs.writeFileSync(file, '{"app":"Fenmarrow","sources":[],"clips":[]}');
+    fs.truncateSync(file, 65 * 1024 * 1024);
+    const failure = await failureOf(readProject(file, fakeDeps));
+    expect(failure.message).toBe('This project file is too large to open (65 MB; the limit is 64 MB).');
+  });
+
   it('fails plainly when the path is a folder or not there', async () => {
     expect((await failureOf(readProject(dir, fakeDeps))).message).toMatch(/^Could not read the project file: EISDIR/);
     expect((await failureOf(readProject(path.join(dir, 'none.fenmarrow'), fakeDeps))).message).toMatch(

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AudioKind, AudioTrack, TrackDescription } from '../../shared/audioTrack';
 import { AUDIO_KINDS } from '../../shared/audioTrack';
+import { MAX_PROJECT_FILE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import type {
@@ -30,6 +31,9 @@ const MAX_READ_GAIN = 2;
 
 export const NOT_A_PROJECT = 'This is not a Fenmarrow project file.';
 export const NEWER_VERSION = 'This project was saved by a newer version of Fenmarrow.';
+const MB = 1024 * 1024;
+export const tooLargeMessage = (size: number): string =>
+  `This project file is too large to open (${Math.ceil(size / MB)} MB; the limit is ${MAX_PROJECT_FILE_BYTES / MB} MB).`;
 export const missingVideosMessage = (count: number): string =>
   `${count} video file(s) used by this project could not be found. Move them back or put them next to the project file.`;
 
@@ -241,8 +245,11 @@ export async function readProject(filePath: string, deps: ReadProjectDeps): Prom
   const mediaUrl = deps.mediaUrl ?? ((p: string) => pathToFileURL(p).href);
   let data: unknown;
   try {
+    const { size } = await fs.promises.stat(filePath);
+    if (size > MAX_PROJECT_FILE_BYTES) throw new AppError(tooLargeMessage(size));
     data = JSON.parse(await fs.promises.readFile(filePath, 'utf8'));
   } catch (err) {
+    if (err instanceof AppError) throw err;
     throw new AppError(`Could not read the project file: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (!isRecord(data) || data.app !== APP_NAME || !Array.isArray(data.sources) || !Array.isArray(data.clips)) {
