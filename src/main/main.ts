@@ -8,11 +8,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_NOT_FOUND,
+  attachToWindow,
   createDialogBackend,
+  findWindowXid,
   createShellActions,
   findBrowser,
   isWritableFolder,
   requestSingleInstance,
+  runCommand,
   stateFallbackDir,
   startShellHost,
   userDataDir,
@@ -61,9 +64,13 @@ async function main(): Promise<void> {
     process.stderr.write(`${profileNotice(userData)}\n`);
   }
 
-  const dialogs: DialogBackend = dev.scriptedDir
-    ? createDialogBackend('scripted', { dir: dev.scriptedDir })
-    : createDialogBackend('auto', {});
+  // Every dialog and box is modal to the app window where the platform gives its X id; the window exists
+  // once the browser runs, and `findParent` is pointed at it then.
+  let findParent: () => Promise<string | undefined> = async () => undefined;
+  const dialogs: DialogBackend = attachToWindow(
+    dev.scriptedDir ? createDialogBackend('scripted', { dir: dev.scriptedDir }) : createDialogBackend('auto', {}),
+    () => findParent(),
+  );
   const shellActions = dev.scriptedDir
     ? createShellActions('scripted', { dir: dev.scriptedDir })
     : createShellActions('auto', {});
@@ -180,6 +187,17 @@ async function main(): Promise<void> {
     },
   });
   const shell = host;
+  const browserPid = shell.browser.child.pid ?? 0;
+  // A headless window has none.
+  if (!dev.headless)
+    findParent = () =>
+      findWindowXid({
+        pid: browserPid,
+        run: runCommand,
+        env: process.env,
+        platform: process.platform,
+        className: 'Fenmarrow',
+      });
   shell.onHelperGone((info) => reportHelperGone(logger, info));
   void shell.browser.exited.then(({ code, signal }) => {
     const unexpected = !exiting && !quitting && (code !== 0 || signal !== null);

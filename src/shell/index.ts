@@ -6,6 +6,8 @@ export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
 export type { DialogBackend } from './dialogs/index';
+export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
+export { runCommand } from './runCommand';
 export { createShellActions } from './shellActions';
 export type { ShellActions } from './shellActions';
 export { requestSingleInstance } from './singleInstance';
