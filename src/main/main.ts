@@ -105,11 +105,14 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
+  // A signal ends the program without the quit hooks; FFmpeg runs of the media queue must not outlive it.
+  let stopMediaWork: () => Promise<void> = async () => {};
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
+    await stopMediaWork().catch(() => {});
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
@@ -188,6 +191,9 @@ async function main(): Promise<void> {
   });
   // a quit cancels the running export before any window closes
   quitHooks.add('cancelExports', () => services.exports.cancelAll());
+  // background media work stops and its part files go before the window closes
+  quitHooks.add('cancelMediaWork', () => services.mediaWork.cancelAllAndWait());
+  stopMediaWork = () => services.mediaWork.cancelAllAndWait();
   // updates are looked for now and every twelve hours; a quit stops both timers
   services.updates.start();
   quitHooks.add('stopAccountTimer', () => services.account.stop());

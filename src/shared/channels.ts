@@ -15,6 +15,7 @@ import type {
 } from './ai';
 import type { BatchRequest, BatchResult, ExportPlan, ExportRequest, ExportResult, PlanRequest } from './export';
 import type { TrackDescription } from './audioTrack';
+import type { PreviewCacheInfo, PreviewSettings } from './media';
 import type { PageMediaInfo } from './mediaInfo';
 import type { FolderChanges, Settings } from './settings';
 import type { UpdateState } from './update';
@@ -55,6 +56,12 @@ export const REQUESTS = Object.freeze({
   updateGet: 'none',
   updateCheck: 'none',
   updateInstall: 'none',
+  mediaRequest: 'record',
+  mediaCancel: 'record',
+  mediaPriorities: 'record',
+  previewCacheInfo: 'none',
+  previewSettingsSet: 'record',
+  previewCacheRemove: 'none',
 } as const satisfies Record<string, ArgKind>);
 
 export type RequestName = keyof typeof REQUESTS;
@@ -108,6 +115,17 @@ export interface RequestTypes {
   updateGet: { arg: void; value: UpdateState };
   updateCheck: { arg: void; value: UpdateState };
   updateInstall: { arg: void; value: UpdateState };
+  /** a source's made file of a kind, by the address its original plays from; progress follows as events */
+  mediaRequest: {
+    arg: { kind: string; sourceId: string; url: string; priority?: number; force?: boolean };
+    value: true;
+  };
+  mediaCancel: { arg: { sourceId: string; kind?: string }; value: true };
+  /** lower runs sooner: the clip nearest the playhead first */
+  mediaPriorities: { arg: { priorities: Record<string, number> }; value: true };
+  previewCacheInfo: { arg: void; value: PreviewCacheInfo };
+  previewSettingsSet: { arg: Partial<PreviewSettings>; value: PreviewCacheInfo };
+  previewCacheRemove: { arg: void; value: PreviewCacheInfo };
 }
 
 /** Every one-way call of the page API (no answer). */
@@ -126,6 +144,7 @@ export const EVENTS = Object.freeze({
   onExportProgress: 'export-progress',
   onAiProgress: 'ai-progress',
   onUpdateChanged: 'update-changed',
+  onMediaProgress: 'media-progress',
 } as const);
 export type EventMember = keyof typeof EVENTS;
 export type EventName = (typeof EVENTS)[EventMember];

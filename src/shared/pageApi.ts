@@ -4,6 +4,7 @@
 import type { AiProgressEvent } from './ai';
 import type { EventMember, MenuCommand, OneWayTypes, RequestName, RequestTypes } from './channels';
 import type { Envelope } from './errors';
+import type { MediaProgress } from './media';
 import type { MenuTemplate } from './menu';
 import type { UpdateState } from './update';
 
@@ -28,6 +29,7 @@ export interface EventPayloads {
   onExportProgress: unknown;
   onAiProgress: AiProgressEvent;
   onUpdateChanged: UpdateState;
+  onMediaProgress: MediaProgress;
 }
 
 export type PageApiEvents = { [E in EventMember]: (callback: (payload: EventPayloads[E]) => void) => () => void } & {

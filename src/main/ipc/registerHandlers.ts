@@ -14,6 +14,7 @@ import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
+import { MediaService } from '../media/mediaService';
 import { readProject, writeProject } from '../services/projectFile';
 import { SETTINGS_FILE, SettingsStore } from '../services/settings';
 import { updateFolder } from '../update/config';
@@ -24,6 +25,7 @@ import type { ProblemLog } from './handle';
 import { registerAccountHandlers } from './accountHandlers';
 import { registerAiHandlers } from './aiHandlers';
 import { registerExportHandlers } from './exportHandlers';
+import { registerMediaHandlers } from './mediaHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
 import type { DirtyWindows } from './dirtyWindows';
@@ -51,7 +53,7 @@ export interface HandlerDeps {
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: Pick<MediaRegistry, 'register'>;
+  media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
   build: { developer: boolean; version: string; apiBase: string; updateBase: string };
   /** sends an event to the page of every window */
@@ -75,6 +77,7 @@ interface Services extends HandlerDeps {
   /** settles once `account.json` has been read */
   accountLoaded: Promise<unknown>;
   updates: UpdateService;
+  mediaWork: MediaService;
 }
 
 type Registrar = (deps: Services) => void;
@@ -137,6 +140,9 @@ const registerAi: Registrar = ({ registry, account, settings, dialogs, userData,
     mediaUrl: (p) => media.register(p),
   });
 
+/** Preview copies made in the background, and their cache settings. */
+const registerMedia: Registrar = ({ registry, mediaWork }) => registerMediaHandlers(registry, mediaWork);
+
 const REGISTRARS: Registrar[] = [
   registerWindowHandlers,
   registerFileHandlers,
@@ -144,6 +150,7 @@ const REGISTRARS: Registrar[] = [
   registerAccount,
   registerUpdates,
   registerAi,
+  registerMedia,
 ];
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
@@ -163,7 +170,9 @@ function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
  * service reads `account.json` and checks a stored session in the background; the caller starts the update
  * service's checks (`updates.start()`) and stops both timers at quit.
  */
-export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
+export function registerHandlers(
+  deps: HandlerDeps,
+): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'mediaWork'> {
   const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
@@ -192,7 +201,14 @@ export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' |
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates };
+  const mediaWork = new MediaService({
+    userData: deps.userData,
+    media: deps.media,
+    send: (payload) => deps.broadcast(EVENTS.onMediaProgress, payload),
+    log: deps.log,
+  });
+  void mediaWork.start();
+  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, mediaWork };
   for (const register of REGISTRARS) register(services);
-  return { settings, exports, account, updates };
+  return { settings, exports, account, updates, mediaWork };
 }
