@@ -7,7 +7,7 @@ import type { ProjectDoc } from '../../../shared/project';
 import { guideRect, placeGuide } from './shapeGuide';
 
 /** The warning's text for a file the preview cannot show. */
-export function previewWarningText(detail: MediaErrorDetail): string {
+export function previewWarningText(detail: Pick<MediaErrorDetail, 'sourceName' | 'codec' | 'message'>): string {
   const codec = (detail.codec || 'unknown codec').toUpperCase();
   const message = detail.message ? `: ${detail.message}` : '';
   return (
