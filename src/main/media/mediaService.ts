@@ -70,8 +70,7 @@ export class MediaService {
       { ...PREVIEW_CACHE, capBytes: this.settings.capGb * GIGABYTE },
       ...extra.map((k) => k.cache),
     ]);
-    const preview =
-      deps.previewJob ?? previewJobKind({ note: (line) => deps.log.info(line) });
+    const preview = deps.previewJob ?? previewJobKind({ note: (line) => deps.log.info(line) });
     this.queue = new MediaQueue({
       cache: this.cache,
       kinds: [preview, ...extra.map((k) => k.job)],
@@ -86,7 +85,13 @@ export class MediaService {
     if (removed > 0) this.deps.log.info(`Removed ${removed} unfinished media file(s) left from an earlier run.`);
   }
 
-  async request(arg: { kind: string; sourceId: string; url: string; priority?: number; force?: boolean }): Promise<true> {
+  async request(arg: {
+    kind: string;
+    sourceId: string;
+    url: string;
+    priority?: number;
+    force?: boolean;
+  }): Promise<true> {
     const sourcePath = this.deps.media.resolve(idOf(arg.url));
     if (!sourcePath) throw new AppError(`"${arg.url}" is not a media address of this window.`);
     await this.queue.request({
