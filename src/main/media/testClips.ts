@@ -168,15 +168,22 @@ export async function videoTiming(file: string): Promise<{
   };
 }
 
-export const THUMB_W = 48;
-export const THUMB_H = 27;
+/** The long and short side of the compared pictures. */
+export const THUMB_LONG = 64;
+export const THUMB_SHORT = 36;
+
+/** The compared size for a picture of this displayed shape: the long side stays long. */
+export function thumbSize(width: number, height: number): { w: number; h: number } {
+  return width >= height ? { w: THUMB_LONG, h: THUMB_SHORT } : { w: THUMB_SHORT, h: THUMB_LONG };
+}
 
 /**
- * Every frame of a file as a tiny black-and-white picture (THUMB_W×THUMB_H, 1 = brighter than the frame's
+ * Every frame of a file as a tiny black-and-white picture (see `thumbSize`; 1 = brighter than the frame's
  * mean): the drawn number survives scaling, colour conversion and tone mapping, the background does not matter.
- * A portrait file is fitted into the same box.
  */
 export async function framePictures(file: string): Promise<Uint8Array[]> {
+  const timing = await displayedSize(file);
+  const { w, h } = thumbSize(timing.width, timing.height);
   const { stdout } = await run(
     ffmpegBin(),
     [
@@ -189,14 +196,14 @@ export async function framePictures(file: string): Promise<Uint8Array[]> {
       '-fps_mode',
       'passthrough',
       '-vf',
-      `scale=${THUMB_W}:${THUMB_H},format=gray`,
+      `scale=${w}:${h},format=gray`,
       '-f',
       'rawvideo',
       '-',
     ],
     { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
   );
-  const size = THUMB_W * THUMB_H;
+  const size = w * h;
   const frames: Uint8Array[] = [];
   for (let at = 0; at + size <= stdout.length; at += size) frames.push(binarise(stdout.subarray(at, at + size)));
   return frames;
@@ -221,4 +228,22 @@ export function closestFrame(seen: Uint8Array, references: readonly Uint8Array[]
     if (d < best.distance) best = { index, distance: d };
   });
   return best;
+}
+
+/** The size a player shows: the coded size turned by the display rotation. */
+async function displayedSize(file: string): Promise<{ width: number; height: number }> {
+  const t = await videoTiming(file);
+  const { stdout: side } = await run(ffprobeBin(), [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream_side_data=rotation:stream_tags=rotate',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  const turned = /(^|[^\d])-?(90|270)\b/.test(side);
+  return turned ? { width: t.height, height: t.width } : { width: t.width, height: t.height };
 }

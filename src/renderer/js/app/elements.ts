@@ -30,6 +30,7 @@ export function findElements() {
     captionOverlay: byId('caption-overlay'),
     dropHint: byId('drop-hint'),
     previewWarning: byId('preview-warning'),
+    mediaStatus: byId('media-status'),
     prevCut: button('btn-prev-cut'),
     prevFrame: button('btn-prev-frame'),
     play: button('btn-play'),
