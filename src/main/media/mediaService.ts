@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
-import type { MediaProgress, PreviewCacheInfo, PreviewSettings } from '../../shared/media';
-import { DEFAULT_PREVIEW_SETTINGS, MAX_PREVIEW_CAP_GB, MIN_PREVIEW_CAP_GB } from '../../shared/media';
+import type { MediaJobKind, MediaProgress, PreviewCacheInfo, PreviewSettings } from '../../shared/media';
+import { DEFAULT_PREVIEW_SETTINGS, MAX_PREVIEW_CAP_GB, MEDIA_JOB_KINDS, MIN_PREVIEW_CAP_GB } from '../../shared/media';
 import type { ProblemLog } from '../ipc/handle';
 import { MediaCache } from './mediaCache';
 import type { CacheKind } from './mediaCache';
@@ -86,7 +86,7 @@ export class MediaService {
   }
 
   async request(arg: {
-    kind: string;
+    kind: MediaJobKind;
     sourceId: string;
     url: string;
     priority?: number;
@@ -142,7 +142,9 @@ export class MediaService {
   }
 
   private forward(e: MediaJobEvent): void {
-    const payload: MediaProgress = { kind: e.kind, sourceId: e.sourceId, state: e.state, percent: e.percent };
+    const kind = MEDIA_JOB_KINDS.find((k) => k === e.kind);
+    if (!kind) return;
+    const payload: MediaProgress = { kind, sourceId: e.sourceId, state: e.state, percent: e.percent };
     if (e.file) payload.url = this.deps.media.register(e.file);
     if (e.message) payload.message = e.message;
     if (e.state === 'failed') this.deps.log.warn(`A ${e.kind} file could not be made`, e.message ?? '');
