@@ -2,6 +2,7 @@
 // ProRes with PCM sound, a rotated HEVC phone clip, HEVC at 30000/1001) get copies made in the background, and
 // the preview then shows, at any timeline time, the very frame of the original that belongs there. The frame
 // numbers drawn into every frame are what the test reads back from the picture.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,5 +141,33 @@ describe('preview copies', () => {
       await ed.hook((f) => (f.player as unknown as { stepFrames(n: number): void }).stepFrames(1));
       expect(await shownFrameOf(rows[i].file)).toBe(0);
     }
+  });
+
+  it('the accurate export is made from the originals: its frames equal an export made with the copies deleted', async () => {
+    const dialog = app.page.locator('#export-dialog');
+    const exportTo = async (target: string) => {
+      await ed.button('Export…').click();
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await dialog.getByRole('radio', { name: 'Accurate export (re-encode)' }).check();
+      const before = app.dialogCalls().length;
+      app.answerDialogs([target]);
+      await dialog.getByRole('button', { name: 'Choose location & export' }).click();
+      await app.waitForDialogCall(before + 1);
+      await expect.poll(() => dialog.locator('.export-done').isVisible(), { timeout: 120_000 }).toBe(true);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+    };
+    const withCopies = path.join(media.dir, 'with-copies.mp4');
+    const without = path.join(media.dir, 'without-copies.mp4');
+    await exportTo(withCopies);
+    for (const name of fs.readdirSync(cacheDir())) fs.rmSync(path.join(cacheDir(), name));
+    await exportTo(without);
+    const frames = (file: string) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l && !l.startsWith('#'));
+    const a = frames(withCopies);
+    // Eight seconds of timeline, at the one frame rate the export writes.
+    expect(a.length).toBeGreaterThanOrEqual(200);
+    expect(a).toEqual(frames(without));
   });
 });
