@@ -13,7 +13,7 @@ import type { AppHandle } from '../helpers/app';
 import { artefactPath, makeMediaDir } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
 import { editorOf } from '../helpers/editor';
-import { mediaEvents, recordMediaEvents } from '../helpers/previewKit';
+import { copyStates, mediaEvents, recordMediaEvents } from '../helpers/previewKit';
 
 let media: MediaDir;
 let profile: string;
@@ -155,11 +155,14 @@ describe('the preview-copy cache', () => {
 
   it('"Make preview copy" on a clip\'s menu makes one for a file the window plays itself', async () => {
     const before = (await mediaEvents(app.page)).length;
+    const count = await app.page.locator('.tl-clip').count();
     await ed.hook(
       (f, p) => (f as unknown as { files: { openPaths(x: string[]): Promise<void> } }).files.openPaths(p),
       [plain],
     );
-    await new Promise((r) => setTimeout(r, 500));
+    await ed.waitForClips(count + 1);
+    // The window plays it as it is: the page decided so when the clip arrived and asked for nothing.
+    expect((await copyStates(app.page))['plain.mp4'].state).toBe('none');
     expect((await mediaEvents(app.page)).slice(before)).toEqual([]);
     const block = app.page.locator('.tl-clip').last();
     await block.click({ button: 'right' });

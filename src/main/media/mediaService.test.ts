@@ -34,14 +34,19 @@ afterEach(() => tmp.cleanup());
 
 const service = (bytes?: number) =>
   new MediaService({ userData: tmp.dir, media, send: (p) => sent.push(p), log, previewJob: quickKind(bytes) });
-const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Waits for the source's copy to be reported ready (file work is slow under load). */
+async function readyOf(sourceId: string): Promise<void> {
+  await expect
+    .poll(() => sent.some((p) => p.sourceId === sourceId && p.state === 'ready'), { timeout: 10_000 })
+    .toBe(true);
+}
 
 describe('MediaService', () => {
   it('makes a copy for a checked file and hands the page an address of its own, never a path', async () => {
     const s = service();
     const url = media.register(source);
     await s.request({ kind: 'preview', sourceId: 'src_1', url });
-    await settle();
+    await readyOf('src_1');
     const ready = sent.find((p) => p.state === 'ready');
     expect(ready).toMatchObject({ kind: 'preview', sourceId: 'src_1', percent: 100 });
     expect(ready?.url).toMatch(/^\/media\/[a-f0-9]{32}$/);
@@ -66,12 +71,12 @@ describe('MediaService', () => {
     const s = service(1000);
     expect(await s.info()).toEqual({ capGb: 10, largeSources: false, usedBytes: 0 });
     await s.request({ kind: 'preview', sourceId: 'a', url: media.register(source) });
-    await settle();
+    await readyOf('a');
     expect((await s.info()).usedBytes).toBe(1000);
     const other = path.join(tmp.dir, 'other.mov');
     fs.writeFileSync(other, 'other');
     await s.request({ kind: 'preview', sourceId: 'b', url: media.register(other) });
-    await settle();
+    await readyOf('b');
     expect((await s.info()).usedBytes).toBe(2000);
 
     // Room for one copy: the older goes.
@@ -91,7 +96,7 @@ describe('MediaService', () => {
   it('"Remove preview copies" removes every finished copy and keeps the limit', async () => {
     const s = service();
     await s.request({ kind: 'preview', sourceId: 'a', url: media.register(source) });
-    await settle();
+    await readyOf('a');
     expect(await s.removePreviews()).toEqual({ capGb: 10, largeSources: false, usedBytes: 0 });
     expect(fs.readdirSync(path.join(tmp.dir, 'cache', 'previews'))).toEqual([]);
   });
