@@ -162,4 +162,18 @@ describe('PreviewCopies', () => {
       ['priorities', { priorities: { h: 2, x: 0 } }],
     ]);
   });
+
+  it('asks for new copies nearest the playhead first, with their distance as priority', async () => {
+    const { copies, calls } = setup();
+    copies.sync([], {});
+    await flush();
+    copies.followPlayhead(9);
+    const three = { h: hevc, x: source('x', 'prores'), y: source('y', 'mpeg4') };
+    copies.sync([clipOf('c1', 'h'), clipOf('c2', 'x'), clipOf('c3', 'y')], three);
+    expect(calls.map(([, a]) => a as { sourceId: string; priority: number })).toEqual([
+      expect.objectContaining({ sourceId: 'y', priority: 0 }),
+      expect.objectContaining({ sourceId: 'x', priority: 1 }),
+      expect.objectContaining({ sourceId: 'h', priority: 5 }),
+    ]);
+  });
 });

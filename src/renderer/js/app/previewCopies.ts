@@ -48,6 +48,8 @@ export class PreviewCopies {
   private playback: { from: PlayerSources; version: number; value: PlayerSources } | null = null;
   private version = 0;
   private lastPriorities = '';
+  /** the playhead's timeline time, as last followed */
+  private time = 0;
   private readonly undo: (() => void)[] = [];
 
   constructor(private readonly deps: PreviewCopiesDeps) {
@@ -71,16 +73,20 @@ export class PreviewCopies {
       this.copies.delete(sourceId);
       this.changed();
     }
-    for (const sourceId of used) {
-      const source = sources[sourceId];
-      if (!source || this.copies.has(sourceId)) continue;
-      const reason = previewReason(source, this.engine, {
-        largeSources: this.largeSources,
-        marked: this.marked.has(sourceId),
-        noPicture: this.noPicture.has(sourceId),
-      });
-      if (reason) this.ask(source, false);
-    }
+    // New work is asked for nearest the playhead first: the first asked are the first to start.
+    const distance = sourcePriorities(clips, this.time);
+    const wanted = [...used]
+      .map((sourceId) => sources[sourceId])
+      .filter((source): source is SourceRecord => !!source && !this.copies.has(source.id))
+      .filter((source) =>
+        previewReason(source, this.engine as EngineSupport, {
+          largeSources: this.largeSources,
+          marked: this.marked.has(source.id),
+          noPicture: this.noPicture.has(source.id),
+        }),
+      )
+      .sort((a, b) => (distance[a.id] ?? 0) - (distance[b.id] ?? 0));
+    for (const source of wanted) this.ask(source, false);
   }
 
   /** "Make preview copy" for the source of a clip. */
@@ -166,6 +172,7 @@ export class PreviewCopies {
 
   /** Tells the queue which copies the playhead is nearest; sent when the order changes by a second or more. */
   followPlayhead(time: number): void {
+    this.time = time;
     const all = sourcePriorities(this.clips, time);
     const priorities: Record<string, number> = {};
     for (const [sourceId, distance] of Object.entries(all)) {
@@ -184,7 +191,7 @@ export class PreviewCopies {
   private ask(source: SourceRecord, force: boolean): void {
     this.copies.set(source.id, { state: 'queued', percent: 0, original: source.url });
     this.changed();
-    const priority = sourcePriorities(this.clips, 0)[source.id] ?? 0;
+    const priority = Math.floor(sourcePriorities(this.clips, this.time)[source.id] ?? 0);
     void this.deps.api
       .mediaRequest({ kind: 'preview', sourceId: source.id, url: source.url, priority, force })
       .then((answer) => {
