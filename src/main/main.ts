@@ -103,7 +103,8 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
-  // A signal ends the program without the quit hooks; FFmpeg runs of the media queue must not outlive it.
+  // Background media work stops at the exit itself, not in a quit hook: a quit the user takes back at the
+  // unsaved-changes question must leave the queue working. Every way out (quit, last window, signal) passes here.
   let stopMediaWork: () => Promise<void> = async () => {};
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
@@ -189,8 +190,6 @@ async function main(): Promise<void> {
   });
   // a quit cancels the running export before any window closes
   quitHooks.add('cancelExports', () => services.exports.cancelAll());
-  // background media work stops and its part files go before the window closes
-  quitHooks.add('cancelMediaWork', () => services.mediaWork.cancelAllAndWait());
   stopMediaWork = () => services.mediaWork.cancelAllAndWait();
   // updates are looked for now and every twelve hours; a quit stops both timers
   services.updates.start();

@@ -1,12 +1,12 @@
 /**
  * What runs when the program quits, before any window closes: later subsystems attach their hooks here (cancel
- * the running export, stop the background media work and remove its part files, stop the account timer, stop the update timer), and they run in that order.
+ * the running export, stop the account timer, stop the update timer), and they run in that order.
  */
 import type { ProblemLog } from './ipc/handle';
 import { logger } from './services/logger';
 
-export type QuitHookName = 'cancelExports' | 'cancelMediaWork' | 'stopAccountTimer' | 'stopUpdateTimer';
-const ORDER: QuitHookName[] = ['cancelExports', 'cancelMediaWork', 'stopAccountTimer', 'stopUpdateTimer'];
+export type QuitHookName = 'cancelExports' | 'stopAccountTimer' | 'stopUpdateTimer';
+const ORDER: QuitHookName[] = ['cancelExports', 'stopAccountTimer', 'stopUpdateTimer'];
 
 export class QuitHooks {
   private readonly hooks = new Map<QuitHookName, Array<() => void | Promise<void>>>();
