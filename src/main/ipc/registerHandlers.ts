@@ -15,6 +15,8 @@ import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
 import { MediaService } from '../media/mediaService';
 import { readProject, writeProject } from '../services/projectFile';
+import type { ReadProjectDeps } from '../services/projectFile';
+import { RecoveryStore } from '../services/recovery';
 import { SETTINGS_FILE, SettingsStore } from '../services/settings';
 import { updateFolder } from '../update/config';
 import { UpdateService } from '../update/updateService';
@@ -27,6 +29,7 @@ import { registerExportHandlers } from './exportHandlers';
 import { registerMediaHandlers } from './mediaHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
+import { registerRecoveryHandlers } from './recoveryHandlers';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
 import { registerUpdateHandlers } from './updateHandlers';
@@ -77,28 +80,40 @@ interface Services extends HandlerDeps {
   accountLoaded: Promise<unknown>;
   updates: UpdateService;
   mediaWork: MediaService;
+  recovery: RecoveryStore;
 }
 
 type Registrar = (deps: Services) => void;
 
 /** The per-window unsaved flag, and closing a window once the page has settled its unsaved work. */
-const registerWindowHandlers: Registrar = ({ registry, dirty, windows }) => {
+const registerWindowHandlers: Registrar = ({ registry, dirty, windows, recovery }) => {
   registry.on('setDirty', (value, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, value);
   });
-  registry.on('forceClose', (_arg, ctx) => {
+  registry.on('forceClose', async (_arg, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, false);
+    // The page has saved or let go of its changes: the recovery copy goes with them, before the program may end.
+    await recovery.clear().catch(() => {});
     windows.close(ctx.windowId);
   });
 };
 
+/** How a project's videos and sounds are checked and served when it is opened or restored. */
+function projectReader(deps: Services): Omit<ReadProjectDeps, 'data' | 'folder'> {
+  const mediaUrl = (p: string) => deps.media.register(p);
+  return {
+    probe: (f) => probeMedia(f),
+    describe: (p, kind, name) => describe(p, kind, name, { mediaUrl }),
+    mediaUrl,
+  };
+}
+
 /** Dialogs, media checks, projects, settings, sound files, shell actions and the page's own errors. */
 const registerFileHandlers: Registrar = (deps) => {
   const mediaUrl = (p: string) => deps.media.register(p);
-  const describeAudio = (p: string, kind: Parameters<typeof describe>[1], name?: string) =>
-    describe(p, kind, name, { mediaUrl });
+  const reader = projectReader(deps);
   registerPageHandlers({
     registry: deps.registry,
     log: deps.log,
@@ -111,7 +126,7 @@ const registerFileHandlers: Registrar = (deps) => {
     mediaUrl,
     probe: (p) => probeMedia(p),
     projects: {
-      read: (p) => readProject(p, { probe: (f) => probeMedia(f), describe: describeAudio, mediaUrl }),
+      read: (p) => readProject(p, reader),
       write: (p, doc) => writeProject(p, doc as unknown as SavableDoc),
     },
   });
@@ -142,9 +157,20 @@ const registerAi: Registrar = ({ registry, account, settings, dialogs, userData,
 /** Preview copies made in the background, and their cache settings. */
 const registerMedia: Registrar = ({ registry, mediaWork }) => registerMediaHandlers(registry, mediaWork);
 
+/** Recovery copies of unsaved work, and the recent projects. */
+const registerRecovery: Registrar = (deps) =>
+  registerRecoveryHandlers({
+    registry: deps.registry,
+    recovery: deps.recovery,
+    settings: deps.settings,
+    log: deps.log,
+    reader: projectReader(deps),
+  });
+
 const REGISTRARS: Registrar[] = [
   registerWindowHandlers,
   registerFileHandlers,
+  registerRecovery,
   registerExports,
   registerAccount,
   registerUpdates,
@@ -171,8 +197,11 @@ function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
  */
 export function registerHandlers(
   deps: HandlerDeps,
-): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'mediaWork'> {
-  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
+): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery' | 'mediaWork'> {
+  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), {
+    onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
+  });
+  const recovery = new RecoveryStore({ userData: deps.userData });
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
@@ -207,7 +236,7 @@ export function registerHandlers(
     log: deps.log,
   });
   void mediaWork.start();
-  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, mediaWork };
+  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork };
   for (const register of REGISTRARS) register(services);
-  return { settings, exports, account, updates, mediaWork };
+  return { settings, exports, account, updates, recovery, mediaWork };
 }
