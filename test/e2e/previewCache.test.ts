@@ -23,12 +23,14 @@ let a: string;
 let b: string;
 let plain: string;
 let long: string;
+let uhd: string;
 
 beforeAll(async () => {
   media = await makeMediaDir();
   a = await makeCameraClip(media.dir, 'prores', { name: 'a.mov' });
   b = await makeCameraClip(media.dir, 'ntsc', { name: 'b.mkv' });
   plain = await makeCameraClip(media.dir, 'h264', { name: 'plain.mp4' });
+  uhd = await makeCameraClip(media.dir, 'h264', { name: 'uhd.mp4', width: 3840, height: 2160, seconds: 1 });
   long = await makeCameraClip(media.dir, 'hlg', { name: 'long.mov', seconds: 30, width: 1280, height: 720 });
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-previews-'));
   app = await launchApp({ profileDir: profile });
@@ -151,6 +153,25 @@ describe('the preview-copy cache', () => {
     // The timeline holds clips of two files as they are now (a.mov changed once): two copies again.
     await expect.poll(copies, { timeout: 60_000 }).toHaveLength(2);
     await expect.poll(partFiles, { timeout: 60_000 }).toEqual([]);
+  });
+
+  it('"Use preview copies for videos larger than 1080p" gives a 4K H.264 file a copy', async () => {
+    const before = (await mediaEvents(app.page)).length;
+    const count = await app.page.locator('.tl-clip').count();
+    const openPaths = (f: unknown, p: string[]) =>
+      (f as { files: { openPaths(x: string[]): Promise<void> } }).files.openPaths(p);
+    await ed.hook(openPaths, [uhd]);
+    await ed.waitForClips(count + 1);
+    expect((await copyStates(app.page))['uhd.mp4'].state).toBe('none');
+    await openSettings();
+    const box = app.page.getByLabel('Use preview copies for videos larger than 1080p');
+    expect(await box.isChecked()).toBe(false);
+    await box.check();
+    await app.page.locator('.settings-save').click();
+    expectMade(await waitForLastWord(before));
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'media-settings.json'), 'utf8'))).toMatchObject({
+      largeSources: true,
+    });
   });
 
   it('"Make preview copy" on a clip\'s menu makes one for a file the window plays itself', async () => {

@@ -94,6 +94,7 @@ function start(): void {
   const previews = new PreviewCopies({
     api,
     engine: engineSupport(),
+    largeSources: api.previewCacheInfo().then((info) => info.ok && !!info.value?.largeSources),
     onChange: () => {
       const doc = store.getState().doc;
       player.setTimeline(doc.clips, previews.playbackSources(doc.sources));

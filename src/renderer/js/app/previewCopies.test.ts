@@ -176,4 +176,31 @@ describe('PreviewCopies', () => {
       expect.objectContaining({ sourceId: 'h', priority: 5 }),
     ]);
   });
+
+  it('decides nothing before the stored large-video setting is read, then follows it', async () => {
+    const calls: string[] = [];
+    let answer: (on: boolean) => void = () => {};
+    const api: PreviewApi = {
+      mediaRequest: async (arg) => {
+        calls.push(arg.sourceId);
+        return { ok: true, value: true };
+      },
+      mediaCancel: async () => ({ ok: true, value: true }),
+      mediaPriorities: () => {},
+      onMediaProgress: () => () => {},
+    };
+    const copies = new PreviewCopies({
+      api,
+      engine: Promise.resolve(ENGINE),
+      largeSources: new Promise<boolean>((resolve) => (answer = resolve)),
+      onChange: () => {},
+    });
+    const uhd = source('u', 'h264', { width: 3840, height: 2160, codedWidth: 3840, codedHeight: 2160 });
+    copies.sync([clipOf('c1', 'u')], { u: uhd });
+    await flush();
+    expect(calls).toEqual([]);
+    answer(true);
+    await flush();
+    expect(calls).toEqual(['u']);
+  });
 });

@@ -22,6 +22,8 @@ export interface PreviewCopiesDeps {
   api: PreviewApi;
   /** what the engine decodes, asked once at start-up */
   engine: Promise<EngineSupport>;
+  /** the stored "Use preview copies for videos larger than 1080p", read once at start-up */
+  largeSources?: Promise<boolean>;
   /** the copies changed: the player's sources, the warning, the clip labels and the status line need drawing */
   onChange(): void;
   /** a request the main process refused */
@@ -54,8 +56,11 @@ export class PreviewCopies {
 
   constructor(private readonly deps: PreviewCopiesDeps) {
     this.undo.push(deps.api.onMediaProgress((p) => this.onProgress(p)));
-    void deps.engine.then((engine) => {
+    // Nothing is decided before both answers are in, so no source is judged by a setting not yet read.
+    const large = (deps.largeSources ?? Promise.resolve(false)).catch(() => false);
+    void Promise.all([deps.engine, large]).then(([engine, largeSources]) => {
       this.engine = engine;
+      this.largeSources = this.largeSources || largeSources;
       this.sync(this.clips, this.sources);
     });
   }
