@@ -5,6 +5,7 @@
  */
 import { Timeline } from '../components/timeline';
 import type { TimelineCallbacks } from '../components/timeline';
+import { TimelinePanel } from '../components/timelinePanel';
 import { TimelinePlayer } from '../components/timelinePlayer';
 import { initDialogs, isModalOpen, showError, toast } from '../components/dialogs';
 import { createProjectStore } from '../state/project';
@@ -81,6 +82,7 @@ function start(): void {
     onSound: commands.openSound,
   };
   const timeline = new Timeline(ui.timeline, callbacks);
+  const panel = new TimelinePanel(ui.timeline, null);
 
   let previewMuteHeld = false;
   const { render, releaseGuard } = createRender({
@@ -151,7 +153,7 @@ function start(): void {
   render(store.getState());
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };
+    window.__fenmarrow = { player, store, timeline, panel, dialogs, commands, files, overlays };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
