@@ -1,6 +1,9 @@
 // What the timeline draws of the footage: filmstrip thumbnails from sprite sheets and waveform peaks. The view
 // reads them through `TimelineMedia`, which hands back what is ready (null while a source's pictures or peaks are
 // still being made, or could not be made) and says when more became ready. The arithmetic here is pure.
+import type { Peaks } from '../../../shared/peaks';
+
+export type { Peaks };
 
 /** One sprite sheet: frames of one source tiled left to right, top to bottom, `interval` seconds apart. */
 export interface SpriteSheet {
@@ -21,12 +24,6 @@ export interface SourceThumbs {
   sheets: readonly SpriteSheet[];
 }
 
-/** Waveform peaks: per window of `1 / rate` seconds the lowest and highest sample, as −127…127. */
-export interface Peaks {
-  rate: number;
-  min: Int8Array;
-  max: Int8Array;
-}
 
 export interface TimelineMedia {
   thumbs(sourceId: string): SourceThumbs | null;
