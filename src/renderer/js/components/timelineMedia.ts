@@ -24,7 +24,6 @@ export interface SourceThumbs {
   sheets: readonly SpriteSheet[];
 }
 
-
 export interface TimelineMedia {
   thumbs(sourceId: string): SourceThumbs | null;
   /** peaks of a source (its id) or of an added sound (its id) */
