@@ -109,6 +109,10 @@ async function deliver(kinds: readonly string[] = ['thumbs', 'peaks']): Promise<
 
 /** every filmstrip picture on screen: the time it claims, and the colour it shows (read from a screenshot) */
 async function stripColours(): Promise<{ id: string; time: number; rgb: number[] }[]> {
+  // footage is drawn once a block is seen, a frame after it is built
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.tl-clip')].every((b) => b.querySelector('.tl-strip')),
+  );
   const thumbs = page.locator('.tl-thumb');
   const out: { id: string; time: number; rgb: number[] }[] = [];
   for (let i = 0; i < (await thumbs.count()); i += 1) {
@@ -180,6 +184,7 @@ describe('filmstrip', () => {
 
 /** per canvas column, how many pixels are drawn */
 async function waveColumns(): Promise<number[]> {
+  await page.waitForSelector('.tl-clip .tl-wave');
   return page.locator('.tl-clip .tl-wave').evaluate((c) => {
     const canvas = c as HTMLCanvasElement;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;

@@ -29,6 +29,8 @@ export function peaksDecodeArgs(input: string, sampleRate = PEAK_SAMPLE_RATE): s
   ];
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Scales a 16-bit sample to the −127…127 of a peak, rounding away from zero so a faint sound still shows. */
 function toPeak(sample: number, up: boolean): number {
   const v = sample / 258;
@@ -65,7 +67,16 @@ export class PeakAccumulator {
       this.carry = null;
       i = 1;
     }
-    for (; i + 1 < chunk.length; i += 2) this.take((((chunk[i + 1] << 8) | chunk[i]) << 16) >> 16);
+    const count = (chunk.length - i) >> 1;
+    const at = chunk.byteOffset + i;
+    // Whole samples on an even address are read in place, which keeps a 20-minute decode cheap.
+    if (LITTLE_ENDIAN && at % 2 === 0) {
+      const samples = new Int16Array(chunk.buffer, at, count);
+      for (let k = 0; k < count; k += 1) this.take(samples[k]);
+    } else {
+      for (let k = 0; k < count; k += 1) this.take((((chunk[i + 2 * k + 1] << 8) | chunk[i + 2 * k]) << 16) >> 16);
+    }
+    i += 2 * count;
     if (i < chunk.length) this.carry = chunk[i];
   }
 

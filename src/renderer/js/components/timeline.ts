@@ -128,7 +128,6 @@ export class Timeline {
     );
     this.ruler = el('div', { class: 'tl-ruler' });
     const clipRow = el('div', { class: 'tl-clips' });
-    this.blocks = new ClipBlocks(clipRow, this.media);
     this.soundRow = el('div', { class: 'tl-sounds' });
     this.captionRow = el('div', { class: 'tl-captions' });
     this.gapLayer = el('div', { class: 'tl-gaps', hidden: true });
@@ -153,6 +152,8 @@ export class Timeline {
     );
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
+    this.blocks = new ClipBlocks(clipRow, this.media, this.scroller);
+    this.disposers.push(() => this.blocks.dispose());
     area.replaceChildren(bar, this.scroller, el('div', { class: 'tl-hints', text: HINTS }));
 
     this.dragging = new TimelineDrag(

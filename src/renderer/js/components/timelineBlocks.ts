@@ -21,6 +21,10 @@ export const MIN_CLIP_PX = 2;
 /** filmstrip height inside a block, and the waveform band under it */
 const STRIP_PX = 34;
 const WAVE_PX = 18;
+/** narrower blocks show no footage: a picture or a waveform that thin tells nothing */
+export const MIN_FOOTAGE_PX = 12;
+/** footage is drawn for blocks this close to the visible part of the timeline */
+const FOOTAGE_MARGIN_PX = 600;
 
 interface BlockEntry {
   node: HTMLElement;
@@ -59,15 +63,49 @@ export function placeInOrder(row: HTMLElement, nodes: readonly HTMLElement[]): v
   }
 }
 
+interface PendingFootage {
+  clip: Clip;
+  width: number;
+  sound: ClipSound;
+}
+
 export class ClipBlocks {
   private blocks = new Map<Clip, BlockEntry>();
   /** bumped per source when its pictures or peaks become ready, so its blocks are drawn again */
   private readonly versions = new Map<string, number>();
+  /** blocks whose footage is drawn once they come near the visible part; a long timeline draws only those */
+  private readonly pending = new WeakMap<Element, PendingFootage>();
+  private readonly observer: IntersectionObserver | null;
 
   constructor(
     readonly row: HTMLElement,
     private readonly media: TimelineMedia | null,
-  ) {}
+    /** the scrolling box the timeline is seen through */
+    viewport: HTMLElement | null = null,
+  ) {
+    this.observer =
+      media && typeof IntersectionObserver !== 'undefined'
+        ? new IntersectionObserver((entries) => this.onVisible(entries), {
+            root: viewport,
+            rootMargin: `0px ${FOOTAGE_MARGIN_PX}px`,
+          })
+        : null;
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+  }
+
+  private onVisible(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const wanted = this.pending.get(entry.target);
+      this.observer?.unobserve(entry.target);
+      if (!wanted) continue;
+      this.pending.delete(entry.target);
+      this.addFootage(entry.target as HTMLElement, wanted.clip, wanted.width, wanted.sound);
+    }
+  }
 
   /** Marks a source's blocks for drawing again (its thumbnails or peaks became ready). */
   touch(sourceId: string): void {
@@ -125,7 +163,12 @@ export class ClipBlocks {
     });
     block.style.width = `${width}px`;
     block.style.setProperty('--hue', String(hue));
-    this.addFootage(block, clip, width, sound);
+    if (this.media && width >= MIN_FOOTAGE_PX) {
+      if (this.observer) {
+        this.pending.set(block, { clip, width, sound });
+        this.observer.observe(block);
+      } else this.addFootage(block, clip, width, sound);
+    }
     if (width > LABEL_MIN_PX) {
       block.append(
         el('span', { class: 'tl-clip-name', text: name }),
@@ -144,6 +187,8 @@ export class ClipBlocks {
   /** The filmstrip and the waveform, when the source has them ready. */
   private addFootage(block: HTMLElement, clip: Clip, width: number, sound: ClipSound): void {
     if (!this.media) return;
+    // the name and handles were added after the footage's place; footage goes underneath them
+    const first = block.firstChild;
     const thumbs = this.media.thumbs(clip.sourceId);
     if (thumbs) {
       const strip = el('div', { class: 'tl-strip' });
@@ -157,7 +202,7 @@ export class ClipBlocks {
         pic.style.backgroundPosition = `-${tile.sheetX}px -${tile.sheetY}px`;
         strip.append(pic);
       }
-      block.append(strip);
+      block.insertBefore(strip, first);
       block.classList.add('has-strip');
     }
     const peaks = this.media.peaks(clip.sourceId);
@@ -171,7 +216,7 @@ export class ClipBlocks {
         color: 'rgba(235, 245, 255, 0.85)',
       });
       canvas.classList.toggle('is-muted', sound.muted);
-      block.append(canvas);
+      block.insertBefore(canvas, first);
       block.classList.add('has-wave');
     }
   }
