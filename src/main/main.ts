@@ -248,7 +248,15 @@ async function main(): Promise<void> {
   dirty.onReport(() => selfTest?.firstRender());
 
   // 3. the menu, which the page draws
-  const menu = buildMenu({ platform: process.platform, developer: build.developer, version: build.version });
+  // Built again whenever the page asks for it, so File > Open Recent is always current.
+  const menuOf = () =>
+    buildMenu({
+      platform: process.platform,
+      developer: build.developer,
+      version: build.version,
+      recent: services.settings.recentProjects(),
+    });
+  let menu = menuOf();
   const act = async (action: MenuAction) => {
     const win = mainWindow && !mainWindow.isClosed ? mainWindow : null;
     switch (action.kind) {
@@ -257,6 +265,12 @@ async function main(): Promise<void> {
         return;
       case 'openLogFolder':
         if (logger.dir) await shellActions.openPath(logger.dir);
+        return;
+      case 'openRecent':
+        openFiles.sendOpenFiles([action.path]);
+        return;
+      case 'clearRecent':
+        services.settings.clearRecent();
         return;
       case 'role':
         if (action.role === 'quit') return quit();
@@ -269,7 +283,10 @@ async function main(): Promise<void> {
         return;
     }
   };
-  bridgeRegistry.handle('shell:menuTemplate', () => menu.template);
+  bridgeRegistry.handle('shell:menuTemplate', () => {
+    menu = menuOf();
+    return menu.template;
+  });
   bridgeRegistry.on('shell:menuItem', (id) => act(menu.actionOf(id)));
   bridgeRegistry.on('shell:resized', async (_arg, ctx) => {
     if (mainWindow && ctx.windowId === mainWindow.id) await mainWindow.enforceMinimumSize();
@@ -302,7 +319,11 @@ async function main(): Promise<void> {
         selfTest: build.selfTest !== null,
         ask: (box) => dialogs.showMessage(box),
       });
-      if (decision.close) return void (await win.destroy());
+      if (decision.close) {
+        // Nothing unsaved is left to keep.
+        await services.recovery.clear().catch(() => {});
+        return void (await win.destroy());
+      }
       // A stopped close also stops a quit that asked for it.
       quitting = false;
       if (decision.command) bridge.sendMenu(win.id, decision.command);
@@ -311,6 +332,8 @@ async function main(): Promise<void> {
     }
   });
   win.on('crashed', async (info) => {
+    // The gone page's unsaved work (if it left a copy) is offered back by the page that replaces it.
+    services.recovery.beginNewRun();
     dirty.forget(win.id);
     const tell = reportPageGone(logger, info);
     if (!tell || win.isClosed || build.selfTest !== null) return;

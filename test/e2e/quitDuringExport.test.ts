@@ -57,7 +57,7 @@ const WAYS_OUT: Array<[string, (a: AppHandle) => Promise<void>]> = [
     'File > Quit',
     async (a) => {
       await a.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
-      await a.page.getByRole('menuitem', { name: /^Quit/ }).click();
+      await a.page.getByRole('menuitem', { name: /^Quit/ }).click({ noWaitAfter: true });
     },
   ],
   ['closing the window', (a) => a.userClose()],
@@ -68,7 +68,7 @@ const WAYS_OUT: Array<[string, (a: AppHandle) => Promise<void>]> = [
     'File > Quit, then SIGTERM while it waits',
     async (a) => {
       await a.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
-      await a.page.getByRole('menuitem', { name: /^Quit/ }).click();
+      await a.page.getByRole('menuitem', { name: /^Quit/ }).click({ noWaitAfter: true });
       a.child.kill('SIGTERM');
     },
   ],

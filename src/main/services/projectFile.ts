@@ -42,6 +42,10 @@ export interface ReadProjectDeps {
   describe: (filePath: string, kind: AudioKind, name?: string) => Promise<TrackDescription>;
   /** the address the page loads a checked video from; a file: URL unless the caller serves media */
   mediaUrl?: (filePath: string) => string;
+  /** the parsed project when it does not come from `filePath` itself (a recovery copy) */
+  data?: unknown;
+  /** the folder relative references start from; the file's own folder unless given */
+  folder?: string;
 }
 
 export interface WriteProjectDeps {
@@ -243,21 +247,23 @@ function storedMarks(raw: unknown): Marks {
 /** Reads, checks and re-measures a project file; fails with a message meant for the user. */
 export async function readProject(filePath: string, deps: ReadProjectDeps): Promise<ReadProjectDoc> {
   const mediaUrl = deps.mediaUrl ?? ((p: string) => pathToFileURL(p).href);
-  let data: unknown;
-  try {
-    const { size } = await fs.promises.stat(filePath);
-    if (size > MAX_PROJECT_FILE_BYTES) throw new AppError(tooLargeMessage(size));
-    data = JSON.parse(await fs.promises.readFile(filePath, 'utf8'));
-  } catch (err) {
-    if (err instanceof AppError) throw err;
-    throw new AppError(`Could not read the project file: ${err instanceof Error ? err.message : String(err)}`);
+  let data: unknown = deps.data;
+  if (data === undefined) {
+    try {
+      const { size } = await fs.promises.stat(filePath);
+      if (size > MAX_PROJECT_FILE_BYTES) throw new AppError(tooLargeMessage(size));
+      data = JSON.parse(await fs.promises.readFile(filePath, 'utf8'));
+    } catch (err) {
+      if (err instanceof AppError) throw err;
+      throw new AppError(`Could not read the project file: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
   if (!isRecord(data) || data.app !== APP_NAME || !Array.isArray(data.sources) || !Array.isArray(data.clips)) {
     throw new AppError(NOT_A_PROJECT);
   }
   if (readNumber(data.version) > FILE_VERSION) throw new AppError(NEWER_VERSION);
 
-  const folder = path.dirname(path.resolve(filePath));
+  const folder = deps.folder ?? path.dirname(path.resolve(filePath));
 
   // A repeated id keeps its last entry, at the place of that entry.
   const entries = new Map<string, { entry: Json; ref: MediaRef }>();

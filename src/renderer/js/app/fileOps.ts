@@ -31,6 +31,8 @@ export interface FileOpsDeps {
   setBusy(busy: boolean): void;
   /** drops the page's leave guard before the window is closed on purpose */
   releaseGuard(): void;
+  /** called before the project may be replaced (opening another, a new one): keeps unsaved work safe first */
+  beforeReplace?(): void;
 }
 
 export const isProjectPath = (p: string): boolean => p.toLowerCase().endsWith(PROJECT_EXT);
@@ -134,6 +136,7 @@ export function createFileOps(deps: FileOpsDeps) {
 
   async function openProject(path?: string): Promise<void> {
     await guarded(async () => {
+      deps.beforeReplace?.();
       if (!(await settleUnsaved())) return;
       const answer = path === undefined ? await api.openProjectDialog() : await api.loadProject(path);
       if (!answer.ok) {
@@ -175,6 +178,7 @@ export function createFileOps(deps: FileOpsDeps) {
 
   async function newProject(): Promise<void> {
     await guarded(async () => {
+      deps.beforeReplace?.();
       if (!(await settleUnsaved())) return;
       deps.pausePlayer();
       deps.hidePreviewWarning();
