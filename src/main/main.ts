@@ -119,6 +119,8 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
+  // Background media work stops at the exit itself, not in a quit hook: a quit the user takes back at the
+  // unsaved-changes question must leave the queue working. Every way out (quit, last window, signal) passes here.
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
   // Every way out ends here, and each waits for the quit hooks first: running work is cancelled and its
@@ -233,6 +235,8 @@ async function main(): Promise<void> {
   });
   // every way out cancels the running export and waits for it to end
   quitHooks.add('cancelWork', exportCanceller(services.exports));
+  // and the background media work (preview copies, thumbnails, peaks), removing its part files
+  quitHooks.add('cancelWork', () => services.mediaWork.cancelAllAndWait());
   // updates are looked for now and every twelve hours; a quit stops both timers
   services.updates.start();
   quitHooks.add('stopAccountTimer', () => services.account.stop());

@@ -40,6 +40,14 @@ import {
   exportResultSchema,
   planRequestSchema,
 } from './export';
+import {
+  mediaCancelSchema,
+  mediaPrioritiesSchema,
+  mediaProgressSchema,
+  mediaRequestSchema,
+  previewCacheInfoSchema,
+  previewSettingsSchema,
+} from './media';
 import { pageMediaInfoSchema } from './mediaInfo';
 import { menuTemplateSchema } from './menu';
 import { recoveryPendingSchema } from './recovery';
@@ -159,6 +167,13 @@ export const REQUESTS = Object.freeze({
   updateGet: request(noArg, updateStateSchema),
   updateCheck: request(noArg, updateStateSchema),
   updateInstall: request(noArg, updateStateSchema),
+  /** a source's preview copy (or other made file); its progress follows as `onMediaProgress` events */
+  mediaRequest: request(mediaRequestSchema, done),
+  mediaCancel: request(mediaCancelSchema, done),
+  previewCacheInfo: request(noArg, previewCacheInfoSchema),
+  previewSettingsSet: request(previewSettingsSchema.partial(), previewCacheInfoSchema),
+  /** "Remove preview copies": the finished copies go, copies being made carry on */
+  previewCacheRemove: request(noArg, previewCacheInfoSchema),
 
   /** the menu bar the page draws */
   'shell:menuTemplate': request(noArg, menuTemplateSchema),
@@ -174,6 +189,8 @@ export const CALLS = Object.freeze({
   setDirty: z.boolean(),
   forceClose: noArg,
   logError: pageErrorReport,
+  /** the order copies should be made in, as the playhead moves */
+  mediaPriorities: mediaPrioritiesSchema,
   /** the unsaved document, kept as this run's recovery copy */
   recoveryPush: z.object({
     projectPath: z.string().nullable(),
@@ -197,6 +214,7 @@ export const EVENTS = Object.freeze({
   onExportProgress: event('export-progress', exportProgressSchema),
   onAiProgress: event('ai-progress', aiProgressSchema),
   onUpdateChanged: event('update-changed', updateStateSchema),
+  onMediaProgress: event('media-progress', mediaProgressSchema),
   /** the recent projects changed (opened, saved, cleared) */
   onRecentChanged: event('recent-changed', z.array(recentProjectSchema)),
 });

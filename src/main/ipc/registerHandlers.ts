@@ -13,6 +13,7 @@ import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
+import { MediaService } from '../media/mediaService';
 import { readProject, writeProject } from '../services/projectFile';
 import type { ReadProjectDeps } from '../services/projectFile';
 import { RecoveryStore } from '../services/recovery';
@@ -25,6 +26,7 @@ import type { ProblemLog } from './handle';
 import { registerAccountHandlers } from './accountHandlers';
 import { registerAiHandlers } from './aiHandlers';
 import { registerExportHandlers } from './exportHandlers';
+import { registerMediaHandlers } from './mediaHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
 import { registerRecoveryHandlers } from './recoveryHandlers';
@@ -55,7 +57,7 @@ export interface HandlerDeps {
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: Pick<MediaRegistry, 'register'>;
+  media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
   build: { developer: boolean; version: string; apiBase: string; updateBase: string };
   /** sends an event to the page of every window */
@@ -79,6 +81,7 @@ interface Services extends HandlerDeps {
   /** settles once `account.json` has been read */
   accountLoaded: Promise<unknown>;
   updates: UpdateService;
+  mediaWork: MediaService;
   recovery: RecoveryStore;
 }
 
@@ -153,6 +156,9 @@ const registerAi: Registrar = ({ registry, account, settings, dialogs, userData,
     mediaUrl: (p) => media.register(p),
   });
 
+/** Preview copies made in the background, and their cache settings. */
+const registerMedia: Registrar = ({ registry, mediaWork }) => registerMediaHandlers(registry, mediaWork);
+
 /** Recovery copies of unsaved work, and the recent projects. */
 const registerRecovery: Registrar = (deps) =>
   registerRecoveryHandlers({
@@ -171,6 +177,7 @@ const REGISTRARS: Registrar[] = [
   registerAccount,
   registerUpdates,
   registerAi,
+  registerMedia,
 ];
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
@@ -192,10 +199,10 @@ function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
  */
 export function registerHandlers(
   deps: HandlerDeps,
-): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery'> {
+): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery' | 'mediaWork'> {
   const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), {
-    onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
     keep: deps.keepSettings ?? true,
+    onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
   });
   const recovery = new RecoveryStore({ userData: deps.userData });
   const exports = new ExportService({
@@ -225,7 +232,14 @@ export function registerHandlers(
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery };
+  const mediaWork = new MediaService({
+    userData: deps.userData,
+    media: deps.media,
+    send: (payload) => deps.broadcast('onMediaProgress', payload),
+    log: deps.log,
+  });
+  void mediaWork.start();
+  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork };
   for (const register of REGISTRARS) register(services);
-  return { settings, exports, account, updates, recovery };
+  return { settings, exports, account, updates, recovery, mediaWork };
 }

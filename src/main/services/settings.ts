@@ -73,10 +73,10 @@ function parse(raw: unknown): Settings {
 export interface SettingsStoreOptions {
   /** Where a failed save is reported; the program carries on either way. */
   warn?: (line: string) => void;
-  /** the folder cannot be written: changes hold for this run only, and no save is tried */
-  keep?: boolean;
   /** told the recent projects after every change to them */
   onRecentChanged?: (recent: RecentProject[]) => void;
+  /** the folder cannot be written: changes hold for this run only, and no save is tried */
+  keep?: boolean;
 }
 
 /**
@@ -87,14 +87,14 @@ export class SettingsStore {
   readonly file: string;
   private settings: Settings;
   private readonly warn: (line: string) => void;
-  private readonly keep: boolean;
   private readonly onRecentChanged: (recent: RecentProject[]) => void;
+  private readonly keep: boolean;
 
   constructor(file: string, options: SettingsStoreOptions = {}) {
     this.file = file;
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
-    this.keep = options.keep ?? true;
     this.onRecentChanged = options.onRecentChanged ?? (() => {});
+    this.keep = options.keep ?? true;
     this.settings = SettingsStore.load(file);
   }
 

@@ -6,6 +6,8 @@
 import { Timeline } from '../components/timeline';
 import type { TimelineCallbacks } from '../components/timeline';
 import { TimelinePlayer } from '../components/timelinePlayer';
+import { ClipMenu } from '../components/clipMenu';
+import { drawClipProgress } from '../components/clipProgress';
 import { initDialogs, isModalOpen, showError, toast } from '../components/dialogs';
 import { createProjectStore } from '../state/project';
 import { clipDuration, clipStarts } from '../state/timeline';
@@ -22,6 +24,8 @@ import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
 import { reportPageErrors } from './pageErrors';
 import { PreviewOverlays } from './preview';
+import { PreviewCopies } from './previewCopies';
+import { engineSupport } from './engineSupport';
 import { offerRecovery } from './recoveryOffer';
 import { createRecoveryPush } from './recoveryPush';
 import { RecentList } from '../components/recentList';
@@ -89,15 +93,47 @@ function start(): void {
   };
   const timeline = new Timeline(ui.timeline, callbacks);
 
+  // Preview copies: the player gets a copy's address as soon as it is ready, at the same playhead.
+  let previewState = () => {};
+  const previews = new PreviewCopies({
+    api,
+    engine: engineSupport(),
+    largeSources: api.previewCacheInfo().then((info) => info.ok && !!info.value?.largeSources),
+    onChange: () => {
+      const doc = store.getState().doc;
+      player.setTimeline(doc.clips, previews.playbackSources(doc.sources));
+      previewState();
+    },
+    onError: (message) => toast(message),
+  });
+  previewState = () => {
+    overlays.showPreparing(previews.warningFor(player.currentClip?.sourceId));
+    const status = previews.statusText();
+    if (ui.mediaStatus.textContent !== status) ui.mediaStatus.textContent = status;
+    ui.mediaStatus.hidden = status === '';
+    drawClipProgress(ui.timeline, previews.clipLabels());
+  };
+  new ClipMenu(ui.timeline, {
+    sourceOf: (clipId) => store.getState().doc.clips.find((c) => c.id === clipId)?.sourceId ?? null,
+    makePreviewCopy: (sourceId) => previews.mark(sourceId),
+    hasCopy: (sourceId) => !!previews.copyOf(sourceId) && previews.copyOf(sourceId)?.state !== 'failed',
+  });
+
   let previewMuteHeld = false;
-  const { render, releaseGuard } = createRender({
+  const { render: renderDoc, releaseGuard } = createRender({
     api,
     ui,
     player,
     timeline,
     overlays,
     previewMuteHeld: () => previewMuteHeld,
+    playbackSources: (sources) => previews.playbackSources(sources),
   });
+  const render: typeof renderDoc = (state) => {
+    previews.sync(state.doc.clips, state.doc.sources);
+    renderDoc(state);
+    previewState();
+  };
 
   // Unsaved work is kept in the main process's recovery copy while it lasts.
   const recovery = createRecoveryPush({
@@ -114,6 +150,7 @@ function start(): void {
     player,
     timeline,
     dialogs,
+    previews,
     preview: ui.preview,
     updateSlot: ui.updateSlot,
     seekPaused: commands.seekPaused,
@@ -155,18 +192,28 @@ function start(): void {
   });
 
   store.subscribe(render);
+  let shownClip = -1;
   player.on('time', (t) => {
     ui.timeCurrent.textContent = formatTime(t);
     overlays.showCaptionAt(t);
     overlays.followClip();
     timeline.setTime(t, { follow: player.playing });
+    previews.followPlayhead(t);
+    if (player.index !== shownClip) {
+      shownClip = player.index;
+      previewState();
+    }
   });
   player.on('playstate', (playing) => {
     ui.play.textContent = playing ? '⏸' : '▶';
     ui.play.dataset.icon = playing ? 'pause' : 'play';
     ui.play.setAttribute('aria-label', playing ? 'Pause' : 'Play');
   });
-  player.on('mediaerror', (detail) => overlays.showWarning(detail));
+  player.on('mediaerror', (detail) => {
+    // A file the window cannot show gets a preview copy; only when none can help is the warning the last word.
+    if (previews.mediaError(detail)) previewState();
+    else overlays.showWarning(detail);
+  });
 
   bindToolbar({ ui, commands, files, dialogs });
   bindMenuCommands({ api, commands, files, dialogs });
@@ -206,7 +253,7 @@ function start(): void {
   }
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };
+    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays, previews };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

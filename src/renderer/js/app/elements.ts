@@ -31,6 +31,7 @@ export function findElements() {
     dropHint: byId('drop-hint'),
     recentProjects: byId('recent-projects'),
     previewWarning: byId('preview-warning'),
+    mediaStatus: byId('media-status'),
     prevCut: button('btn-prev-cut'),
     prevFrame: button('btn-prev-frame'),
     play: button('btn-play'),
