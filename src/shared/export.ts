@@ -62,6 +62,20 @@ export interface ExportPlan {
   hasHdr: boolean;
   hasAudio: boolean;
   fastProblem: string | null;
+  /** how an accurate export of this would run */
+  accurateRun?: AccurateRun;
+}
+
+/** How an accurate export runs: one graph, or pieces encoded side by side and joined. */
+export interface AccurateRun {
+  kind: 'one-graph' | 'pieces';
+  pieces: number;
+  /** pieces encoded at once */
+  processes: number;
+  /** encoder threads of each */
+  threads: number;
+  /** the same in one sentence */
+  summary: string;
 }
 
 export interface ExportProgress {
