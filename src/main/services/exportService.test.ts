@@ -182,8 +182,9 @@ describe('fast joins', () => {
     const cutsEnd = progress.findIndex((p) => p > 90);
     expect(progress.slice(0, cutsEnd).every((p) => p <= 90)).toBe(true);
     expect(progress.at(-1)).toBe(100);
-    // the first piece is a quarter of the length: its cut reports up to 22.5
-    expect(progress).toContain(22.5);
+    // the cuts run side by side: together they bring the bar to exactly 90, never backwards
+    expect(progress).toContain(90);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
     const rotation = (await probeMedia(outputPath)).rotation;
     expect(rotation).toBe(90);
     const duration = await streamSeconds(outputPath, 'video');

@@ -107,6 +107,7 @@ async function renderPieces(job: AccurateJob): Promise<void> {
   const soundDone = renderSound(job, dir, progress);
   // A failing sound pass stops the pictures too, and the other way round.
   soundDone.catch(() => job.pool.cancel());
+
   const picturesDone = job.pool.each(plan.pictures, async (piece) => {
     let subtitlesPath: string | null = null;
     if (job.captions !== null) {
@@ -122,7 +123,11 @@ async function renderPieces(job: AccurateJob): Promise<void> {
       { duration: piece.duration, outputPath: out, onProgress: (p) => progress.set(`p${piece.index}`, p.percent) },
     );
   });
-  const [soundPath] = await Promise.all([soundDone, picturesDone]);
+  const [sound, pictures] = await Promise.allSettled([soundDone, picturesDone]);
+  // When one side fails the other is stopped: the failure to report is the one that is not that stop.
+  const failures = [sound, pictures].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  if (failures.length > 0) throw failures.find((e) => !(e as { cancelled?: boolean })?.cancelled) ?? failures[0];
+  const soundPath = (sound as PromiseFulfilledResult<string | null>).value;
   const list = path.join(dir, 'pictures.txt');
   await fs.promises.writeFile(list, buildConcatList(plan.pictures.map((p) => numbered('picture', p.index, 'mp4'))));
   await job.pool.run(buildPieceJoinArgs(list, soundPath, job.outputPath), {

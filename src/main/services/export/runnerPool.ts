@@ -8,7 +8,8 @@ export const cancelledError = (): AppError => new AppError(CANCELLED_MESSAGE, { 
 
 /**
  * Runs FFmpeg commands with at most `limit` processes alive at once. Cancelling stops every running process and
- * refuses every queued one; `settled()` answers once no process of the pool is alive any more.
+ * refuses every queued one, and so does the first process that fails; `settled()` answers once no process of
+ * the pool is alive any more.
  */
 export class RunnerPool {
   private readonly running = new Set<RunHandle>();
@@ -54,6 +55,9 @@ export class RunnerPool {
       return await handle.done;
     } catch (err) {
       if (this.stopped) throw cancelledError();
+      // One failed process fails the whole job: the others are stopped before its slot is given to anyone.
+      this.running.delete(handle);
+      this.cancel();
       throw err;
     } finally {
       this.running.delete(handle);
