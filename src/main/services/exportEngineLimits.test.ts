@@ -1,5 +1,6 @@
 // The export engine's limits on real media: memory that does not grow with the number of pieces, the cores it
 // is given, and a cancel or a failure that stops every process and leaves the old file as it was.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,4 +161,38 @@ describe('cancel and failure keep the old file', () => {
     expect(hidden()).toEqual([]);
     expect(fs.readFileSync(target).equals(old)).toBe(true);
   }, 120_000);
+});
+
+/** A 1.5 MB file system of its own: only root may mount one; elsewhere the test says why it is skipped. */
+function tinyDisk(): { dir: string; remove: () => void } | string {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'mounting a small tmpfs needs root on Linux';
+  const dir = fs.mkdtempSync(path.join(tmp.dir, 'disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1536k', 'tmpfs', dir], { encoding: 'utf8' });
+  if (mounted.status !== 0) return `mount refused: ${mounted.stderr.trim()}`;
+  return { dir, remove: () => void spawnSync('umount', [dir]) };
+}
+
+describe('a full disk', () => {
+  it.for(['accurate', 'fast'] as const)(
+    '%s export: a full disk keeps the old file and leaves no hidden file',
+    { timeout: 120_000 },
+    async (mode, ctx) => {
+      const disk = tinyDisk();
+      if (typeof disk === 'string') return ctx.skip(disk);
+      try {
+        const target = path.join(disk.dir, 'final.mp4');
+        const old = Buffer.alloc(512 * 1024, 7);
+        fs.writeFileSync(target, old);
+        const err = (await service({ cores: 4, freeMemory: 8 * GB })
+          .startExport({ ...request([{ path: src, start: 0, end: 40 }], target), mode })
+          .catch((e: unknown) => e)) as Error;
+        expect(err.message).toBe('The disk is full. Free up space or choose another location.');
+        expect(fs.readdirSync(disk.dir)).toEqual(['final.mp4']);
+        expect(fs.readFileSync(target).equals(old)).toBe(true);
+        expect(childFfmpegs()).toEqual([]);
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 });
