@@ -86,6 +86,24 @@ export async function readFrameNumbers(file: string, bits = DEFAULT_BITS): Promi
   return numbers;
 }
 
+/** The bottom sixth of every frame of `file` (where captions are burned in) as 64 × 4 blocks of brightness. */
+export async function readBottomBlocks(file: string): Promise<number[][]> {
+  const raw = await ffmpegBytes([
+    '-i',
+    file,
+    '-map',
+    '0:v:0',
+    '-vf',
+    'crop=iw:ih*0.15:0:ih*0.85,scale=64:4:flags=area,format=gray',
+    '-f',
+    'rawvideo',
+    '-',
+  ]);
+  const frames: number[][] = [];
+  for (let at = 0; at + 256 <= raw.length; at += 256) frames.push([...raw.subarray(at, at + 256)]);
+  return frames;
+}
+
 /** The sound of `file` as 48 kHz mono 32-bit float samples. */
 export async function readSound(file: string): Promise<Float32Array> {
   const raw = await ffmpegBytes(['-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-']);

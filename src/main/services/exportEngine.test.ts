@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExportSegment } from '../../shared/export';
+import type { ExportRequest, ExportSegment } from '../../shared/export';
 import type { PlanTuning } from '../../shared/exportPlan';
 import type { Machine } from '../../shared/exportSchedule';
 import type { OutputSettings } from '../../shared/exportShapes';
@@ -11,13 +11,14 @@ import {
   childFfmpegs,
   decodeErrors,
   makeNumberedClip,
+  readBottomBlocks,
   readFrameNumbers,
   readSound,
   sampleFfmpegMemory,
 } from '../ffmpeg/numberedMedia';
 import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
-import { makeTempDir, streamSeconds } from '../ffmpeg/testFixtures';
+import { makeTempDir, makeTone, streamSeconds } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
 import type { ExportDeps } from './exportService';
 
@@ -135,6 +136,38 @@ describe('accurate exports in pieces', () => {
     },
     120_000,
   );
+
+  it('added sound and burned captions come out as the single graph makes them', async () => {
+    const tone = await makeTone(path.join(tmp.dir, 'tone.m4a'), 6, 660);
+    const segments = [
+      { path: src, ...second(1, 2.5) },
+      { path: other, ...second(0.5, 1.5) },
+      { path: src, ...second(10, 2) },
+    ];
+    const request: Omit<ExportRequest, 'outputPath'> = {
+      segments,
+      mode: 'accurate',
+      output: { ...ORIGINAL, originalVolume: 0.5 },
+      audioTracks: [{ path: tone, offset: -0.5, gain: 0.8, duration: 6 }],
+      // a caption across the joints of the pieces
+      subtitles: '1\n00:00:01,500 --> 00:00:04,500\nAcross the joints\n',
+    };
+    const target = path.join(tmp.dir, 'pieces-mixed.mp4');
+    const reference = path.join(tmp.dir, 'graph-mixed.mp4');
+    await service().startExport({ ...request, outputPath: target });
+    await service({ tuning: ONE_GRAPH }).startExport({ ...request, outputPath: reference });
+    expect(await readFrameNumbers(target)).toEqual(await readFrameNumbers(reference));
+    expect(soundDifference(await readSound(reference), await readSound(target))).toBeLessThan(0.02);
+    // the caption shows on the same frames of both: 1.5 s to 4.5 s, across both joints
+    const plain = path.join(tmp.dir, 'graph-plain.mp4');
+    await service({ tuning: ONE_GRAPH }).startExport({ ...request, subtitles: undefined, outputPath: plain });
+    const [got, want, none] = await Promise.all([target, reference, plain].map((f) => readBottomBlocks(f)));
+    const captioned = (frames: number[][]) =>
+      frames.map((blocks, i) => blocks.some((b, k) => Math.abs(b - none[i][k]) > 30));
+    expect(captioned(want).filter(Boolean).length).toBeGreaterThan(60);
+    expect(captioned(got)).toEqual(captioned(want));
+    expect(await decodeErrors(target)).toBe('');
+  }, 120_000);
 
   it('300 pieces: every frame of the timeline in order, the sound as long as the picture', async () => {
     // 300 stretches of 0.1 s, one every 0.2 s, from one file
