@@ -93,7 +93,7 @@ describe('planAccurate', () => {
   });
 
   it('says how it will run', () => {
-    expect(planAccurate([seg(0, 5)], FRAME, BIG, true).summary).toBe('One FFmpeg graph on 15 threads.');
+    expect(planAccurate([seg(0, 5)], FRAME, BIG, true).summary).toBe('One FFmpeg graph.');
     expect(planAccurate([seg(0, 60)], FRAME, BIG, true).summary).toBe(
       '6 pieces, 5 at a time, 3 encoder threads each; sound once; joined without re-encoding.',
     );

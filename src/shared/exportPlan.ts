@@ -98,7 +98,7 @@ function groupRuns(stretches: readonly MediaSegment[], target: number, maxInputs
 }
 
 function describe(kind: AccuratePlan['kind'], pictures: number, schedule: Schedule): string {
-  if (kind === 'one-graph') return `One FFmpeg graph on ${schedule.threads} threads.`;
+  if (kind === 'one-graph') return 'One FFmpeg graph.';
   const at = schedule.processes === 1 ? 'one at a time' : `${schedule.processes} at a time`;
   const held = schedule.limitedBy === 'memory' ? ' (held down by free memory)' : '';
   return `${pictures} pieces, ${at}${held}, ${schedule.threads} encoder threads each; sound once; joined without re-encoding.`;
