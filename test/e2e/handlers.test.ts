@@ -69,14 +69,14 @@ describe('requests of a running program', () => {
     const answer = await request(app, 'openVideoDialog');
     expect(answer).toEqual({
       ok: false,
-      error: 'Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
+      error: 'notes.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
       details: '',
       cancelled: false,
     });
     const settings = readJson(path.join(app.profileDir, 'settings.json')) as { lastUsed: { videos: string } };
     expect(settings.lastUsed.videos).toBe(folder);
     expect(app.dialogCalls().at(-1)).toMatchObject({ kind: 'open', options: { title: 'Add video', multiple: true } });
-    expect(app.readLog()).toContain('WARN  openVideoDialog: Unsupported file type ".txt"');
+    expect(app.readLog()).toContain('WARN  openVideoDialog: notes.txt: Unsupported file type ".txt"');
   });
 
   it('adds videos with an address the page can play, and starts in the remembered folder', async () => {
@@ -97,7 +97,7 @@ describe('requests of a running program', () => {
   });
 
   it.each([
-    ['Talk.AVI', 'Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
+    ['Talk.AVI', 'Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
     ['Recording', 'Unsupported file type "Recording". Please use MP4, MOV or MKV files.'],
   ])('a dropped %s is refused by name', async (name, message) => {
     const file = writeFile(media, name, 'x');

@@ -10,6 +10,7 @@ import type {
   JobProgress,
   PlanRequest,
 } from '../../shared/export';
+import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
@@ -59,7 +60,8 @@ interface Job {
   ended: Promise<void>;
 }
 
-const CAPTIONS_LIMIT = 2 * 1024 * 1024;
+// Whatever the page can send is burned whole; cutting the captions short would drop lines without a word.
+const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
 const DEFAULT_OUTPUT: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
 
 export function thisMachine(): Machine {

@@ -12,7 +12,7 @@ import {
   buildSoundEncodeArgs,
   buildSoundGroupArgs,
 } from '../../ffmpeg/commands/pieces';
-import { shiftSubtitles } from '../../ffmpeg/commands/subtitles';
+import { literalSubtitles, shiftSubtitles } from '../../ffmpeg/commands/subtitles';
 import { asMp4, Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
 
@@ -37,7 +37,7 @@ async function renderOneGraph(job: AccurateJob): Promise<void> {
   let subtitlesPath: string | null = null;
   if (job.captions !== null) {
     subtitlesPath = path.join(await job.workDir(), 'captions.srt');
-    await fs.promises.writeFile(subtitlesPath, job.captions, 'utf8');
+    await fs.promises.writeFile(subtitlesPath, literalSubtitles(job.captions), 'utf8');
   }
   const built = buildAccurateConcat(job.segments, job.outputPath, job.frame, {
     subtitlesPath,
@@ -114,7 +114,7 @@ async function renderPieces(job: AccurateJob): Promise<void> {
       const shifted = shiftSubtitles(job.captions, piece.start, piece.duration);
       if (shifted !== '') {
         subtitlesPath = path.join(dir, numbered('captions', piece.index, 'srt'));
-        await fs.promises.writeFile(subtitlesPath, shifted, 'utf8');
+        await fs.promises.writeFile(subtitlesPath, literalSubtitles(shifted), 'utf8');
       }
     }
     const out = path.join(dir, numbered('picture', piece.index, 'mp4'));

@@ -20,4 +20,6 @@ export interface EditorContext {
   seekPaused(time: number): void;
   /** keeps the preview's own sound off while set (live narration with the video silenced), whatever the project says */
   holdPreviewMuted(flag: boolean): void;
+  /** writes the recovery copy of unsaved work at once, before a risky step */
+  flushRecovery(): void;
 }

@@ -22,8 +22,15 @@ import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
 import { reportPageErrors } from './pageErrors';
 import { PreviewOverlays } from './preview';
+import { offerRecovery } from './recoveryOffer';
+import { createRecoveryPush } from './recoveryPush';
+import { RecentList } from '../components/recentList';
 import { createRender } from './render';
 import { bindMenuCommands, bindToolbar } from './toolbar';
+
+const SETTINGS_NOT_KEPT =
+  'Settings will not be kept: Fenmarrow cannot write to its settings folder (it is read-only or full).';
+const SETTINGS_NOTICE_MS = 10_000;
 
 /** The frame at a trimmed "out" edge is shown from just inside the clip's end. */
 const OUT_EDGE_INSET = 0.001;
@@ -92,6 +99,15 @@ function start(): void {
     previewMuteHeld: () => previewMuteHeld,
   });
 
+  // Unsaved work is kept in the main process's recovery copy while it lasts.
+  const recovery = createRecoveryPush({
+    store,
+    push: (copy) => api.recoveryPush(copy as unknown as Parameters<typeof api.recoveryPush>[0]),
+    clear: () => api.recoveryClear(),
+  });
+  // A reload or a closing page writes the copy on its way out.
+  window.addEventListener('pagehide', () => recovery.flush());
+
   const context: EditorContext = {
     api,
     store,
@@ -105,6 +121,7 @@ function start(): void {
       previewMuteHeld = flag;
       player.setMuted(store.getState().doc.output.mute || flag);
     },
+    flushRecovery: () => recovery.flush(),
   };
   for (const install of DIALOG_INSTALLERS) install(context);
 
@@ -117,7 +134,24 @@ function start(): void {
     hidePreviewWarning: () => overlays.hideWarning(),
     exportRunning: () => dialogs.exportRunning(),
     setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
-    releaseGuard,
+    // Closing on purpose has settled the unsaved work: nothing more goes to the recovery copy.
+    releaseGuard: () => {
+      recovery.dispose();
+      releaseGuard();
+    },
+    beforeReplace: () => recovery.flush(),
+  });
+  const recentList = new RecentList(ui.recentProjects, (p) => void files.openProject(p));
+  const showRecent = () =>
+    void api.getRecentProjects().then((answer) => {
+      if (answer.ok && answer.value) recentList.show(answer.value);
+    });
+  let menuBar: MenuBar | null = null;
+  api.onRecentChanged((recent) => {
+    recentList.show(recent);
+    void shell.getMenuTemplate().then((menu) => {
+      if (menu.ok && menu.value) menuBar?.setTemplate(menu.value);
+    });
   });
 
   store.subscribe(render);
@@ -136,8 +170,25 @@ function start(): void {
 
   bindToolbar({ ui, commands, files, dialogs });
   bindMenuCommands({ api, commands, files, dialogs });
+  // What an earlier run left unsaved is offered before anything else opens.
+  const offered = offerRecovery({
+    api,
+    notices: { toast, showError },
+    restore: (opened) => {
+      player.pause();
+      overlays.hideWarning();
+      store.loadProject(opened as Parameters<typeof store.loadProject>[0], { unsaved: true });
+      player.seek(0);
+    },
+    openProject: async (p) => {
+      await files.openProject(p);
+      const { ui: view, dirty } = store.getState();
+      return view.projectPath === p && !dirty;
+    },
+    flush: () => recovery.flush(),
+  }).catch((err: unknown) => showError('Could not offer the unsaved changes back.', String(err)));
   api.onOpenFile((paths) => {
-    if (paths.length > 0) void files.openPaths(paths);
+    if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
   bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
   bindDragDrop(window, {
@@ -148,6 +199,11 @@ function start(): void {
   });
 
   render(store.getState());
+  showRecent();
+  // The main process could not write to its folder: said once, at start.
+  if (document.querySelector('meta[name="fenmarrow-settings"]')?.getAttribute('content') === 'not-kept') {
+    toast(SETTINGS_NOT_KEPT, SETTINGS_NOTICE_MS);
+  }
 
   if (api.isDev) {
     window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };
@@ -161,7 +217,7 @@ function start(): void {
 
   void shell.getMenuTemplate().then((menu) => {
     if (menu.ok && menu.value) {
-      new MenuBar({
+      menuBar = new MenuBar({
         root: ui.menubar,
         template: menu.value,
         platform: api.platform,

@@ -29,6 +29,7 @@ export function findElements() {
     shapeGuide: byId('shape-guide'),
     captionOverlay: byId('caption-overlay'),
     dropHint: byId('drop-hint'),
+    recentProjects: byId('recent-projects'),
     previewWarning: byId('preview-warning'),
     prevCut: button('btn-prev-cut'),
     prevFrame: button('btn-prev-frame'),

@@ -5,7 +5,14 @@ import { SettingsDialog } from '../components/settingsDialog';
 import type { EditorContext } from './context';
 
 export function installExportDialog(ctx: EditorContext): void {
-  const dialog = new ExportDialog({ api: ctx.api, store: ctx.store, beforeExport: () => ctx.player.pause() });
+  const dialog = new ExportDialog({
+    api: ctx.api,
+    store: ctx.store,
+    beforeExport: () => {
+      ctx.player.pause();
+      ctx.flushRecovery();
+    },
+  });
   ctx.dialogs.register('export', { open: () => dialog.open(), isBusy: () => dialog.state === 'running' });
 }
 
