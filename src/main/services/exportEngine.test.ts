@@ -36,15 +36,17 @@ let src: string;
 let other: string;
 let keyed: string;
 let bframed: string;
+let pal: string;
 
 beforeAll(async () => {
   tmp = makeTempDir('fenmarrow-engine-test-');
-  [src, other, keyed, bframed] = await Promise.all([
+  [src, other, keyed, bframed, pal] = await Promise.all([
     makeNumberedClip(path.join(tmp.dir, 'src.mp4'), { seconds: 64, gop: 30 }),
     makeNumberedClip(path.join(tmp.dir, 'other.mp4'), { seconds: 6, gop: 15 }),
     // a keyframe every 0.2 s and no B-frames, for fast joins of many pieces that end exactly
     makeNumberedClip(path.join(tmp.dir, 'keyed.mp4'), { seconds: 62, gop: 6, bframes: false }),
     makeNumberedClip(path.join(tmp.dir, 'bframed.mp4'), { seconds: 20, gop: 15 }),
+    makeNumberedClip(path.join(tmp.dir, 'pal.mp4'), { seconds: 6, fps: 25, gop: 25 }),
   ]);
 }, 120_000);
 
@@ -101,6 +103,14 @@ const CASES: Array<[string, () => ExportSegment[]]> = [
       { path: src, ...second(10, 2) },
     ],
   ],
+  // a 25 fps clip in a 30 fps export, cut into pieces inside it
+  [
+    '2 pieces at another frame rate',
+    () => [
+      { path: src, ...second(1, 1.5) },
+      { path: pal, ...second(0.4, 3.2) },
+    ],
+  ],
   ['10 pieces', () => Array.from({ length: 10 }, (_, k) => ({ path: src, ...second(5 * k + 0.3, 0.4 + 0.1 * k) }))],
 ];
 
@@ -124,7 +134,8 @@ describe('accurate exports in pieces', () => {
       });
 
       const [got, want] = [await readFrameNumbers(target), await readFrameNumbers(reference)];
-      expect(want).toEqual(timelineFrames(segments));
+      // at 30 fps throughout the frames are the timeline's own; a 25 fps clip is shown at the single graph's rate
+      if (!segments.some((s) => s.path === pal)) expect(want).toEqual(timelineFrames(segments));
       expect(got).toEqual(want);
       expect(await decodeErrors(target)).toBe('');
       const [video, audio] = [await streamSeconds(target, 'video'), await streamSeconds(target, 'audio')];
