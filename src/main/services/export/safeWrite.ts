@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AppError } from '../../../shared/errors';
+import { fileError } from '../fileErrors';
 
 /** Marks the hidden files and folders of a running export; no name a user picks ends like this. */
 export const PARTIAL_MARK = '.partial-';
@@ -24,19 +24,6 @@ export function partsFolderPath(target: string, id: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}${PARTS_MARK}${id}`);
 }
 
-/** The plain message for a file-system failure while preparing or finishing an export. */
-export function fileProblem(err: unknown, what: string): AppError {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  const text = err instanceof Error ? err.message : String(err);
-  const message =
-    code === 'ENOSPC'
-      ? 'The disk is full. Free up space or choose another location.'
-      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
-        ? `Permission denied: ${what} cannot be written. The folder may be read-only.`
-        : `${what} could not be written.`;
-  return new AppError(message, { details: text, cause: err });
-}
-
 /** One output file of an export: written at `partial`, moved over `target` by `commit`. */
 export class SafeTarget {
   readonly partial: string;
@@ -54,7 +41,7 @@ export class SafeTarget {
       await fs.promises.rename(this.partial, this.target);
     } catch (err) {
       await this.discard();
-      throw fileProblem(err, `"${this.target}"`);
+      throw fileError(err, this.target);
     }
   }
 
@@ -78,7 +65,7 @@ export async function makeWorkFolder(target: string, id: string, root?: string):
       ? await fs.promises.mkdtemp(path.join(root, 'fenmarrow-'))
       : (await fs.promises.mkdir(partsFolderPath(target, id)), partsFolderPath(target, id));
   } catch (err) {
-    throw fileProblem(err, `The working folder beside "${target}"`);
+    throw fileError(err, target);
   }
   return {
     dir,
