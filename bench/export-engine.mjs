@@ -47,7 +47,7 @@ async function measure(fn) {
 }
 
 /** Runs `ours` and `base` in alternating order for ROUNDS rounds and prints the spread and the ratio. */
-async function compare(label, ours, base, goal) {
+async function compare(label, ours, base, goal, names = ['ours', 'baseline']) {
   const a = [];
   const b = [];
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -61,18 +61,14 @@ async function compare(label, ours, base, goal) {
   }
   const ratios = a.map((x, i) => x.wall / b[i].wall);
   console.log(`${label}`);
-  console.log(
-    `  ours      ${spread(a.map((x) => x.wall))} s, cores busy ${spread(
-      a.map((x) => x.cores),
+  const [na, nb] = names.map((n) => n.padEnd(9));
+  const cores = (xs) =>
+    spread(
+      xs.map((x) => x.cores),
       1,
-    )}`,
-  );
-  console.log(
-    `  baseline  ${spread(b.map((x) => x.wall))} s, cores busy ${spread(
-      b.map((x) => x.cores),
-      1,
-    )}`,
-  );
+    );
+  console.log(`  ${na} ${spread(a.map((x) => x.wall))} s, cores busy ${cores(a)}`);
+  console.log(`  ${nb} ${spread(b.map((x) => x.wall))} s, cores busy ${cores(b)}`);
   console.log(`  ratio     ${spread(ratios, 3)}  (goal ${goal})`);
   return median(ratios);
 }
@@ -207,6 +203,7 @@ async function main() {
         () => run('melt', meltArgs(1)),
         () => run('melt', meltArgs(-n)),
         'informational',
+        ['rt=1', `rt=-${n}`],
       );
       const fastest = which <= 1 ? 1 : -n;
       await compare(
