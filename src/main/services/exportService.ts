@@ -62,6 +62,7 @@ interface Job {
 
 // Whatever the page can send is burned whole; cutting the captions short would drop lines without a word.
 const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
+const PROBES_AT_ONCE = 4;
 const DEFAULT_OUTPUT: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
 
 export function thisMachine(): Machine {
@@ -225,14 +226,27 @@ export class ExportService {
   /** Probes each distinct file once, in order of first appearance, then cuts the pieces to the files' lengths. */
   private async probePieces(segments: unknown, job: Job | null): Promise<MediaSegment[]> {
     if (!Array.isArray(segments)) return [];
-    const media = new Map<string, MediaInfo>();
-    for (const s of segments as ExportSegment[]) {
-      const file = String(s?.path ?? '');
-      if (media.has(file)) continue;
-      if (job?.cancelled) throw cancelledError();
-      media.set(file, await this.probes.get(file));
-    }
+    const files = [...new Set((segments as ExportSegment[]).map((s) => String(s?.path ?? '')))];
+    // A few files at a time: each probe is a process of its own, and the first failure in timeline order is told.
+    const probed: Array<PromiseSettledResult<MediaInfo>> = new Array(files.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length && !job?.cancelled) {
+        const i = next++;
+        probed[i] = await this.probes.get(files[i]).then(
+          (value) => ({ status: 'fulfilled', value }) as const,
+          (reason: unknown) => ({ status: 'rejected', reason }) as const,
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, files.length) }, worker));
     if (job?.cancelled) throw cancelledError();
+    const media = new Map<string, MediaInfo>();
+    files.forEach((file, i) => {
+      const result = probed[i];
+      if (result.status === 'rejected') throw result.reason;
+      media.set(file, result.value);
+    });
     const pieces: MediaSegment[] = [];
     for (const s of segments as ExportSegment[]) {
       const info = media.get(String(s?.path ?? ''))!;
