@@ -8,7 +8,7 @@
 //   memory           300-piece export's summed FFmpeg peak memory / a 3-piece export's, same settings; goal ≤ 1.5
 //   fast             fast export of 3 pieces from a 20-minute source / bare copy cuts + concat; goal ≤ 1.10
 //   cores            edit60 again under `taskset` on 4 and 8 cores
-// Usage: node bench/export-engine.mjs [--rounds N] [--only edit60,melt,...]
+// Usage: node bench/export-engine.mjs [--rounds N] [--only edit60,melt,...] [--edit-seconds 60]
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,8 @@ const argValue = (name, fallback) => {
 };
 const ROUNDS = Math.max(5, Number(argValue('--rounds', 5)));
 const ONLY = argValue('--only', 'edit60,edit300,melt,start,memory,fast,cores').split(',');
+// the length of the short edit ("edit60"): a busy machine may ask for a shorter one
+const SHORT_EDIT = Number(argValue('--edit-seconds', 60));
 const ffmpeg = process.env.FENMARROW_FFMPEG || '/usr/bin/ffmpeg';
 const ffprobe = process.env.FENMARROW_FFPROBE || '/usr/bin/ffprobe';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-bench-engine-'));
@@ -159,7 +161,7 @@ async function main() {
   const ours = path.join(work, 'ours.mp4');
 
   for (const [name, seconds] of [
-    ['edit60', 60],
+    ['edit60', SHORT_EDIT],
     ['edit300', 300],
   ]) {
     if (!ONLY.includes(name)) continue;
@@ -350,6 +352,8 @@ async function main() {
           String(ROUNDS),
           '--only',
           'edit60',
+          '--edit-seconds',
+          String(SHORT_EDIT),
         ],
         {
           stdio: 'inherit',
