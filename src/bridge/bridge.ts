@@ -3,7 +3,7 @@
  * WebSocket. Requests answer with result envelopes, never with a rejected promise; one-way calls and events keep
  * their order. A lost connection answers every open and later request with a failure envelope.
  */
-import { EVENTS, MENU_COMMANDS, ONE_WAY_CALLS, REQUESTS, menuEvent } from '../shared/channels';
+import { EVENTS, MENU_COMMANDS, ONE_WAY_CALLS, REQUESTS, SHELL_EVENTS, menuEvent } from '../shared/channels';
 import type { BridgeReplyMessage, MenuCommand, RequestName } from '../shared/channels';
 import type { Envelope } from '../shared/errors';
 import type { MenuTemplate } from '../shared/menu';
@@ -165,6 +165,8 @@ const shell: ShellPageApi = {
   getMenuTemplate: () => request('shell:menuTemplate') as Promise<Envelope<MenuTemplate>>,
   chooseMenuItem: (id: string) => call('shell:menuItem', String(id)),
   windowResized: () => call('shell:resized'),
+  onBox: (callback) => subscribe(SHELL_EVENTS.ask, callback as (payload: unknown) => void),
+  answerBox: (id: number, index: number) => call('shell:answer', { id: Number(id), index: Number(index) }),
 };
 
 Object.defineProperty(window, 'api', { value: Object.freeze(api) as unknown as PageApi, enumerable: true });

@@ -162,12 +162,15 @@ export function isMenuCommand(value: unknown): value is MenuCommand {
 
 /**
  * Calls between the bridge and the desktop shell itself, not members of the page API: the menu bar the page
- * draws, menu clicks and accelerators, dropped-file paths and window resizes.
+ * draws, menu clicks and accelerators, dropped-file paths, window resizes and the message boxes the page draws
+ * for the main process.
  */
 export const SHELL_REQUESTS = Object.freeze(['shell:menuTemplate', 'shell:pathForFile'] as const);
 export type ShellRequestName = (typeof SHELL_REQUESTS)[number];
-export const SHELL_CALLS = Object.freeze(['shell:menuItem', 'shell:resized'] as const);
+export const SHELL_CALLS = Object.freeze(['shell:menuItem', 'shell:resized', 'shell:answer'] as const);
 export type ShellCallName = (typeof SHELL_CALLS)[number];
+/** Events of the shell to the page: a message box to draw (`PageBoxRequest`), answered by "shell:answer". */
+export const SHELL_EVENTS = Object.freeze({ ask: 'shell:ask' } as const);
 
 /** One message from the page: a request carries an `id`, a one-way call does not. */
 export interface BridgeRequestMessage {

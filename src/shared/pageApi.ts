@@ -5,6 +5,7 @@ import type { AiProgressEvent } from './ai';
 import type { EventMember, MenuCommand, OneWayTypes, RequestName, RequestTypes } from './channels';
 import type { Envelope } from './errors';
 import type { MenuTemplate } from './menu';
+import type { PageBoxRequest } from './pageBox';
 import type { UpdateState } from './update';
 
 type RequestMember<N extends RequestName> = RequestTypes[N]['arg'] extends void
@@ -48,4 +49,7 @@ export interface ShellPageApi {
   getMenuTemplate(): Promise<Envelope<MenuTemplate>>;
   chooseMenuItem(id: string): void;
   windowResized(): void;
+  /** the main process asks a question in the page; answer it with `answerBox` */
+  onBox(callback: (box: PageBoxRequest) => void): () => void;
+  answerBox(id: number, index: number): void;
 }
