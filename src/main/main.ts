@@ -20,6 +20,9 @@ import {
 import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
 import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
 import { decideClose } from './closeGuard';
+import { createLogFolderOpener } from './logFolder';
+import { createPageBoxes, withPageMessages } from './pageBoxes';
+import type { PageBox } from '../shared/pageBox';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
 import { DirtyWindows } from './ipc/dirtyWindows';
@@ -54,9 +57,22 @@ async function main(): Promise<void> {
   logger.init(path.join(userData, 'logs'));
   logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
 
-  const dialogs: DialogBackend = dev.scriptedDir
-    ? createDialogBackend('scripted', { dir: dev.scriptedDir })
-    : createDialogBackend('auto', {});
+  let mainWindow: ShellWindow | null = null;
+  const bridgeRegistry = new HandlerRegistry(logger);
+  const bridge = new BridgeHost(bridgeRegistry, logger);
+  const pageBoxes = createPageBoxes({
+    send: (id, event, payload) => bridge.send(id, event, payload),
+    reachable: (id) => bridge.isConnected(id),
+  });
+  const askPage = (box: PageBox) =>
+    mainWindow && !mainWindow.isClosed
+      ? pageBoxes.ask(mainWindow.id, box)
+      : Promise.reject(new Error('There is no editor window to ask in.'));
+  // Without a dialog program the page asks instead, so a changed project can still be saved and closed.
+  const dialogs: DialogBackend = withPageMessages(
+    dev.scriptedDir ? createDialogBackend('scripted', { dir: dev.scriptedDir }) : createDialogBackend('auto', {}),
+    askPage,
+  );
   const shellActions = dev.scriptedDir
     ? createShellActions('scripted', { dir: dev.scriptedDir })
     : createShellActions('auto', {});
@@ -79,9 +95,6 @@ async function main(): Promise<void> {
   });
 
   let host: ShellHost | null = null;
-  let mainWindow: ShellWindow | null = null;
-  const bridgeRegistry = new HandlerRegistry(logger);
-  const bridge = new BridgeHost(bridgeRegistry, logger);
   const dirty = new DirtyWindows();
   const openFiles = new OpenFileQueue({
     ready: () => !!mainWindow && !mainWindow.isClosed && !mainWindow.isLoading && bridge.isConnected(mainWindow.id),
@@ -166,13 +179,23 @@ async function main(): Promise<void> {
   // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
   const permissions = shell.allowPagePermissions();
 
+  const logsDir = logger.dir ?? path.join(userData, 'logs');
+  const openLogFolder = createLogFolderOpener({
+    dir: logsDir,
+    openPath: (folder) => shellActions.openPath(folder),
+    // The page's box offers Copy; a dialog program's box at least shows the path.
+    tell: (box) => askPage(box).catch(() => dialogs.showMessage({ ...box, message: `${box.message} ${logsDir}` })),
+    log: logger,
+  });
+
   // 2. every bridge handler, before the window exists
   const services = registerHandlers({
     registry: bridgeRegistry,
     log: logger,
     dirty,
     userData,
-    logsDir: logger.dir ?? path.join(userData, 'logs'),
+    logsDir,
+    openLogFolder,
     dialogs,
     shellActions,
     media: shell.media,
@@ -211,8 +234,7 @@ async function main(): Promise<void> {
         if (win) bridge.send(win.id, menuEvent(action.word));
         return;
       case 'openLogFolder':
-        if (logger.dir) await shellActions.openPath(logger.dir);
-        return;
+        return openLogFolder();
       case 'role':
         if (action.role === 'quit') return quit();
         if (!win) return;
@@ -226,6 +248,9 @@ async function main(): Promise<void> {
   };
   bridgeRegistry.handleInternal('shell:menuTemplate', z.undefined().or(z.null()), () => menu.template);
   bridgeRegistry.onInternal('shell:menuItem', z.string().max(200), (id) => act(menu.actionOf(id)));
+  bridgeRegistry.onInternal('shell:answer', z.object({ id: z.number().int(), index: z.number().int() }), (a, ctx) => {
+    if (ctx.windowId) pageBoxes.answer(ctx.windowId, a.id, a.index);
+  });
   bridgeRegistry.onInternal('shell:resized', z.unknown(), async (_arg, ctx) => {
     if (mainWindow && ctx.windowId === mainWindow.id) await mainWindow.enforceMinimumSize();
   });
@@ -241,7 +266,10 @@ async function main(): Promise<void> {
   bridge.onConnected((id) => {
     if (id === win.id && !win.isLoading) openFiles.pageLoaded();
   });
-  bridge.onDisconnected((id) => dirty.forget(id));
+  bridge.onDisconnected((id) => {
+    dirty.forget(id);
+    pageBoxes.dropWindow(id);
+  });
   win.on('loaded', () => {
     if (bridge.isConnected(win.id)) openFiles.pageLoaded();
   });
@@ -256,6 +284,10 @@ async function main(): Promise<void> {
         isDirty: () => dirty.isWindowDirty(win.id),
         selfTest: build.selfTest !== null,
         ask: (box) => dialogs.showMessage(box),
+      }).catch((err: unknown) => {
+        // Neither a dialog program nor the page could ask: keep the work and the window.
+        logger.error('The unsaved-changes question could not be asked', err instanceof Error ? err : String(err));
+        return { close: false as const, command: null };
       });
       if (decision.close) return void (await win.destroy());
       // A stopped close also stops a quit that asked for it.

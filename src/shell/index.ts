@@ -5,7 +5,7 @@
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
-export type { DialogBackend } from './dialogs/index';
+export type { DialogBackend, MessageBoxOptions } from './dialogs/index';
 export { createShellActions } from './shellActions';
 export type { ShellActions } from './shellActions';
 export { requestSingleInstance } from './singleInstance';

@@ -212,6 +212,72 @@ describe('projects', () => {
     expect(settings.get().lastUsed.projects).toBe(at('footage'));
   });
 
+  describe('without a file dialog', () => {
+    const noDialog = () => Object.assign(new Error('No program to show dialogs was found.'), { name: 'DialogError' });
+    function withoutSaveDialog(home: string) {
+      const made = handlers([0, 0, 0]);
+      made.dialogs.saveFile = async (windowId, options) => {
+        made.dialogs.asked.push({ kind: 'saveFile', windowId, options: { ...options } });
+        throw noDialog();
+      };
+      const h = createFileHandlers({
+        settings,
+        dialogs: made.dialogs,
+        probe: async () => ({}) as MediaInfo,
+        mediaUrl: (p) => p,
+        projects: { read: async () => ({}), write: async (p, d) => void written.push({ path: p, doc: d }) },
+        describeAudio: async () => ({}) as never,
+        homeDir: home,
+      });
+      return { h, asked: made.dialogs.asked };
+    }
+
+    it.each([
+      ['beside the first video', 'footage', null, 'footage'],
+      ['in the projects folder', null, 'projects', 'projects'],
+      ['in the home folder', null, null, 'home'],
+    ] as const)(
+      'saves %s, never over an earlier file, and says where',
+      async (_name, videoDir, projectsDir, folder) => {
+        const expected = at(folder);
+        fs.mkdirSync(at('home'));
+        const sources = videoDir ? at(videoDir) : undefined;
+        if (sources) fs.mkdirSync(sources);
+        if (projectsDir) {
+          fs.mkdirSync(at(projectsDir));
+          settings.setFolders({ projects: { mode: 'fixed', path: at(projectsDir) } });
+        }
+        const { h, asked } = withoutSaveDialog(at('home'));
+        const first = await h.saveProject('w1', { doc: doc(sources), suggestedName: 'cut' });
+        fs.writeFileSync(first!.path, '{}');
+        const second = await h.saveProject('w1', { doc: doc(sources), suggestedName: 'cut' });
+        expect([first, second]).toEqual([
+          { path: path.join(expected, 'cut.fenmarrow'), name: 'cut' },
+          { path: path.join(expected, 'cut (2).fenmarrow'), name: 'cut (2)' },
+        ]);
+        expect(written.map((w) => w.path)).toEqual([first!.path, second!.path]);
+        const told = asked.filter((a) => a.kind === 'question');
+        expect(told[0]).toMatchObject({
+          windowId: 'w1',
+          options: {
+            message: `The project was saved as cut.fenmarrow in ${expected}.`,
+            buttons: ['OK'],
+            copyText: first!.path,
+          },
+        });
+      },
+    );
+
+    it('passes on any other failure of the dialog', async () => {
+      const { h, dialogs } = handlers([]);
+      dialogs.saveFile = async () => {
+        throw new TypeError('broken');
+      };
+      await expect(h.saveProject(null, { doc: doc() })).rejects.toThrow('broken');
+      expect(written).toEqual([]);
+    });
+  });
+
   it('gives no suggestion at all without a start folder, and writes nothing when closed', async () => {
     const { h, dialogs } = handlers([null]);
     expect(await h.saveProject(null, { doc: doc() })).toBeNull();

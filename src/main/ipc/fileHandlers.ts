@@ -1,6 +1,7 @@
 // The handlers of the page's file dialogs, media checks and projects. Each dialog is modal to the window
 // that asked, starts in the folder the settings store gives for its kind, and remembers where it went.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo, PageMediaInfo } from '../../shared/mediaInfo';
@@ -30,6 +31,8 @@ export interface FileHandlerDeps {
   projects: ProjectFiles;
   /** describes an audio file as a track of kind "file" */
   describeAudio(filePath: string): Promise<TrackDescription>;
+  /** the last resort for a project saved without a file dialog: the user's home folder */
+  homeDir?: string;
 }
 
 function exists(filePath: string): boolean {
@@ -85,6 +88,16 @@ function firstSourceFolder(doc: unknown): string | null {
   return typeof first?.path === 'string' && first.path ? path.dirname(first.path) : null;
 }
 
+/** `name.fenmarrow` in `folder`, or `name (2).fenmarrow` and so on when that is taken: a fallback never replaces. */
+export function freeProjectPath(folder: string, name: string): string {
+  for (let n = 1; ; n++) {
+    const candidate = path.join(folder, `${name}${n === 1 ? '' : ` (${n})`}.${PROJECT_EXT}`);
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+const isDialogError = (err: unknown) => err instanceof Error && err.name === 'DialogError';
+
 export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
   const { settings, dialogs } = deps;
 
@@ -109,6 +122,25 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     const doc = await deps.projects.read(filePath);
     settings.remember('projects', filePath);
     return { path: filePath, name: nameWithoutExtension(filePath), doc };
+  }
+
+  async function saveWithoutDialog(target: string, doc: unknown): Promise<{ path: string; name: string }> {
+    await deps.projects.write(target, doc);
+    settings.remember('projects', target);
+    return { path: target, name: nameWithoutExtension(target) };
+  }
+
+  async function tellSavedWithoutDialog(windowId: string | null, target: string): Promise<void> {
+    await dialogs
+      .question(windowId, {
+        message: `The project was saved as ${path.basename(target)} in ${path.dirname(target)}.`,
+        detail: 'No file dialog could be shown to choose where. Install zenity to choose the place next time.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+        copyText: target,
+      })
+      .catch(() => 0);
   }
 
   return {
@@ -185,17 +217,26 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
         // Save As of a saved project starts beside it, whatever folder the settings pin.
         const start =
           saveAs && projectPath ? path.dirname(projectPath) : settings.dirFor('projects', firstSourceFolder(doc));
-        const chosen = await dialogs.saveFile(windowId, {
-          title: 'Save project',
-          defaultPath: start ? path.join(start, `${suggestedName || 'Untitled'}.${PROJECT_EXT}`) : undefined,
-          filters: [{ ...PROJECT_FILTER, extensions: [...PROJECT_FILTER.extensions] }],
-        });
+        const name = suggestedName || 'Untitled';
+        let chosen: string | null;
+        try {
+          chosen = await dialogs.saveFile(windowId, {
+            title: 'Save project',
+            defaultPath: start ? path.join(start, `${name}.${PROJECT_EXT}`) : undefined,
+            filters: [{ ...PROJECT_FILTER, extensions: [...PROJECT_FILTER.extensions] }],
+          });
+        } catch (err) {
+          // Without a file dialog the work is still saved (a close may be waiting on it), where the user can find it.
+          if (!isDialogError(err)) throw err;
+          const folder = firstSourceFolder(doc) ?? settings.dirFor('projects') ?? deps.homeDir ?? os.homedir();
+          const saved = await saveWithoutDialog(freeProjectPath(folder, name), doc);
+          await tellSavedWithoutDialog(windowId, saved.path);
+          return saved;
+        }
         if (!chosen) return null;
         target = withExtension(chosen, PROJECT_EXT);
       }
-      await deps.projects.write(target, doc);
-      settings.remember('projects', target);
-      return { path: target, name: nameWithoutExtension(target) };
+      return saveWithoutDialog(target, doc);
     },
 
     async pickAudio(windowId) {

@@ -39,6 +39,8 @@ export interface MessageBoxOptions {
   defaultId: number;
   /** The answer when the box is closed or Escape is pressed. */
   cancelId: number;
+  /** A text the box offers to copy (a path); the dialog programs show it in the text only. */
+  copyText?: string;
   parentXid?: string;
 }
 

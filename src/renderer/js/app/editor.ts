@@ -7,6 +7,7 @@ import { Timeline } from '../components/timeline';
 import type { TimelineCallbacks } from '../components/timeline';
 import { TimelinePlayer } from '../components/timelinePlayer';
 import { initDialogs, isModalOpen, showError, toast } from '../components/dialogs';
+import { PageBoxes } from '../components/pageBox';
 import { createProjectStore } from '../state/project';
 import { clipDuration, clipStarts } from '../state/timeline';
 import { formatTime } from '../utils/time';
@@ -42,6 +43,8 @@ function start(): void {
 
   initDialogs();
   reportPageErrors(window, api);
+  const boxes = new PageBoxes({ answer: (id, index) => shell.answerBox(id, index) });
+  shell.onBox((box) => boxes.show(box));
 
   const store = createProjectStore({ freeze: api.isDev });
   const dialogs = new DialogRegistry();
