@@ -19,7 +19,7 @@ import {
 } from '../shell/index';
 import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
 import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
-import { decideClose } from './closeGuard';
+import { decideClose, decideReload } from './closeGuard';
 import { createLogFolderOpener } from './logFolder';
 import { createPageBoxes, withPageMessages } from './pageBoxes';
 import type { PageBox } from '../shared/pageBox';
@@ -225,6 +225,18 @@ async function main(): Promise<void> {
     : null;
   dirty.onReport(() => selfTest?.firstRender());
 
+  // Reload keeps the program running; a page with unsaved changes asks first, as they do not survive it.
+  const reloadPage = async (win: ShellWindow) => {
+    const go = await decideReload({
+      isDirty: () => dirty.isWindowDirty(win.id),
+      selfTest: build.selfTest !== null,
+      ask: (box) => dialogs.showMessage(box),
+    }).catch(() => false);
+    if (!go || win.isClosed) return;
+    dirty.set(win.id, false);
+    await win.reload({ discardChanges: true });
+  };
+
   // 3. the menu, which the page draws
   const menu = buildMenu({ platform: process.platform, developer: build.developer, version: build.version });
   const act = async (action: MenuAction) => {
@@ -239,7 +251,7 @@ async function main(): Promise<void> {
         if (action.role === 'quit') return quit();
         if (!win) return;
         if (action.role === 'close') return win.requestClose();
-        if (action.role === 'reload' && build.developer) return win.reload();
+        if (action.role === 'reload' && build.developer) return reloadPage(win);
         if (action.role === 'togglefullscreen') return win.toggleFullScreen();
         return;
       case 'none':

@@ -49,6 +49,8 @@ export class ShellWindow {
   private windowId: number | null = null;
   private loading = true;
   private gone = false;
+  /** a reload the user agreed to lose the page's changes for: its leave guard is passed */
+  private discardOnUnload = false;
 
   constructor(private readonly opts: ShellWindowOptions) {
     this.id = opts.targetId;
@@ -83,8 +85,9 @@ export class ShellWindow {
       cdp.on('Page.javascriptDialogOpening', (p, sid) => {
         if (!mine(sid)) return;
         // Only the close guard uses a page dialog; any other alert or prompt is dismissed unseen.
-        this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-        if (p.type === 'beforeunload') this.emit('close-requested');
+        const pass = p.type === 'beforeunload' && this.discardOnUnload;
+        this.send('Page.handleJavaScriptDialog', { accept: pass }).catch(() => {});
+        if (p.type === 'beforeunload' && !pass) this.emit('close-requested');
       }),
       cdp.on('Page.frameStartedLoading', (p, sid) => {
         if (mine(sid) && p.frameId === targetId) this.loading = true;
@@ -92,6 +95,7 @@ export class ShellWindow {
       cdp.on('Page.loadEventFired', (_p, sid) => {
         if (!mine(sid)) return;
         this.loading = false;
+        this.discardOnUnload = false;
         // Sticky user activation, without which a window-manager close skips the page's beforeunload guard.
         this.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
         this.emit('loaded');
@@ -202,8 +206,13 @@ export class ShellWindow {
     await this.setBounds({ windowState: b.windowState === 'fullscreen' ? 'normal' : 'fullscreen' });
   }
 
-  async reload(): Promise<void> {
+  /**
+   * Reloads the page. The page's guard on unsaved work still speaks (as a close request) unless
+   * `discardChanges` says the user already agreed to lose them.
+   */
+  async reload(opts: { discardChanges?: boolean } = {}): Promise<void> {
     this.loading = true;
+    this.discardOnUnload = opts.discardChanges === true;
     await this.send('Page.reload', { ignoreCache: true });
   }
 
