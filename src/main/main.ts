@@ -130,7 +130,8 @@ async function main(): Promise<void> {
     if (updater.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
+  // A terminal closing (SIGHUP) ends the program as a Ctrl+C or a kill does: the browser and the lock go with it.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => void exit(0));
   const quit = async () => {
     if (quitting) return;
     quitting = true;
