@@ -12,6 +12,7 @@ import {
   BROWSER_NOT_FOUND,
   createDialogBackend,
   createShellActions,
+  describeBrowser,
   findBrowser,
   requestSingleInstance,
   startShellHost,
@@ -55,7 +56,11 @@ async function main(): Promise<void> {
     });
 
   logger.init(path.join(userData, 'logs'));
-  logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+  const browserPath = findBrowser({ env: process.env });
+  const browserName = browserPath
+    ? await describeBrowser(browserPath, { cacheFile: path.join(userData, 'browser-version.json') })
+    : 'no browser found';
+  logger.info(startupLine(build, process.platform, process.arch, `${browserName}, Node ${process.versions.node}`));
 
   let mainWindow: ShellWindow | null = null;
   const bridgeRegistry = new HandlerRegistry(logger);
@@ -145,7 +150,6 @@ async function main(): Promise<void> {
     await lock.dispose().catch(() => {});
     process.exit(1);
   }
-  const browserPath = findBrowser({ env: process.env });
   if (!browserPath) {
     process.stderr.write(BROWSER_NOT_FOUND + '\n');
     await lock.dispose().catch(() => {});

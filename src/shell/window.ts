@@ -127,6 +127,24 @@ export class ShellWindow {
           line: (frame?.lineNumber ?? -1) + 1,
         });
       }),
+      cdp.on('Runtime.exceptionThrown', (p, sid) => {
+        if (!mine(sid)) return;
+        const d = p.exceptionDetails as {
+          text?: string;
+          url?: string;
+          lineNumber?: number;
+          exception?: { description?: string; value?: unknown };
+        };
+        const thrown =
+          d.exception?.description?.split('\n')[0] ??
+          (d.exception?.value !== undefined ? String(d.exception.value) : '');
+        this.emit('console', {
+          level: 'error',
+          message: [d.text ?? 'Uncaught', thrown].filter(Boolean).join(' '),
+          source: d.url ?? '',
+          line: (d.lineNumber ?? -1) + 1,
+        });
+      }),
       cdp.on('Target.targetCrashed', (p) => {
         if (p.targetId !== targetId) return;
         this.loading = false;
