@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DialogBackend } from '../shell/index';
 import { DialogError } from '../shell/dialogs/types';
-import { ASK_EVENT, createPageBoxes, withPageMessages } from './pageBoxes';
+import { createPageBoxes, withPageMessages } from './pageBoxes';
 import type { PageBox } from '../shared/pageBox';
 
 const box = (message: string): PageBox => ({
@@ -14,11 +14,11 @@ const box = (message: string): PageBox => ({
 });
 
 function pages(reachable = new Set(['w1', 'w2'])) {
-  const sent: Array<{ windowId: string; event: string; payload: { id: number; message: string } }> = [];
+  const sent: Array<{ windowId: string; payload: { id: number; message: string } }> = [];
   const boxes = createPageBoxes({
-    send: (windowId, event, payload) => {
+    send: (windowId, payload) => {
       if (!reachable.has(windowId)) return false;
-      sent.push({ windowId, event, payload: payload as { id: number; message: string } });
+      sent.push({ windowId, payload });
       return true;
     },
     reachable: (windowId) => reachable.has(windowId),
@@ -32,9 +32,9 @@ describe('page boxes', () => {
     const first = boxes.ask('w1', box('first'));
     const second = boxes.ask('w1', box('second'));
     const other = boxes.ask('w2', box('other window'));
-    expect(sent.map((s) => [s.windowId, s.event, s.payload.message])).toEqual([
-      ['w1', ASK_EVENT, 'first'],
-      ['w2', ASK_EVENT, 'other window'],
+    expect(sent.map((s) => [s.windowId, s.payload.message])).toEqual([
+      ['w1', 'first'],
+      ['w2', 'other window'],
     ]);
     boxes.answer('w1', sent[0].payload.id, 1);
     expect(await first).toBe(1);

@@ -4,9 +4,7 @@
  * window; a page that goes away answers each of its open boxes with its Escape answer.
  */
 import type { DialogBackend, MessageBoxOptions } from '../shell/index';
-import type { PageBox } from '../shared/pageBox';
-
-export const ASK_EVENT = 'shell:ask';
+import type { PageBox, PageBoxRequest } from '../shared/pageBox';
 
 interface Pending {
   windowId: string;
@@ -28,8 +26,8 @@ export class PageUnreachableError extends Error {
 }
 
 export interface PageBoxDeps {
-  /** delivers an event to a window's page; false when it could not */
-  send(windowId: string, event: string, payload: unknown): boolean;
+  /** delivers a box to a window's page; false when it could not */
+  send(windowId: string, box: PageBoxRequest): boolean;
   /** whether the window's page is there to answer */
   reachable(windowId: string): boolean;
 }
@@ -47,7 +45,7 @@ export function createPageBoxes({ send, reachable }: PageBoxDeps): PageBoxes {
     if (i < 0) return;
     const [next] = queued.splice(i, 1);
     shown.set(next.id, next);
-    if (!send(windowId, ASK_EVENT, { id: next.id, ...next.box })) {
+    if (!send(windowId, { id: next.id, ...next.box })) {
       shown.delete(next.id);
       next.resolve(next.box.cancelId);
       showNext(windowId);

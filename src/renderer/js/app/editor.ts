@@ -139,8 +139,7 @@ function start(): void {
 
   bindToolbar({ ui, commands, files, dialogs });
   bindMenuCommands({ api, commands, files, dialogs });
-  api.onOpenFile((payload) => {
-    const paths = (Array.isArray(payload) ? payload : [payload]).filter((p): p is string => typeof p === 'string');
+  api.onOpenFile((paths) => {
     if (paths.length > 0) void files.openPaths(paths);
   });
   bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
