@@ -6,6 +6,14 @@ import { ROOT } from './bootstrap.mjs';
 
 const DIST = path.join(ROOT, 'dist');
 
+const MANIFEST = {
+  name: 'Fenmarrow',
+  short_name: 'Fenmarrow',
+  display: 'standalone',
+  background_color: '#15171c',
+  icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+};
+
 // Entry points that do not exist yet are left out, so a partial tree still builds.
 function present(entries) {
   return Object.fromEntries(Object.entries(entries).filter(([, file]) => fs.existsSync(path.join(ROOT, file))));
@@ -50,6 +58,10 @@ export async function build({ dev = true, outDir = DIST } = {}) {
   fs.mkdirSync(path.join(outDir, 'page'), { recursive: true });
   const html = path.join(ROOT, 'src', 'renderer', 'index.html');
   if (fs.existsSync(html)) fs.copyFileSync(html, path.join(outDir, 'page', 'index.html'));
+  // The program's icon: the page's favicon and manifest icon, which the window takes as its own.
+  const icon = path.join(ROOT, 'packaging', 'linux', 'fenmarrow.svg');
+  if (fs.existsSync(icon)) fs.copyFileSync(icon, path.join(outDir, 'page', 'icon.svg'));
+  fs.writeFileSync(path.join(outDir, 'page', 'manifest.webmanifest'), `${JSON.stringify(MANIFEST, null, 2)}\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -34,6 +34,8 @@ import { startSelfTest } from './selfTest';
 import { logger } from './services/logger';
 import { quitHooks } from './shutdown';
 import { installedUpdates } from './update/setup';
+import { initialWindowBounds, trackWindowState } from './windowTracking';
+import type { WindowTracker } from './windowTracking';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -98,6 +100,7 @@ async function main(): Promise<void> {
   });
 
   let host: ShellHost | null = null;
+  let windowTracker: WindowTracker | null = null;
   const dirty = new DirtyWindows();
   const openFiles = new OpenFileQueue({
     ready: () => !!mainWindow && !mainWindow.isClosed && !mainWindow.isLoading && bridge.isConnected(mainWindow.id),
@@ -127,6 +130,7 @@ async function main(): Promise<void> {
     if (exiting) return;
     exiting = true;
     bridge.closeAll();
+    await windowTracker?.stop().catch(() => {});
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
     // Last, once the browser and the lock are released: a downloaded update installs as the program exits.
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const startBounds = initialWindowBounds(userData);
   host = await startShellHost({
     browserPath,
     userDataDir: userData,
@@ -164,6 +169,7 @@ async function main(): Promise<void> {
     devTools: build.openDevTools,
     // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
     fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
+    initialBounds: startBounds,
     onBridgeConnection: (socket) => {
       if (mainWindow && !mainWindow.isClosed) bridge.attach(socket, mainWindow.id);
       else socket.close();
@@ -277,6 +283,8 @@ async function main(): Promise<void> {
   // 4. the editor window
   const win = await shell.openMainWindow(permissions);
   mainWindow = win;
+  // A headless window has no real screen to fit to.
+  windowTracker = trackWindowState(win, { userData, start: startBounds, fitToScreen: !dev.headless });
   let guardOpen = false;
   bridge.onConnected((id) => {
     if (id === win.id && !win.isLoading) openFiles.pageLoaded();

@@ -27,6 +27,10 @@ export interface LaunchOptions {
   isRoot?: boolean;
   width?: number;
   height?: number;
+  /** where the window opens, as remembered from the last run */
+  left?: number;
+  top?: number;
+  maximized?: boolean;
   spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 }
 
@@ -58,6 +62,8 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--class=Fenmarrow',
     `--window-size=${opts.width ?? 1360},${opts.height ?? 900}`,
   ];
+  if (opts.left !== undefined && opts.top !== undefined) args.push(`--window-position=${opts.left},${opts.top}`);
+  if (opts.maximized) args.push('--start-maximized');
   if (opts.crashDumpsDir) args.push(`--crash-dumps-dir=${opts.crashDumpsDir}`);
   if (opts.isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new');

@@ -30,6 +30,16 @@ export interface ShellHostOptions {
   /** Chromium's fake capture devices (test runs only) */
   fakeMedia?: boolean;
   onBridgeConnection: (socket: WebSocket, query: URLSearchParams) => void;
+  /** where the window opens: the bounds and state of the last run, already fitted to the screen */
+  initialBounds?: WindowBounds;
+}
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width: number;
+  height: number;
+  maximized?: boolean;
 }
 
 export interface HelperGone {
@@ -69,6 +79,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     devTools: opts.devTools,
     fakeMedia: opts.fakeMedia,
     crashDumpsDir: path.join(opts.userDataDir, 'crashes'),
+    ...opts.initialBounds,
     isRoot: process.getuid?.() === 0,
   });
   const { cdp } = browser;
@@ -159,6 +170,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
         origin: server.origin,
         secret: server.secret,
         cookieName: SESSION_COOKIE,
+        bounds: opts.initialBounds,
       });
       await Promise.all([win.setUp(), before]);
       server.release();

@@ -38,8 +38,15 @@ export interface ShellWindowOptions {
   origin: string;
   secret: string;
   cookieName: string;
-  width?: number;
-  height?: number;
+  /** the size (and position and state) to open at; 1360 × 900 where the system chooses unless given */
+  bounds?: { left?: number; top?: number; width: number; height: number; maximized?: boolean };
+}
+
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export class ShellWindow {
@@ -179,7 +186,26 @@ export class ShellWindow {
     ]);
     const win = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;
-    await this.setBounds({ width: this.opts.width ?? 1360, height: this.opts.height ?? 900 }).catch(() => {});
+    const { left, top, width, height, maximized } = this.opts.bounds ?? { width: 1360, height: 900 };
+    const place = left !== undefined && top !== undefined ? { left, top } : {};
+    await this.setBounds({ ...place, width, height }).catch(() => {});
+    if (maximized) await this.setBounds({ windowState: 'maximized' }).catch(() => {});
+  }
+
+  /** The part of the window's screen that windows may use (without panels and docks). */
+  async screenArea(): Promise<ScreenArea | null> {
+    const r = await this.send<{ result: { value?: ScreenArea } }>('Runtime.evaluate', {
+      expression:
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    }).catch(() => null);
+    const v = r?.result.value;
+    return v && [v.left, v.top, v.width, v.height].every(Number.isFinite) && v.width > 0 ? v : null;
+  }
+
+  /** Moves and sizes a normal window. */
+  async placeAt(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+    await this.setBounds(bounds);
   }
 
   private isOurs(url: string): boolean {
