@@ -17,7 +17,14 @@ import {
   userDataDir,
 } from '../shell/index';
 import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
-import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
+import {
+  NO_DISPLAY_MESSAGE,
+  decideBuild,
+  developerOptions,
+  developerToolsAllowed,
+  hasDisplay,
+  startupLine,
+} from './buildInfo';
 import { decideClose, decideReload } from './closeGuard';
 import { createLogFolderOpener } from './logFolder';
 import { createPageBoxes, withPageMessages } from './pageBoxes';
@@ -247,7 +254,11 @@ async function main(): Promise<void> {
   };
 
   // 3. the menu, which the page draws
-  const menu = buildMenu({ platform: process.platform, developer: build.developer, version: build.version });
+  const menu = buildMenu({
+    platform: process.platform,
+    developer: developerToolsAllowed(build),
+    version: build.version,
+  });
   const act = async (action: MenuAction) => {
     const win = mainWindow && !mainWindow.isClosed ? mainWindow : null;
     switch (action.kind) {
@@ -262,6 +273,8 @@ async function main(): Promise<void> {
         if (action.role === 'close') return win.requestClose();
         if (action.role === 'reload' && build.developer) return reloadPage(win);
         if (action.role === 'togglefullscreen') return win.toggleFullScreen();
+        if (action.role === 'paste') return win.pasteClipboardText();
+        if (action.role === 'toggleDevTools' && developerToolsAllowed(build)) return win.toggleDevTools();
         return;
       case 'none':
         return;

@@ -16,6 +16,7 @@ export interface BuiltMenu {
   actionOf(id: string): MenuAction;
 }
 
+/** `developer` adds Reload and the developer tools; pass `developerToolsAllowed` of the build. */
 export function buildMenu(opts: { platform: string; developer: boolean; version: string }): BuiltMenu {
   const mac = opts.platform === 'darwin';
   const actions = new Map<string, MenuAction>();
@@ -85,13 +86,8 @@ export function buildMenu(opts: { platform: string; developer: boolean; version:
       ...(opts.developer
         ? [
             role('reload', 'Reload', 'CmdOrCtrl+R'),
-            // The browser's own developer-tools key opens them; the page lets it through.
-            item(
-              'role:toggleDevTools',
-              'Toggle Developer Tools',
-              { kind: 'none' },
-              { accelerator: mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I', enabled: false, role: 'toggleDevTools' },
-            ),
+            // The browser's own developer-tools key opens them too; the page lets it through.
+            role('toggleDevTools', 'Toggle Developer Tools', mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I'),
             separator(),
           ]
         : []),

@@ -56,6 +56,8 @@ export class ShellWindow {
   private windowId: number | null = null;
   private loading = true;
   private gone = false;
+  /** the developer tools' own target while they are open */
+  private devTools: string | null = null;
   /** a reload the user agreed to lose the page's changes for: its leave guard is passed */
   private discardOnUnload = false;
 
@@ -159,6 +161,7 @@ export class ShellWindow {
       }),
       cdp.on('Target.targetDestroyed', (p) => {
         if (p.targetId === targetId) this.markClosed();
+        if (p.targetId === this.devTools) this.devTools = null;
       }),
       cdp.on('Target.detachedFromTarget', (p) => {
         if (p.sessionId === sessionId) this.markClosed();
@@ -254,6 +257,44 @@ export class ShellWindow {
    * Reloads the page. The page's guard on unsaved work still speaks (as a close request) unless
    * `discardChanges` says the user already agreed to lose them.
    */
+  /**
+   * Pastes the system clipboard's text where the page's focus is, as Ctrl+V does: a page cannot read the
+   * clipboard from a menu click. Reading is allowed for the moment it takes and refused again after.
+   */
+  async pasteClipboardText(): Promise<void> {
+    const permission = (setting: 'granted' | 'denied') =>
+      this.opts.cdp.send('Browser.setPermission', {
+        origin: this.opts.origin,
+        permission: { name: 'clipboard-read' },
+        setting,
+      });
+    let text = '';
+    try {
+      await permission('granted');
+      const r = await this.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: 'navigator.clipboard.readText()',
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (typeof r.result.value === 'string') text = r.result.value;
+    } finally {
+      await permission('denied').catch(() => {});
+    }
+    if (text) await this.send('Input.insertText', { text });
+  }
+
+  /** Opens the developer tools on the page, or closes them when they are open. */
+  async toggleDevTools(): Promise<void> {
+    if (this.devTools) {
+      const open = this.devTools;
+      this.devTools = null;
+      await this.opts.cdp.send('Target.closeTarget', { targetId: open }).catch(() => {});
+      return;
+    }
+    const r = await this.opts.cdp.send<{ targetId: string }>('Target.openDevTools', { targetId: this.opts.targetId });
+    this.devTools = r.targetId;
+  }
+
   async reload(opts: { discardChanges?: boolean } = {}): Promise<void> {
     this.loading = true;
     this.discardOnUnload = opts.discardChanges === true;
