@@ -28,5 +28,7 @@ export const accountStatusSchema = z.object({
   /** The last account check could not reach the server. */
   offline: z.boolean(),
   usage: usageRecordSchema.nullable(),
+  /** Whether a sign-in is kept for the next start (a system keyring holds its key); absent until known. */
+  keyring: z.boolean().optional(),
 });
 export type AccountStatus = z.infer<typeof accountStatusSchema>;
