@@ -76,7 +76,16 @@ function request<A extends z.ZodTypeAny, V extends z.ZodTypeAny>(arg: A, value: 
 
 /** Every request, with the schema of its argument and of its answer's value. */
 export const REQUESTS = Object.freeze({
-  openVideoDialog: request(noArg, z.array(pageMediaInfoSchema).nullable()),
+  /** the chosen videos that could be added, in the chosen order, and those that could not, with why */
+  openVideoDialog: request(
+    noArg,
+    z
+      .object({
+        added: z.array(pageMediaInfoSchema),
+        failed: z.array(z.object({ path: z.string(), message: z.string(), details: z.string() })),
+      })
+      .nullable(),
+  ),
   probeMedia: request(z.string(), pageMediaInfoSchema),
   showSaveDialog: request(
     z.object({ suggestedName: optionalText, fallbackDir: optionalFolder }),

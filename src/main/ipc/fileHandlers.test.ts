@@ -88,13 +88,28 @@ describe('the media check', () => {
     expect(probed).toEqual([]);
   });
 
-  it('puts the file name before a probe failure and keeps its details', async () => {
+  it('puts the file name before the plain reason of a probe failure, and what the probe said in the details', async () => {
+    // It starts as an MP4 does, so its reading failed on a damaged file rather than on one that is no video.
     const file = touch('v', 'broken.mp4');
-    const err = await handlers([], new AppError('The file is damaged.', { details: 'moov atom not found' }))
+    fs.writeFileSync(file, Buffer.from([0, 0, 0, 0x20, ...Buffer.from('ftypisom')]));
+    const err = await handlers(
+      [],
+      new AppError('ffprobe could not read this file.', { details: 'moov atom not found' }),
+    )
       .h.loadMedia(file)
       .catch((e) => e);
-    expect(err.message).toBe('broken.mp4: The file is damaged.');
-    expect(err.details).toBe('moov atom not found');
+    expect(err.message).toBe('broken.mp4: the file is damaged or incomplete');
+    expect(err.details).toBe('ffprobe could not read this file.\nmoov atom not found');
+  });
+
+  it('says a missing ffprobe as it is, not as a fault of the file', async () => {
+    const missing = Object.assign(new AppError('ffprobe was not found at /usr/bin/ffprobe.'), {
+      name: 'ToolNotFoundError',
+    });
+    const err = await handlers([], missing)
+      .h.loadMedia(touch('v', 'a.mp4'))
+      .catch((e) => e);
+    expect(err).toBe(missing);
   });
 
   it('adds the registered address and remembers no folder', async () => {
@@ -105,11 +120,15 @@ describe('the media check', () => {
 });
 
 describe('openVideoDialog', () => {
-  it('fails the whole choice on the second file, probes nothing after it, and still remembers the folder', async () => {
+  it('keeps the good files of a choice, reports the bad ones, and remembers the folder', async () => {
     const files = [touch('v', 'a.mp4'), touch('v', 'b.txt'), touch('v', 'c.mp4')];
     const { h, dialogs } = handlers([files]);
-    await expect(h.openVideoDialog('w1')).rejects.toThrow('Unsupported file type ".txt"');
-    expect(probed).toEqual([files[0]]);
+    const chosen = await h.openVideoDialog('w1');
+    expect(chosen?.added.map((m) => m.name)).toEqual(['a.mp4', 'c.mp4']);
+    expect(chosen?.failed).toEqual([
+      { path: files[1], message: 'Unsupported file type ".txt". Please use MP4, MOV or MKV files.', details: '' },
+    ]);
+    expect(probed).toEqual([files[0], files[2]]);
     expect(settings.get().lastUsed.videos).toBe(at('v'));
     expect(dialogs.asked[0]).toMatchObject({
       kind: 'openFiles',
@@ -127,7 +146,7 @@ describe('openVideoDialog', () => {
 
   it('answers the records in the chosen order, and none when closed', async () => {
     const files = [touch('v', 'b.mp4'), touch('v', 'a.mkv')];
-    expect((await handlers([files]).h.openVideoDialog(null))?.map((m) => m.name)).toEqual(['b.mp4', 'a.mkv']);
+    expect((await handlers([files]).h.openVideoDialog(null))?.added.map((m) => m.name)).toEqual(['b.mp4', 'a.mkv']);
     expect(await handlers([null]).h.openVideoDialog(null)).toBeNull();
     expect(await handlers([[]]).h.openVideoDialog(null)).toBeNull();
   });

@@ -10,7 +10,13 @@ import type { Kind } from '../../shared/settings';
 import type { TrackDescription } from '../../shared/audioTrack';
 import { AUDIO_EXTENSIONS, VIDEO_WITH_SOUND } from '../../shared/audioTrack';
 import { PROJECT_EXT, VIDEO_EXTENSIONS, isProjectFile, isSupportedVideo } from '../fileKinds';
-import { PROJECT_FILTER, nameWithoutExtension, unsupportedTypeMessage, withExtension } from './fileRules';
+import {
+  PROJECT_FILTER,
+  nameWithoutExtension,
+  plainProbeReason,
+  unsupportedTypeMessage,
+  withExtension,
+} from './fileRules';
 import { NOT_A_PROJECT } from '../services/projectFile';
 import { ALL_FILES } from './nativeDialogs';
 import type { NativeDialogs } from './nativeDialogs';
@@ -44,11 +50,46 @@ function exists(filePath: string): boolean {
   }
 }
 
+function sizeOf(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
+}
+
+/** The file's first bytes, to tell a damaged video from something that never was one. */
+function headOf(filePath: string): Uint8Array | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(filePath, 'r');
+    const head = Buffer.alloc(12);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, read);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
 const startIn = (dir: string | null) => dir ?? undefined;
+
+/** A chosen file that could not be added: its plain message ("a.mp4: it is empty") and the probe's text. */
+export interface FailedFile {
+  path: string;
+  message: string;
+  details: string;
+}
+
+export interface ChosenVideos {
+  added: PageMediaInfo[];
+  failed: FailedFile[];
+}
 
 export interface FileHandlers {
   loadMedia(filePath: string): Promise<PageMediaInfo>;
-  openVideoDialog(windowId: string | null): Promise<PageMediaInfo[] | null>;
+  openVideoDialog(windowId: string | null): Promise<ChosenVideos | null>;
   showSaveDialog(
     windowId: string | null,
     arg: { suggestedName?: string; fallbackDir?: string | null },
@@ -109,9 +150,14 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     try {
       info = await deps.probe(filePath);
     } catch (err) {
+      // Without ffprobe no file can be looked at: that is said as it is, not as a fault of this file.
+      if (err instanceof Error && err.name === 'ToolNotFoundError') throw err;
       const e = err as { message?: string; details?: unknown };
-      throw new AppError(`${path.basename(filePath)}: ${e?.message ?? String(err)}`, {
-        details: typeof e?.details === 'string' ? e.details : '',
+      const said = [e?.message ?? String(err), typeof e?.details === 'string' ? e.details : '']
+        .filter(Boolean)
+        .join('\n');
+      throw new AppError(`${path.basename(filePath)}: ${plainProbeReason(said, sizeOf(filePath), headOf(filePath))}`, {
+        details: said,
         cause: err,
       });
     }
@@ -155,10 +201,17 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
       });
       if (!chosen || chosen.length === 0) return null;
       settings.remember('videos', chosen[0]);
-      // One after another, in the chosen order; the first failure fails the whole choice.
-      const infos: PageMediaInfo[] = [];
-      for (const file of chosen) infos.push(await loadMedia(file));
-      return infos;
+      // One after another, in the chosen order; a file that fails is reported and the others are still added.
+      const result: ChosenVideos = { added: [], failed: [] };
+      for (const file of chosen) {
+        try {
+          result.added.push(await loadMedia(file));
+        } catch (err) {
+          if (!(err instanceof AppError) || err.name === 'ToolNotFoundError') throw err;
+          result.failed.push({ path: file, message: err.message, details: err.details });
+        }
+      }
+      return result;
     },
 
     async showSaveDialog(windowId, { suggestedName, fallbackDir }) {

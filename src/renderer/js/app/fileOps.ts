@@ -130,6 +130,19 @@ export function createFileOps(deps: FileOpsDeps) {
     });
   }
 
+  /** One message for every file that could not be added, each with its reason; what the probe said below. */
+  function reportFailures(failures: ReadonlyArray<{ message: string; details: string }>): void {
+    if (failures.length === 0) return;
+    if (failures.length === 1) {
+      const [only] = failures;
+      notices.showError(only.message, only.details ? `${only.message}\n${only.details}` : '');
+      return;
+    }
+    const lines = failures.map((f) => f.message);
+    const details = failures.map((f) => (f.details ? `${f.message}\n${f.details}` : f.message));
+    notices.showError(`${failures.length} files could not be added:\n${lines.join('\n')}`, details.join('\n\n'));
+  }
+
   async function addThroughDialog(): Promise<void> {
     await guarded(async () => {
       const answer = await api.openVideoDialog();
@@ -137,25 +150,24 @@ export function createFileOps(deps: FileOpsDeps) {
         notices.showError(answer.error, answer.details);
         return;
       }
-      if (answer.value) add(answer.value);
+      if (!answer.value) return;
+      add(answer.value.added);
+      reportFailures(answer.value.failed);
     });
   }
 
   async function addPaths(paths: readonly string[]): Promise<void> {
     await guarded(async () => {
       const added: PageMediaInfo[] = [];
-      const failures: string[] = [];
+      const failures: Array<{ message: string; details: string }> = [];
       // One after another, so the timeline keeps the order the files were given in.
       for (const p of paths) {
         const answer = await api.probeMedia(p);
         if (answer.ok && answer.value) added.push(answer.value);
-        else if (!answer.ok) failures.push(answer.details ? `${answer.error}\n${answer.details}` : answer.error);
+        else if (!answer.ok) failures.push({ message: answer.error, details: answer.details });
       }
       add(added);
-      if (failures.length === 0) return;
-      const message =
-        failures.length === 1 ? failures[0].split('\n')[0] : `${failures.length} files could not be added.`;
-      notices.showError(message, failures.join('\n\n'));
+      reportFailures(failures);
     });
   }
 
