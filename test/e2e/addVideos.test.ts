@@ -72,6 +72,7 @@ describe('adding several videos at once', () => {
           'notes.mkv: not a video file',
         ].join('\n'),
       );
+    expect(await app.page.locator('#error-dialog .modal-title').textContent()).toBe('Videos not added');
     // What ffprobe said stays in the details, under each file's own line.
     const { details } = (await ed.errorShown())!;
     expect(details).toMatch(/cut\.mp4: the file is damaged or incomplete\n[^]*moov atom not found/);

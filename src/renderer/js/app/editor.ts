@@ -147,7 +147,7 @@ function start(): void {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),
     openPaths: (paths) => files.openPaths(paths),
-    showError: (message) => showError(message),
+    showError: (message) => showError(message, '', 'Video not added'),
   });
 
   render(store.getState());

@@ -79,7 +79,7 @@ export class SettingsDialog {
     try {
       const answer = await this.api.getSettings();
       if (!answer.ok || !answer.value) {
-        if (!answer.ok) showError(answer.error, answer.details);
+        if (!answer.ok) showError(answer.error, answer.details, 'Settings');
         return;
       }
       this.stored = answer.value;
@@ -164,7 +164,7 @@ export class SettingsDialog {
       const folders = Object.fromEntries(KINDS.map((k) => [k, { ...this.draft[k] }]));
       const answer = await this.api.setSettings({ folders });
       if (!answer.ok) {
-        showError(answer.error, answer.details);
+        showError(answer.error, answer.details, 'Settings');
         return;
       }
       this.close();
