@@ -21,6 +21,8 @@ const HELPER_WATCH_MS = 2000;
 export interface ShellHostOptions {
   browserPath: string;
   userDataDir: string;
+  /** the browser's own profile; `<userDataDir>/browser` unless the user-data folder cannot be written */
+  browserProfileDir?: string;
   /** folder of the built page */
   pageRoot: string;
   pageMeta: Record<string, string>;
@@ -72,7 +74,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
   });
   const browser = launchBrowser({
     executable: opts.browserPath,
-    profileDir: path.join(opts.userDataDir, 'browser'),
+    profileDir: opts.browserProfileDir ?? path.join(opts.userDataDir, 'browser'),
     url: `${server.origin}/`,
     headless: opts.headless,
     debugPort: opts.debugPort,

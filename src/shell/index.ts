@@ -4,9 +4,11 @@
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { describeBrowser } from './browserVersion';
-export { userDataDir } from './userData';
+export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
 export type { DialogBackend, MessageBoxOptions } from './dialogs/index';
+export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
+export { runCommand } from './runCommand';
 export { createShellActions } from './shellActions';
 export type { ShellActions } from './shellActions';
 export { requestSingleInstance } from './singleInstance';

@@ -72,7 +72,11 @@ describe('requests of a running program', () => {
       value: {
         added: [{ name: 'a.mp4' }, { name: 'c.mkv' }],
         failed: [
-          { path: files[1], message: 'Unsupported file type ".txt". Please use MP4, MOV or MKV files.', details: '' },
+          {
+            path: files[1],
+            message: 'notes.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
+            details: '',
+          },
         ],
       },
     });
@@ -99,7 +103,7 @@ describe('requests of a running program', () => {
   });
 
   it.each([
-    ['Talk.AVI', 'Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
+    ['Talk.AVI', 'Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
     ['Recording', 'Unsupported file type "Recording". Please use MP4, MOV or MKV files.'],
   ])('a dropped %s is refused by name', async (name, message) => {
     const file = writeFile(media, name, 'x');
@@ -229,7 +233,7 @@ describe('requests of a running program', () => {
     });
   });
 
-  it("saving into a read-only folder gives the system's message and the program carries on", async () => {
+  it('saving into a read-only folder gives a plain message naming it, the system text in the details, and the program carries on', async () => {
     const locked = path.join(media, 'locked');
     fs.mkdirSync(locked);
     const unlock = makeReadOnly(locked);
@@ -240,12 +244,16 @@ describe('requests of a running program', () => {
         saveAs: false,
       });
       expect(answer).toMatchObject({ ok: false, cancelled: false });
-      expect((answer as { error: string }).error).toMatch(/^(EACCES|EPERM): .*locked/);
+      const failed = answer as { error: string; details: string };
+      expect(failed.error).toBe(`You are not allowed to save "x.fenmarrow" in "${locked}". Choose another location.`);
+      expect(failed.details).toMatch(/(EACCES|EPERM): .*locked/);
       const recording = await request(app, 'saveRecording', {
         data: new Uint8Array(4000),
         projectPath: path.join(locked, 'x.fenmarrow'),
       });
-      expect((recording as { error: string }).error).toMatch(/^(EACCES|EPERM): .*locked/);
+      const refused = recording as { error: string; details: string };
+      expect(refused.error).toContain(locked);
+      expect(refused.details).toMatch(/(EACCES|EPERM): .*locked/);
     } finally {
       unlock();
     }

@@ -80,7 +80,7 @@ describe('the media check', () => {
   it.each([
     ['an empty path', '', 'File not found: '],
     ['a missing file', '/nowhere/a.mp4', 'File not found: /nowhere/a.mp4'],
-    ['Talk.AVI', 'Talk.AVI', 'Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
+    ['Talk.AVI', 'Talk.AVI', 'Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
     ['a file without extension', 'Recording', 'Unsupported file type "Recording". Please use MP4, MOV or MKV files.'],
   ])('refuses %s', async (_label, name, message) => {
     const file = name && !name.startsWith('/') ? touch('v', name) : name;
@@ -126,7 +126,11 @@ describe('openVideoDialog', () => {
     const chosen = await h.openVideoDialog('w1');
     expect(chosen?.added.map((m) => m.name)).toEqual(['a.mp4', 'c.mp4']);
     expect(chosen?.failed).toEqual([
-      { path: files[1], message: 'Unsupported file type ".txt". Please use MP4, MOV or MKV files.', details: '' },
+      {
+        path: files[1],
+        message: 'b.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
+        details: '',
+      },
     ]);
     expect(probed).toEqual([files[0], files[2]]);
     expect(settings.get().lastUsed.videos).toBe(at('v'));
