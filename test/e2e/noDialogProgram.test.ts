@@ -81,6 +81,22 @@ describe('without a dialog program', () => {
     expect(app.readLog()).not.toMatch(/Unhandled promise rejection/);
   });
 
+  it("File > Quit asks in the page too, and Don't Save ends the program", async () => {
+    const dir = path.join(media, 'quit');
+    fs.mkdirSync(dir);
+    const clip = makeClip(dir, 'talk.mp4');
+    app = await launchApp({ args: [clip], scripted: false, hidePrograms: HIDDEN });
+    const ed = editorOf(app);
+    await ed.waitForClips(1);
+    await new Promise((r) => setTimeout(r, 200));
+    await app.page.getByRole('button', { name: 'File', exact: true }).click();
+    await app.page.getByRole('menuitem', { name: /^Quit/ }).click();
+    await expect.poll(() => pageBox(app!)).toMatchObject({ message: 'Save changes to this project before closing?' });
+    await boxButton(app, "Don't Save").click();
+    expect(await app.waitForExit()).toBe(0);
+    expect(fs.readdirSync(dir)).toEqual(['talk.mp4']);
+  });
+
   it('says what to install for Add Video, and shows the log folder with a Copy button when it cannot open it', async () => {
     app = await launchApp({ scripted: false, hidePrograms: HIDDEN });
     const ed = editorOf(app);
