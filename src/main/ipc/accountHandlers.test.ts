@@ -55,7 +55,15 @@ describe('account requests with the local service', () => {
 
     expect(await send('accountGet')).toEqual({
       ok: true,
-      value: { configured: true, signedIn: false, email: '', lastChecked: null, offline: false, usage: null },
+      value: {
+        configured: true,
+        signedIn: false,
+        email: '',
+        lastChecked: null,
+        offline: false,
+        usage: null,
+        keyring: true,
+      },
     });
     expect(await send('accountStart', 'Ann@Example.com')).toEqual({ ok: true, value: { sent: true } });
     const code = lastCode('ann@example.com');
