@@ -237,17 +237,22 @@ describe('window.api', () => {
     await app.page.evaluate(() => {
       const w = window as unknown as { hits: string[] };
       w.hits = [];
-      const off = window.api.onMenu('undo', () => w.hits.push('a'));
-      window.api.onMenu('undo', () => w.hits.push('b'));
-      window.api.onMenu('undo', () => {
+      const off = window.api.onMenu('new', () => w.hits.push('a'));
+      window.api.onMenu('new', () => w.hits.push('b'));
+      window.api.onMenu('new', () => {
         w.hits.push('c');
         off();
       });
     });
     const hits = () => app.page.evaluate(() => (window as unknown as { hits: string[] }).hits);
-    await app.page.keyboard.press('Control+Z');
+    // A click on a menu item goes to the main process, which sends its command word back.
+    const chooseNewProject = async () => {
+      await app.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+      await app.page.getByRole('menuitem', { name: /^New Project/ }).dispatchEvent('click');
+    };
+    await chooseNewProject();
     await expect.poll(hits).toEqual(['a', 'b', 'c']);
-    await app.page.keyboard.press('Control+Z');
+    await chooseNewProject();
     await expect.poll(hits).toEqual(['a', 'b', 'c', 'b', 'c']);
     await expect(app.page.evaluate(() => window.api.onMenu('format-disk' as 'undo', () => {}))).rejects.toThrow(
       /Unknown menu command "format-disk"/,

@@ -10,6 +10,8 @@ import { initDialogs, isModalOpen, showError, toast } from '../components/dialog
 import { createProjectStore } from '../state/project';
 import { clipDuration, clipStarts } from '../state/timeline';
 import { formatTime } from '../utils/time';
+import { commandEntries } from './commandEntries';
+import { CommandTable } from './commandTable';
 import { createCommands } from './commands';
 import type { EditorContext } from './context';
 import { DialogRegistry } from './dialogRegistry';
@@ -46,7 +48,7 @@ function start(): void {
   const store = createProjectStore({ freeze: api.isDev });
   const dialogs = new DialogRegistry();
   const player = new TimelinePlayer(ui.videos);
-  const commands = createCommands(store, player, dialogs);
+  const commands = createCommands(store, player);
 
   const overlays = new PreviewOverlays(
     { area: ui.preview, guide: ui.shapeGuide, caption: ui.captionOverlay, warning: ui.previewWarning },
@@ -78,19 +80,45 @@ function start(): void {
     onAudioOpen: (id) => {
       if (!isModalOpen()) dialogs.open('sound', { highlight: id });
     },
-    onSound: commands.openSound,
   };
   const timeline = new Timeline(ui.timeline, callbacks);
 
   let previewMuteHeld = false;
-  const { render, releaseGuard } = createRender({
+  let releaseGuard = () => {};
+  const files = createFileOps({
+    api,
+    store,
+    notices: { toast, showError },
+    pausePlayer: () => player.pause(),
+    seekStart: () => player.seek(0),
+    hidePreviewWarning: () => overlays.hideWarning(),
+    exportRunning: () => dialogs.exportRunning(),
+    setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
+    releaseGuard: () => releaseGuard(),
+  });
+  const table = new CommandTable(
+    commandEntries({ commands, files, dialogs, platform: api.platform, duration: () => player.duration }),
+    {
+      platform: api.platform,
+      getState: () => store.getState(),
+      blocked: () => isModalOpen() || dialogs.exportRunning(),
+      notify: toast,
+    },
+  );
+  timeline.setKeyHints(table.hintLine());
+  const buttons = bindToolbar({ ui, table, dialogs });
+  const rendering = createRender({
     api,
     ui,
     player,
     timeline,
     overlays,
     previewMuteHeld: () => previewMuteHeld,
+    table,
+    buttons: () => buttons,
   });
+  const { render } = rendering;
+  releaseGuard = rendering.releaseGuard;
 
   const context: EditorContext = {
     api,
@@ -108,18 +136,6 @@ function start(): void {
   };
   for (const install of DIALOG_INSTALLERS) install(context);
 
-  const files = createFileOps({
-    api,
-    store,
-    notices: { toast, showError },
-    pausePlayer: () => player.pause(),
-    seekStart: () => player.seek(0),
-    hidePreviewWarning: () => overlays.hideWarning(),
-    exportRunning: () => dialogs.exportRunning(),
-    setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
-    releaseGuard,
-  });
-
   store.subscribe(render);
   player.on('time', (t) => {
     ui.timeCurrent.textContent = formatTime(t);
@@ -134,13 +150,12 @@ function start(): void {
   });
   player.on('mediaerror', (detail) => overlays.showWarning(detail));
 
-  bindToolbar({ ui, commands, files, dialogs });
-  bindMenuCommands({ api, commands, files, dialogs });
+  bindMenuCommands({ api, table, files });
   api.onOpenFile((payload) => {
     const paths = (Array.isArray(payload) ? payload : [payload]).filter((p): p is string => typeof p === 'string');
     if (paths.length > 0) void files.openPaths(paths);
   });
-  bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
+  bindKeys(document, { table, isModalOpen });
   bindDragDrop(window, {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),
@@ -151,7 +166,7 @@ function start(): void {
   render(store.getState());
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };
+    window.__fenmarrow = { player, store, timeline, dialogs, commands, table, files, overlays };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -166,6 +181,7 @@ function start(): void {
         root: ui.menubar,
         template: menu.value,
         platform: api.platform,
+        commands: table,
         choose: (id) => shell.chooseMenuItem(id),
       });
     }

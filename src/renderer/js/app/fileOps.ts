@@ -7,6 +7,7 @@ import type { OpenedProject } from '../../../shared/project';
 import type { ProjectStore } from '../state/project';
 
 export const PROJECT_EXT = '.fenmarrow';
+export const NOTHING_TO_SAVE = 'Nothing to save yet';
 
 /** The dialog kit's services, handed in so the operations can be tested without a page. */
 export interface Notices {
@@ -63,7 +64,7 @@ export function createFileOps(deps: FileOpsDeps) {
   async function save(saveAs = false): Promise<boolean> {
     const { doc, ui } = store.getState();
     if (doc.clips.length === 0 && ui.projectPath === null) {
-      notices.toast('Nothing to save yet');
+      notices.toast(NOTHING_TO_SAVE);
       return false;
     }
     const answer = await api.saveProject({

@@ -1,6 +1,8 @@
 /**
  * Draws the application menu from the main process's template and routes every click and accelerator back to it
- * by item id. Copy and Paste stay with the focused text field; the developer-tools key is left to the browser.
+ * by item id. The page's own commands in it are named, keyed and enabled by the command table (their keys are
+ * the page key handler's); Copy and Paste stay with the focused text field; the developer-tools key is left to
+ * the browser.
  */
 import type { MenuItem, MenuTemplate } from '../../../shared/menu';
 import { acceleratorLabel, matchesAccelerator } from '../../../shared/menu';
@@ -9,10 +11,17 @@ const PAGE_HANDLED_ROLES = new Set(['copy', 'paste', 'toggleDevTools']);
 /** Browser keys that would reload or leave the editor and lose the project. */
 const SWALLOWED_KEYS = new Set(['F5', 'BrowserBack', 'BrowserForward']);
 
+/** What the menu bar reads of the command table. */
+export interface MenuCommands {
+  menuItem(id: string): { label: string; accelerator?: string };
+  isEnabled(id: string): boolean;
+}
+
 export interface MenuBarOptions {
   root: HTMLElement;
   template: MenuTemplate;
   platform: string;
+  commands: MenuCommands;
   choose: (id: string) => void;
 }
 
@@ -21,9 +30,11 @@ export class MenuBar {
   private readonly titles: HTMLButtonElement[] = [];
   private readonly popups: HTMLElement[] = [];
   private readonly items: MenuItem[];
+  /** the drawn items of the page's commands, whose enabled state is read when their menu opens */
+  private readonly commandButtons: { id: string; button: HTMLButtonElement }[] = [];
 
   constructor(private readonly opts: MenuBarOptions) {
-    this.items = opts.template.flatMap((m) => m.items);
+    this.items = opts.template.flatMap((m) => m.items).map((item) => this.described(item));
     opts.root.replaceChildren();
     opts.template.forEach((menu, index) => {
       const title = document.createElement('button');
@@ -55,7 +66,15 @@ export class MenuBar {
     document.addEventListener('keydown', (e) => this.onKey(e), true);
   }
 
-  private renderItem(item: MenuItem): HTMLElement {
+  /** A page command's item with the label and accelerator of its table entry. */
+  private described(item: MenuItem): MenuItem {
+    if (!item.command) return item;
+    const { label, accelerator } = this.opts.commands.menuItem(item.id);
+    return accelerator ? { ...item, label, accelerator } : { ...item, label };
+  }
+
+  private renderItem(template: MenuItem): HTMLElement {
+    const item = this.described(template);
     if (item.type === 'separator') {
       const sep = document.createElement('div');
       sep.className = 'menu-separator';
@@ -68,6 +87,7 @@ export class MenuBar {
     button.setAttribute('role', 'menuitem');
     button.dataset.id = item.id;
     button.disabled = !item.enabled;
+    if (item.command) this.commandButtons.push({ id: item.id, button });
     const label = document.createElement('span');
     label.textContent = item.label;
     button.append(label);
@@ -87,7 +107,7 @@ export class MenuBar {
   }
 
   private run(item: MenuItem): void {
-    if (!item.enabled) return;
+    if (item.command ? !this.opts.commands.isEnabled(item.id) : !item.enabled) return;
     if (item.role === 'copy' || item.role === 'paste') {
       document.execCommand(item.role);
       return;
@@ -104,7 +124,9 @@ export class MenuBar {
     }
     if (SWALLOWED_KEYS.has(e.key)) e.preventDefault();
     for (const item of this.items) {
-      if (!item.accelerator || !item.enabled || (item.role && PAGE_HANDLED_ROLES.has(item.role))) continue;
+      // The page's commands have their keys in the page's key handler.
+      if (item.command || !item.accelerator || !item.enabled) continue;
+      if (item.role && PAGE_HANDLED_ROLES.has(item.role)) continue;
       if (!matchesAccelerator(item.accelerator, e, this.opts.platform)) continue;
       // Stops the browser's own meaning of the key (new window, reload, print, ...).
       e.preventDefault();
@@ -127,6 +149,7 @@ export class MenuBar {
     const title = this.titles[index];
     const popup = this.popups[index];
     title.setAttribute('aria-expanded', 'true');
+    for (const { id, button } of this.commandButtons) button.disabled = !this.opts.commands.isEnabled(id);
     popup.style.left = `${title.offsetLeft}px`;
     popup.hidden = false;
   }

@@ -1,9 +1,10 @@
-// The toolbar, the transport, the Tools menu and the menu's command words, wired to the commands, the
-// file operations and the dialogs.
-import type { MenuCommand } from '../../../shared/channels';
+// The toolbar, the transport, the Tools menu and the menu's command words, wired to the command table and
+// the dialogs.
+import { MENU_COMMANDS } from '../../../shared/channels';
 import type { PageApi } from '../../../shared/pageApi';
 import { isModalOpen } from '../components/dialogs';
-import type { Commands } from './commands';
+import type { StoreState } from '../state/project';
+import type { CommandTable } from './commandTable';
 import type { DialogName, DialogRegistry, OpenOptions } from './dialogRegistry';
 import type { Elements } from './elements';
 import type { FileOps } from './fileOps';
@@ -21,35 +22,44 @@ function bindButton(button: HTMLButtonElement, action: () => void): void {
 
 export interface ToolbarDeps {
   ui: Elements;
-  commands: Commands;
-  files: FileOps;
+  table: CommandTable;
   dialogs: DialogRegistry;
 }
 
-export function bindToolbar({ ui, commands, files, dialogs }: ToolbarDeps): void {
-  bindButton(ui.add, () => void files.addThroughDialog());
-  bindButton(ui.open, () => void files.openProject());
-  bindButton(ui.save, () => void files.save());
-  bindButton(ui.undo, commands.undo);
-  bindButton(ui.redo, commands.redo);
-  bindButton(ui.settings, commands.openSettings);
-  bindButton(ui.exportButton, commands.openExport);
+/** A button of the toolbar, the transport or the timeline bar that runs a command of the table. */
+export interface CommandButton {
+  id: string;
+  button: HTMLButtonElement;
+}
 
-  bindButton(ui.prevCut, commands.previousCut);
-  bindButton(ui.prevFrame, () => commands.stepFrames(-1));
-  bindButton(ui.play, commands.togglePlay);
-  bindButton(ui.nextFrame, () => commands.stepFrames(1));
-  bindButton(ui.nextCut, commands.nextCut);
-  bindButton(ui.setIn, commands.setIn);
-  bindButton(ui.setOut, commands.setOut);
-  bindButton(ui.clear, commands.clearMarks);
-  bindButton(ui.split, commands.split);
-  bindButton(ui.deleteClip, commands.deleteClip);
-  bindButton(ui.removeRange, commands.removeRange);
-  bindButton(ui.goIn, commands.goToIn);
-  bindButton(ui.goOut, commands.goToOut);
+/**
+ * Binds every `[data-command]` button under `root` to its command, with the command's tooltip; answers the
+ * buttons so that render can set their enabled states.
+ */
+export function bindCommandButtons(root: ParentNode, table: CommandTable): CommandButton[] {
+  const bound: CommandButton[] = [];
+  for (const button of root.querySelectorAll<HTMLButtonElement>('button[data-command]')) {
+    const id = button.dataset.command ?? '';
+    button.title = table.tooltip(id);
+    // A key hint drawn in the button shows the command's own key.
+    const key = table.get(id)?.keys[0];
+    const kbd = button.querySelector('kbd');
+    if (kbd && key) kbd.textContent = table.keyLabel(key);
+    bindButton(button, () => table.invoke(id));
+    bound.push({ id, button });
+  }
+  return bound;
+}
 
+/** Sets each command button's enabled state from its command. */
+export function setCommandButtons(buttons: readonly CommandButton[], table: CommandTable, state: StoreState): void {
+  for (const { id, button } of buttons) button.disabled = !table.isEnabled(id, state);
+}
+
+export function bindToolbar({ ui, table, dialogs }: ToolbarDeps): CommandButton[] {
+  const buttons = bindCommandButtons(document, table);
   bindToolsMenu(ui, dialogs);
+  return buttons;
 }
 
 /** The entries of the Tools menu and what each opens. */
@@ -102,37 +112,22 @@ function bindToolsMenu(ui: Elements, dialogs: DialogRegistry): void {
 
 export interface MenuDeps {
   api: Pick<PageApi, 'onMenu'>;
-  commands: Commands;
-  files: FileOps;
-  dialogs: DialogRegistry;
+  table: CommandTable;
+  files: Pick<FileOps, 'saveAndClose' | 'discardAndClose'>;
 }
 
-/** Routes the menu's command words; "free" commands are dropped while a dialog is open or an export runs. */
-export function bindMenuCommands({ api, commands, files, dialogs }: MenuDeps): () => void {
-  const free = () => !isModalOpen() && !dialogs.exportRunning();
-  const noDialog = () => !isModalOpen();
-  const when = (allowed: () => boolean, action: () => unknown) => (): void => {
-    if (allowed()) void action();
-  };
-  const table: Record<MenuCommand, () => void> = {
-    new: when(free, files.newProject),
-    'open-project': when(free, () => files.openProject()),
-    save: when(free, () => files.save()),
-    'save-as': when(free, () => files.save(true)),
-    'add-video': when(free, files.addThroughDialog),
-    export: commands.openExport,
-    settings: commands.openSettings,
-    account: when(noDialog, () => dialogs.open('account')),
-    updates: when(noDialog, () => dialogs.open('updates')),
-    undo: when(free, commands.undo),
-    redo: when(free, commands.redo),
-    split: when(free, commands.split),
-    'delete-clip': when(free, commands.deleteClip),
-    'remove-range': when(free, commands.removeRange),
-    // The close handshake is never held back: the user already answered the main process's question.
-    'save-and-close': () => void files.saveAndClose(),
-    'discard-and-close': files.discardAndClose,
-  };
-  const undo = (Object.keys(table) as MenuCommand[]).map((word) => api.onMenu(word, table[word]));
+/** Routes the menu's command words to the command table; the table drops them while a dialog is open or an export runs. */
+export function bindMenuCommands({ api, table, files }: MenuDeps): () => void {
+  const undo = MENU_COMMANDS.map((word) => {
+    switch (word) {
+      // The close handshake is never held back: the user already answered the main process's question.
+      case 'save-and-close':
+        return api.onMenu(word, () => void files.saveAndClose());
+      case 'discard-and-close':
+        return api.onMenu(word, files.discardAndClose);
+      default:
+        return api.onMenu(word, () => void table.invoke(word));
+    }
+  });
   return () => undo.forEach((fn) => fn());
 }

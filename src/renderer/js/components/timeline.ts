@@ -38,8 +38,6 @@ export interface TimelineCallbacks {
   onAudioMove(soundId: string, offset: number): void;
   onAudioMoveEnd(): void;
   onAudioOpen(soundId: string): void;
-  /** the "♪ Sound" button of the bar */
-  onSound?(): void;
 }
 
 export interface TimelineData {
@@ -64,9 +62,8 @@ type Drag =
   | { kind: 'sound'; id: string; x: number; offset: number; moved: boolean };
 
 const EMPTY_TEXT = 'Add videos to build your timeline. Drag clips to reorder · drag clip edges to trim.';
-const HINTS =
-  'Space play · ←/→ frame · Shift+←/→ 1 s · ↑/↓ prev/next cut · I/O marks · S split · Del delete clip · ' +
-  'Shift+Del remove In→Out · Ctrl+Z/Y undo/redo · Ctrl+wheel zoom';
+/** The timeline's own entry of the hint line, after the commands' keys. */
+const WHEEL_HINT = 'Ctrl+wheel zoom';
 const LABEL_MIN_PX = 40;
 const HANDLES_MIN_PX = 18;
 const MIN_CLIP_PX = 2;
@@ -102,6 +99,7 @@ export class Timeline {
   private readonly marker: HTMLElement;
   private readonly playhead: HTMLElement;
   private readonly empty: HTMLElement;
+  private readonly hints: HTMLElement;
   private readonly disposers: (() => void)[] = [];
 
   constructor(
@@ -123,12 +121,12 @@ export class Timeline {
       el('span', { class: 'tl-title', text: 'Timeline' }),
       this.summary,
       el('span', { class: 'tl-spacer' }),
+      // runs the controller's "sound" command, which also gives it its tooltip
       el('button', {
         class: 'tl-button tl-sound-button',
         type: 'button',
-        title: "Added sound: music, narration, voiceover, and the video's own volume",
         text: '♪ Sound',
-        on: { click: blurAfter(() => this.callbacks.onSound?.()) },
+        dataset: { command: 'sound' },
       }),
       el('label', { class: 'tl-zoom-label' }, el('span', { text: 'Zoom' }), this.zoom),
       el('button', {
@@ -157,7 +155,8 @@ export class Timeline {
     );
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
-    area.replaceChildren(bar, this.scroller, el('div', { class: 'tl-hints', text: HINTS }));
+    this.hints = el('div', { class: 'tl-hints', text: WHEEL_HINT });
+    area.replaceChildren(bar, this.scroller, this.hints);
 
     this.listen(this.zoom, 'input', () => this.applyZoom(Number(this.zoom.value), this.time));
     this.listen(this.scroller, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
@@ -178,6 +177,11 @@ export class Timeline {
     observer.observe(this.scroller);
     this.disposers.push(() => observer.disconnect());
     this.redraw();
+  }
+
+  /** The line of key hints under the timeline: the commands' keys, then the timeline's own wheel zoom. */
+  setKeyHints(commandHints: string): void {
+    this.hints.textContent = commandHints ? `${commandHints} · ${WHEEL_HINT}` : WHEEL_HINT;
   }
 
   update(data: TimelineData): void {
