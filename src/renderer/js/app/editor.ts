@@ -166,7 +166,7 @@ function start(): void {
   render(store.getState());
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, dialogs, commands, table, files, overlays };
+    window.__fenmarrow = { player, store, timeline, dialogs, commands, table, files, overlays, showError };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

@@ -3,6 +3,8 @@
 import { MENU_COMMANDS } from '../../../shared/channels';
 import type { PageApi } from '../../../shared/pageApi';
 import { isModalOpen } from '../components/dialogs';
+import { pushLayer, removeLayer } from '../components/dialogStack';
+import type { Layer } from '../components/dialogStack';
 import type { StoreState } from '../state/project';
 import type { CommandTable } from './commandTable';
 import type { DialogName, DialogRegistry, OpenOptions } from './dialogRegistry';
@@ -11,11 +13,12 @@ import type { FileOps } from './fileOps';
 
 /**
  * Every button gives up the keyboard focus when clicked, so Space goes on meaning play/pause rather than
- * pressing the button again.
+ * pressing the button again. A button pressed from the keyboard (Enter) keeps it, so that keyboard use goes on
+ * from there and a dialog it opened gives the focus back to it.
  */
 function bindButton(button: HTMLButtonElement, action: () => void): void {
-  button.addEventListener('click', () => {
-    button.blur();
+  button.addEventListener('click', (event) => {
+    if (event.detail !== 0) button.blur();
     action();
   });
 }
@@ -75,9 +78,20 @@ const TOOLS: Record<string, { dialog: DialogName; options?: OpenOptions }> = {
 function bindToolsMenu(ui: Elements, dialogs: DialogRegistry): void {
   const menu = ui.toolsMenu;
   const isOpen = () => !menu.hidden;
+  // Open, the menu is the top layer: Escape closes it and goes no further (it does not also deselect the clip).
+  const layer: Layer = { root: menu, modal: false, escape: () => setOpen(false) };
+  const items = () => [...menu.querySelectorAll<HTMLButtonElement>('.tools-item')];
   const setOpen = (open: boolean) => {
+    const hadFocus = menu.contains(document.activeElement);
     menu.hidden = !open;
     ui.tools.setAttribute('aria-expanded', String(open));
+    if (open) {
+      pushLayer(layer);
+      items()[0]?.focus();
+    } else {
+      removeLayer(layer);
+      if (hadFocus) ui.tools.focus();
+    }
   };
   bindButton(ui.tools, () => setOpen(!isOpen()));
   for (const item of menu.querySelectorAll<HTMLButtonElement>('[data-tool]')) {
@@ -88,23 +102,48 @@ function bindToolsMenu(ui: Elements, dialogs: DialogRegistry): void {
       if (!isModalOpen()) dialogs.open(tool.dialog, tool.options);
     });
   }
+  // While it is open the arrows move between its entries (not the playhead) and Enter or Space picks one.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isOpen()) return;
+      const list = items();
+      const at = list.findIndex((b) => b === document.activeElement);
+      const focusAt = (i: number) => list[(i + list.length) % list.length]?.focus();
+      switch (event.key) {
+        case 'ArrowDown':
+          focusAt(at + 1);
+          break;
+        case 'ArrowUp':
+          focusAt(at < 0 ? -1 : at - 1);
+          break;
+        case 'Home':
+          focusAt(0);
+          break;
+        case 'End':
+          focusAt(-1);
+          break;
+        case 'Enter':
+        case ' ':
+          list[at]?.click();
+          break;
+        case 'Tab':
+          setOpen(false);
+          break;
+        default:
+          return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
   // A press anywhere outside the menu (and its button, which toggles it) closes it.
   document.addEventListener(
     'pointerdown',
     (event) => {
       const target = event.target as Node | null;
       if (isOpen() && target && !menu.contains(target) && !ui.tools.contains(target)) setOpen(false);
-    },
-    true,
-  );
-  // Escape while the menu is open closes it and goes no further: it does not also deselect the clip.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !isOpen()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      setOpen(false);
     },
     true,
   );

@@ -43,7 +43,7 @@ export class SettingsDialog {
     this.api = opts.api;
     const rows = KINDS.map((kind) => this.buildRow(kind));
     this.modal = createModal(
-      { id: 'settings-dialog', title: 'Settings', className: 'settings-panel' },
+      { id: 'settings-dialog', title: 'Settings', className: 'settings-panel', onEscape: () => this.close() },
       el(
         'section',
         { class: 'settings-section' },
@@ -60,13 +60,6 @@ export class SettingsDialog {
     (opts.parent ?? document.body).append(this.modal.root);
     this.save.addEventListener('click', () => void this.onSave());
     this.cancel.addEventListener('click', () => this.close());
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.isOpen()) return;
-      event.preventDefault();
-      this.close();
-    };
-    document.addEventListener('keydown', onKey);
-    this.disposers.push(() => document.removeEventListener('keydown', onKey));
   }
 
   isOpen(): boolean {
