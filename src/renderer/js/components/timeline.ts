@@ -275,8 +275,12 @@ export class Timeline {
   // ---- drawing
 
   private redraw(): void {
-    const width = Math.max(this.scroller.clientWidth, this.duration * this.pps + END_MARGIN);
-    this.content.style.width = `${width}px`;
+    const box = this.scroller.clientWidth;
+    const width = Math.max(box, this.duration * this.pps + END_MARGIN);
+    // Content that just fills the box follows it by itself: a narrower window then never makes it overflow
+    // (and show a scroll bar, and change the box's height) before the resize observer has redrawn it, which
+    // is what made the browser report a resize observer loop.
+    this.content.style.width = width > box ? `${width}px` : '100%';
     this.empty.hidden = this.clips.length > 0;
     this.drawRuler(width);
     this.drawClips();
