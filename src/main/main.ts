@@ -6,8 +6,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
-import { menuEvent } from '../shared/channels';
 import {
   BROWSER_NOT_FOUND,
   createDialogBackend,
@@ -86,7 +84,7 @@ async function main(): Promise<void> {
   const openFiles = new OpenFileQueue({
     ready: () => !!mainWindow && !mainWindow.isClosed && !mainWindow.isLoading && bridge.isConnected(mainWindow.id),
     deliver: (paths) => {
-      if (mainWindow) bridge.send(mainWindow.id, 'open-file', paths);
+      if (mainWindow) bridge.send(mainWindow.id, 'onOpenFile', paths);
     },
   });
 
@@ -208,7 +206,7 @@ async function main(): Promise<void> {
     const win = mainWindow && !mainWindow.isClosed ? mainWindow : null;
     switch (action.kind) {
       case 'command':
-        if (win) bridge.send(win.id, menuEvent(action.word));
+        if (win) bridge.sendMenu(win.id, action.word);
         return;
       case 'openLogFolder':
         if (logger.dir) await shellActions.openPath(logger.dir);
@@ -224,12 +222,12 @@ async function main(): Promise<void> {
         return;
     }
   };
-  bridgeRegistry.handleInternal('shell:menuTemplate', z.undefined().or(z.null()), () => menu.template);
-  bridgeRegistry.onInternal('shell:menuItem', z.string().max(200), (id) => act(menu.actionOf(id)));
-  bridgeRegistry.onInternal('shell:resized', z.unknown(), async (_arg, ctx) => {
+  bridgeRegistry.handle('shell:menuTemplate', () => menu.template);
+  bridgeRegistry.on('shell:menuItem', (id) => act(menu.actionOf(id)));
+  bridgeRegistry.on('shell:resized', async (_arg, ctx) => {
     if (mainWindow && ctx.windowId === mainWindow.id) await mainWindow.enforceMinimumSize();
   });
-  bridgeRegistry.handleInternal('shell:pathForFile', z.string().regex(/^[a-z0-9-]{1,64}$/), async (token, ctx) => {
+  bridgeRegistry.handle('shell:pathForFile', async (token, ctx) => {
     if (!mainWindow || ctx.windowId !== mainWindow.id) return '';
     return mainWindow.filePath(`window.__fenmarrowTakeFile(${JSON.stringify(token)})`);
   });
@@ -260,7 +258,7 @@ async function main(): Promise<void> {
       if (decision.close) return void (await win.destroy());
       // A stopped close also stops a quit that asked for it.
       quitting = false;
-      if (decision.command) bridge.send(win.id, menuEvent(decision.command));
+      if (decision.command) bridge.sendMenu(win.id, decision.command);
     } finally {
       guardOpen = false;
     }

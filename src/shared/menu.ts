@@ -3,31 +3,34 @@
  * bar, so the page renders this template, and sends every click and accelerator back by item `id`.
  */
 
-/** Standard items whose behaviour the shell or the page supplies. */
-export type MenuRole = 'quit' | 'close' | 'copy' | 'paste' | 'reload' | 'toggleDevTools' | 'togglefullscreen';
+import { z } from 'zod';
 
-export interface MenuItem {
+/** Standard items whose behaviour the shell or the page supplies. */
+export const MENU_ROLES = ['quit', 'close', 'copy', 'paste', 'reload', 'toggleDevTools', 'togglefullscreen'] as const;
+export type MenuRole = (typeof MENU_ROLES)[number];
+
+export const menuItemSchema = z.object({
   /** stable identifier the page sends back when the item is chosen */
-  id: string;
-  type: 'normal' | 'separator';
+  id: z.string(),
+  type: z.enum(['normal', 'separator']),
   /**
    * A command of the page's own command table, whose id is the item's id: the page supplies its label, keys and
    * enabled state, so the template leaves `label` empty and carries no accelerator.
    */
-  command?: true;
-  label: string;
+  command: z.literal(true).optional(),
+  label: z.string(),
   /** in the template's own notation, e.g. "CmdOrCtrl+Shift+O", "Ctrl+Y", "F11" */
-  accelerator?: string;
-  enabled: boolean;
-  role?: MenuRole;
-}
+  accelerator: z.string().optional(),
+  enabled: z.boolean(),
+  role: z.enum(MENU_ROLES).optional(),
+});
+export type MenuItem = z.infer<typeof menuItemSchema>;
 
-export interface Menu {
-  label: string;
-  items: MenuItem[];
-}
+export const menuSchema = z.object({ label: z.string(), items: z.array(menuItemSchema) });
+export type Menu = z.infer<typeof menuSchema>;
 
-export type MenuTemplate = Menu[];
+export const menuTemplateSchema = z.array(menuSchema);
+export type MenuTemplate = z.infer<typeof menuTemplateSchema>;
 
 /** Key names of the notation (as in "Shift+Delete") and the `key` values of keyboard events they stand for. */
 const NAMED_KEYS: Readonly<Record<string, string>> = {

@@ -115,6 +115,30 @@ describe('requests of a running program', () => {
     expect(app.readLog()).toBe(before);
   });
 
+  it('refuses an unknown enumerated value from the page, naming the field and the allowed values', async () => {
+    const clip = makeClip(media, 'enum.mp4', { seconds: 1 });
+    const target = path.join(media, 'turbo.mp4');
+    const output = { size: 'original', shape: 'original', fit: 'crop', mute: false };
+    const job = { jobId: 'e2e-1', segments: [{ path: clip, start: 0, end: 1 }], outputPath: target, output };
+    const cases: Array<[string, unknown, string]> = [
+      ['startExport', { ...job, mode: 'turbo' }, 'startExport: `mode` must be one of accurate, fast (got "turbo")'],
+      [
+        'startExport',
+        { ...job, mode: 'fast', output: { ...output, size: '4k' } },
+        'startExport: `output.size` must be one of original, 1080p, 720p (got "4k")',
+      ],
+      ['pickFolder', { kind: 'music' }, 'pickFolder: `kind` must be one of videos, projects, exports (got "music")'],
+    ];
+    const dialogsBefore = app.dialogCalls().length;
+    for (const [op, arg, message] of cases) {
+      expect(await request(app, op, arg)).toMatchObject({ ok: false, error: message, cancelled: false });
+      expect(app.readLog()).toContain(message);
+    }
+    // nothing ran: no file, and no dialog was asked for
+    expect(fs.existsSync(target)).toBe(false);
+    expect(app.dialogCalls()).toHaveLength(dialogsBefore);
+  });
+
   it('the export target gets .mp4 and its folder is remembered', async () => {
     const out = path.join(media, 'exports');
     fs.mkdirSync(out);

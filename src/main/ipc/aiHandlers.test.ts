@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../shared/channels';
 import { AccountError } from '../account/accountError';
 import type { AiAccount } from '../ai/aiTypes';
 import { ffmpegBin, makeTempDir } from '../ffmpeg/testFixtures';
@@ -144,10 +143,10 @@ describe('aiTranscribe', () => {
       },
     });
     expect(s.sent).toEqual([
-      { event: EVENTS.onAiProgress, payload: { label: 'Preparing audio: talk.mp4', percent: 0 } },
-      { event: EVENTS.onAiProgress, payload: { label: 'Preparing audio: talk.mp4', percent: 15 } },
-      { event: EVENTS.onAiProgress, payload: { label: 'Writing captions: talk.mp4', percent: 30 } },
-      { event: EVENTS.onAiProgress, payload: { label: 'Done', percent: 100 } },
+      { event: 'onAiProgress', payload: { label: 'Preparing audio: talk.mp4', percent: 0 } },
+      { event: 'onAiProgress', payload: { label: 'Preparing audio: talk.mp4', percent: 15 } },
+      { event: 'onAiProgress', payload: { label: 'Writing captions: talk.mp4', percent: 30 } },
+      { event: 'onAiProgress', payload: { label: 'Done', percent: 100 } },
     ]);
   });
 

@@ -3,10 +3,9 @@
  * its own entry to the list in `registerHandlers`; requests still without one answer "not available yet".
  */
 import path from 'node:path';
-import { z } from 'zod';
 import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
 import { createSecrets } from '../../shell/index';
-import { EVENTS } from '../../shared/channels';
+import type { EventMember, EventPayload } from '../../shared/contract';
 import { AccountService } from '../account/accountService';
 import type { Secrets } from '../account/accountService';
 import { createAccountConfig } from '../account/config';
@@ -55,7 +54,7 @@ export interface HandlerDeps {
   /** what the running build is: its kind, version and the addresses fixed when it was made */
   build: { developer: boolean; version: string; apiBase: string; updateBase: string };
   /** sends an event to the page of every window */
-  broadcast(event: string, payload?: unknown): void;
+  broadcast<E extends EventMember>(event: E, payload: EventPayload<E>): void;
   /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */
   env?: NodeJS.ProcessEnv;
   /** the system's string encryption for the stored session; the shell's keyring-backed one unless given */
@@ -81,11 +80,11 @@ type Registrar = (deps: Services) => void;
 
 /** The per-window unsaved flag, and closing a window once the page has settled its unsaved work. */
 const registerWindowHandlers: Registrar = ({ registry, dirty, windows }) => {
-  registry.on('setDirty', z.boolean(), (value, ctx) => {
+  registry.on('setDirty', (value, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, value);
   });
-  registry.on('forceClose', z.void(), (_arg, ctx) => {
+  registry.on('forceClose', (_arg, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, false);
     windows.close(ctx.windowId);
@@ -186,7 +185,7 @@ export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' |
     facility: updateFacilityFor(deps),
     log: deps.log,
     versionInfo: configured ? () => account.versionInfo() : null,
-    onChange: (state) => deps.broadcast(EVENTS.onUpdateChanged, state),
+    onChange: (state) => deps.broadcast('onUpdateChanged', state),
   });
   // The stored account is read once, now; its background check never fails the start-up.
   const accountLoaded = account.load().catch((err: unknown) => {

@@ -2,15 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  BatchProgress,
   BatchRequest,
   BatchResult,
   ExportAudioTrack,
   ExportPlan,
-  ExportProgress,
   ExportRequest,
   ExportResult,
   ExportSegment,
+  JobProgress,
   PlanRequest,
 } from '../../shared/export';
 import type { OutputSettings } from '../../shared/exportShapes';
@@ -166,16 +165,16 @@ export class ExportService {
     };
   }
 
-  startExport(req: ExportRequest, onProgress: (p: ExportProgress) => void = () => {}): Promise<ExportResult> {
+  startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {
     return this.runJob(async (job) => {
       const result = await this.renderFile(job, req, req?.mode, req?.output, (percent, seconds) =>
-        onProgress({ jobId: job.id, percent, seconds }),
+        onProgress({ percent, seconds }),
       );
-      return { jobId: job.id, ...result };
+      return result;
     });
   }
 
-  startBatch(req: BatchRequest, onProgress: (p: BatchProgress) => void = () => {}): Promise<BatchResult> {
+  startBatch(req: BatchRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<BatchResult> {
     return this.runJob(async (job) => {
       const items = req?.items;
       if (!Array.isArray(items) || items.length === 0) throw new AppError('Nothing to export.');
@@ -203,7 +202,6 @@ export class ExportService {
         try {
           await this.renderFile(job, request, req.mode, req.output, (p) =>
             onProgress({
-              jobId: job.id,
               item: i + 1,
               count: items.length,
               percent: ((doneWeight + (p / 100) * weights[i]) / total) * 100,
@@ -220,7 +218,7 @@ export class ExportService {
         outputs.push(outputPath);
         doneWeight += weights[i];
       }
-      return { jobId: job.id, outputs, folder: req.folder };
+      return { outputs, folder: req.folder };
     });
   }
 
@@ -305,7 +303,7 @@ export class ExportService {
     mode: unknown,
     outputSettings: OutputSettings | undefined,
     report: (percent: number, seconds: number) => void,
-  ): Promise<Omit<ExportResult, 'jobId'>> {
+  ): Promise<ExportResult> {
     const output =
       outputSettings ?? ({ size: 'original', shape: 'original', fit: 'crop', mute: false } as OutputSettings);
     const fast = mode !== 'accurate';

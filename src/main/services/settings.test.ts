@@ -204,7 +204,7 @@ describe('setFolders', () => {
 
   it('reads any mode other than fixed as last', () => {
     const s = store();
-    expect(s.setFolders({ videos: { mode: 'sometimes', path: '' } }).folders.videos).toEqual({
+    expect(s.setFolders({ videos: { mode: 'sometimes' as 'last', path: '' } }).folders.videos).toEqual({
       mode: 'last',
       path: null,
     });

@@ -151,8 +151,7 @@ function start(): void {
   player.on('mediaerror', (detail) => overlays.showWarning(detail));
 
   bindMenuCommands({ api, table, files });
-  api.onOpenFile((payload) => {
-    const paths = (Array.isArray(payload) ? payload : [payload]).filter((p): p is string => typeof p === 'string');
+  api.onOpenFile((paths) => {
     if (paths.length > 0) void files.openPaths(paths);
   });
   bindKeys(document, { table, isModalOpen });
