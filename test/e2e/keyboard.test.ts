@@ -145,3 +145,31 @@ describe('focus and dialogs', () => {
     expect((await focused()).id).toBe('btn-tools');
   });
 });
+
+describe('the clips from the keyboard', () => {
+  it('one clip is in the Tab order; Ctrl+→ moves between clips, Enter selects, Delete deletes the focused one', async () => {
+    const tabStops = () => app.page.locator('.tl-clip[tabindex="0"]');
+    expect(await tabStops().count()).toBe(1);
+    await tabStops().focus();
+    const names = () => ed.blocks().then((b) => b.map((x) => x.name));
+    const focusedClip = () =>
+      app.page.evaluate(
+        () => (document.activeElement as HTMLElement | null)?.querySelector('.tl-clip-name')?.textContent,
+      );
+    expect(await focusedClip()).toBe('one.mp4');
+    const time = await ed.hook((f) => f.player.time);
+    await press('Control+ArrowRight');
+    expect(await focusedClip()).toBe('two.mp4');
+    expect(await ed.hook((f) => f.player.time)).toBe(time);
+    expect(await tabStops().count()).toBe(1);
+    await press('Enter');
+    await expect.poll(async () => (await ed.blocks()).map((b) => b.selected)).toEqual([false, true]);
+    await press('Control+ArrowLeft');
+    expect(await focusedClip()).toBe('one.mp4');
+    await press('Delete');
+    await ed.waitForNotice('Clip deleted');
+    expect(await names()).toEqual(['two.mp4']);
+    // the focus stays on the timeline, on the clip that took the deleted one's place
+    expect(await focusedClip()).toBe('two.mp4');
+  });
+});

@@ -1,6 +1,7 @@
 // The timeline view under the preview: ruler, clip row, added-sound row, In→Out range and playhead.
 // It turns pointer actions into intentions handed to callbacks and never changes the project itself.
 import { el } from '../utils/dom';
+import { ClipFocus } from './timelineFocus';
 import { clamp, formatTime } from '../utils/time';
 import { clipDuration, clipStarts, totalDuration } from '../state/timeline';
 import type { AudioTrack } from '../../../shared/audioTrack';
@@ -100,6 +101,7 @@ export class Timeline {
   private readonly playhead: HTMLElement;
   private readonly empty: HTMLElement;
   private readonly hints: HTMLElement;
+  private readonly clipFocus: ClipFocus;
   private readonly disposers: (() => void)[] = [];
 
   constructor(
@@ -139,6 +141,7 @@ export class Timeline {
     );
     this.ruler = el('div', { class: 'tl-ruler' });
     this.clipRow = el('div', { class: 'tl-clips' });
+    this.clipFocus = new ClipFocus(this.clipRow, (id) => this.callbacks.onSelect(id));
     this.soundRow = el('div', { class: 'tl-sounds' });
     this.range = el('div', { class: 'tl-range' });
     this.marker = el('div', { class: 'tl-insert' });
@@ -335,6 +338,7 @@ export class Timeline {
       cursor.remove();
       cursor = after;
     }
+    this.clipFocus.place(this.selectedId);
   }
 
   private buildBlock(clip: Clip, name: string, hue: number, selected: boolean): HTMLElement {
@@ -343,6 +347,8 @@ export class Timeline {
     const block = el('div', {
       class: selected ? 'tl-clip is-selected' : 'tl-clip',
       dataset: { id: clip.id },
+      tabIndex: -1,
+      attrs: { role: 'option', 'aria-selected': String(selected) },
       title: `${name}\n${formatTime(clip.inPoint)} → ${formatTime(clip.outPoint)} (${formatTime(duration)})`,
     });
     block.style.width = `${width}px`;
