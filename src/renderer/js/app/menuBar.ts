@@ -67,6 +67,7 @@ export class MenuBar {
       const popup = document.createElement('div');
       popup.className = 'menu-popup';
       popup.setAttribute('role', 'menu');
+      popup.setAttribute('aria-label', menu.label);
       popup.hidden = true;
       for (const item of menu.items) popup.append(this.renderItem(item));
       opts.root.append(title, popup);
