@@ -103,6 +103,12 @@ describe('themes', () => {
       expect(box && box.y >= 0 && box.y + box.height <= h && box.x >= 0 && box.x + box.width <= w).toBe(true);
       await app.page.keyboard.press('Escape');
       await app.page.locator('#export-dialog').waitFor({ state: 'hidden' });
+      // an open menu with its keyboard-focused item, and the Tools menu
+      await app.page.keyboard.press('Alt+e');
+      await app.page.keyboard.press('ArrowDown');
+      const menu = artefactPath(`theme-${scheme}-menu-${w}x${h}.png`);
+      await app.page.screenshot({ path: menu, clip: { x: 0, y: 0, width: 420, height: 300 } });
+      await app.page.keyboard.press('Escape');
       for (const file of [main, dialog]) expect(fs.statSync(file).size).toBeGreaterThan(10_000);
     }
     await app.page.emulateMedia({ colorScheme: null });
