@@ -102,6 +102,8 @@ describe('the editor window', () => {
     expect(await labels('File')).toEqual([
       'New Project',
       'Open Project…',
+      'Open Recent',
+      'No Recent Projects',
       'Save Project',
       'Save Project As…',
       'Add Video…',

@@ -49,7 +49,15 @@ function controlledKind(name: string) {
   return { kind, runs };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the queue has gone quiet: no new event over three ticks in a row (file work is slow under load). */
+async function settle(): Promise<void> {
+  let seen = -1;
+  for (let quiet = 0; quiet < 3;) {
+    await new Promise((r) => setTimeout(r, 25));
+    quiet = events.length === seen ? quiet + 1 : 0;
+    seen = events.length;
+  }
+}
 
 let tmp: { dir: string; cleanup: () => void };
 let cache: MediaCache;

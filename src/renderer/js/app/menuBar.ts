@@ -31,21 +31,42 @@ export interface MenuBarOptions {
 
 export class MenuBar {
   private openIndex = -1;
-  private readonly titles: HTMLButtonElement[] = [];
-  private readonly popups: HTMLElement[] = [];
-  private readonly items: MenuItem[];
+  private titles: HTMLButtonElement[] = [];
+  private popups: HTMLElement[] = [];
+  private items: MenuItem[] = [];
+  private template: MenuTemplate = [];
   /** an open menu is the top layer of the page: Escape closes it */
   private readonly layer: Layer;
   /** the drawn items of the page's commands, whose enabled state is read when their menu opens */
-  private readonly commandButtons: { id: string; button: HTMLButtonElement }[] = [];
+  private commandButtons: { id: string; button: HTMLButtonElement }[] = [];
   /** where the focus was before the keyboard opened the menu */
   private returnFocus: HTMLElement | null = null;
 
   constructor(private readonly opts: MenuBarOptions) {
-    this.items = opts.template.flatMap((m) => m.items).map((item) => this.described(item));
     this.layer = { root: opts.root, modal: false, escape: () => this.close() };
+    this.draw(opts.template);
+    document.addEventListener('mousedown', (e) => {
+      if (this.openIndex >= 0 && !opts.root.contains(e.target as Node)) this.close();
+    });
+    window.addEventListener('blur', () => this.close());
+    document.addEventListener('keydown', (e) => this.onKey(e), true);
+  }
+
+  /** Draws the menu again from a new template (File > Open Recent changes). */
+  setTemplate(template: MenuTemplate): void {
+    this.close();
+    this.draw(template);
+  }
+
+  private draw(template: MenuTemplate): void {
+    const opts = this.opts;
+    this.template = template;
+    this.items = template.flatMap((m) => m.items).map((item) => this.described(item));
+    this.titles = [];
+    this.popups = [];
+    this.commandButtons = [];
     opts.root.replaceChildren();
-    opts.template.forEach((menu, index) => {
+    template.forEach((menu, index) => {
       const title = document.createElement('button');
       title.type = 'button';
       title.className = 'menubar-title';
@@ -74,11 +95,6 @@ export class MenuBar {
       this.titles.push(title);
       this.popups.push(popup);
     });
-    document.addEventListener('mousedown', (e) => {
-      if (this.openIndex >= 0 && !opts.root.contains(e.target as Node)) this.close();
-    });
-    window.addEventListener('blur', () => this.close());
-    document.addEventListener('keydown', (e) => this.onKey(e), true);
   }
 
   /** A page command's item with the label and accelerator of its table entry. */
@@ -163,7 +179,7 @@ export class MenuBar {
     }
     if (!e.altKey || e.key.length !== 1) return false;
     const letter = e.key.toLowerCase();
-    const index = this.opts.template.findIndex((m) => m.label.slice(0, 1).toLowerCase() === letter);
+    const index = this.template.findIndex((m) => m.label.slice(0, 1).toLowerCase() === letter);
     if (index < 0) return false;
     this.openByKeyboard(index);
     return true;
