@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
-import { makeMediaDir, makeVideo } from '../helpers/componentPage';
+import { artefactPath, makeMediaDir, makeVideo } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
 import { editorOf } from '../helpers/editor';
 
@@ -133,6 +133,8 @@ describe('accessible names', () => {
     await open();
     await expect.poll(() => shown(id)).toBe(true);
     const missing = await unnamedControls();
+    // a look at each dialog in the system's theme (light in headless Chromium)
+    await app.page.screenshot({ path: artefactPath(`dialog-${id}.png`) });
     await app.page.keyboard.press('Escape');
     await expect.poll(() => shown(id)).toBe(false);
     expect(missing).toEqual([]);
