@@ -102,7 +102,7 @@ describe('the editor page', () => {
     await app.dropFiles([avi], '#preview');
     await expect
       .poll(async () => (await ed.errorShown())?.message)
-      .toBe('Unsupported file type ".AVI". Please use MP4, MOV or MKV files.');
+      .toBe('Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.');
     await app.page.keyboard.press('Escape');
     expect(await ed.errorShown()).toBe(null);
     expect(await app.page.locator('.tl-clip').count()).toBe(1);

@@ -50,6 +50,8 @@ export interface HandlerDeps {
   windows: WindowControl;
   /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */
   userData: string;
+  /** false when that folder cannot be written: settings then hold for this run only */
+  keepSettings?: boolean;
   /** the problem log's folder, opened by "openLogs" */
   logsDir: string;
   dialogs: DialogBackend;
@@ -199,6 +201,7 @@ export function registerHandlers(
   deps: HandlerDeps,
 ): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery' | 'mediaWork'> {
   const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), {
+    keep: deps.keepSettings ?? true,
     onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
   });
   const recovery = new RecoveryStore({ userData: deps.userData });

@@ -122,6 +122,15 @@ describe('saving', () => {
     expect(s.get().lastUsed.projects).toBe('/somewhere');
     expect(fs.existsSync(file)).toBe(false);
   });
+
+  it('with a folder that cannot be written, keeps changes for the run only and neither writes nor warns', () => {
+    const videos = folder('videos');
+    const s = new SettingsStore(file, { warn: (line) => warnings.push(line), keep: false });
+    s.remember('videos', path.join(videos, 'a.mp4'));
+    expect(s.dirFor('videos')).toBe(videos);
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+    expect(warnings).toEqual([]);
+  });
 });
 
 describe('remember', () => {

@@ -75,6 +75,8 @@ export interface SettingsStoreOptions {
   warn?: (line: string) => void;
   /** told the recent projects after every change to them */
   onRecentChanged?: (recent: RecentProject[]) => void;
+  /** the folder cannot be written: changes hold for this run only, and no save is tried */
+  keep?: boolean;
 }
 
 /**
@@ -86,11 +88,13 @@ export class SettingsStore {
   private settings: Settings;
   private readonly warn: (line: string) => void;
   private readonly onRecentChanged: (recent: RecentProject[]) => void;
+  private readonly keep: boolean;
 
   constructor(file: string, options: SettingsStoreOptions = {}) {
     this.file = file;
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     this.onRecentChanged = options.onRecentChanged ?? (() => {});
+    this.keep = options.keep ?? true;
     this.settings = SettingsStore.load(file);
   }
 
@@ -164,6 +168,7 @@ export class SettingsStore {
   }
 
   private save(): void {
+    if (!this.keep) return;
     const tmp = `${this.file}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });

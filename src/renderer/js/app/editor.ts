@@ -32,6 +32,10 @@ import { RecentList } from '../components/recentList';
 import { createRender } from './render';
 import { bindMenuCommands, bindToolbar } from './toolbar';
 
+const SETTINGS_NOT_KEPT =
+  'Settings will not be kept: Fenmarrow cannot write to its settings folder (it is read-only or full).';
+const SETTINGS_NOTICE_MS = 10_000;
+
 /** The frame at a trimmed "out" edge is shown from just inside the clip's end. */
 const OUT_EDGE_INSET = 0.001;
 
@@ -243,6 +247,10 @@ function start(): void {
 
   render(store.getState());
   showRecent();
+  // The main process could not write to its folder: said once, at start.
+  if (document.querySelector('meta[name="fenmarrow-settings"]')?.getAttribute('content') === 'not-kept') {
+    toast(SETTINGS_NOT_KEPT, SETTINGS_NOTICE_MS);
+  }
 
   if (api.isDev) {
     window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays, previews };

@@ -37,6 +37,14 @@ export interface FileOpsDeps {
 
 export const isProjectPath = (p: string): boolean => p.toLowerCase().endsWith(PROJECT_EXT);
 
+/** "Opened {name}", and how many clips the reader had to fit to their videos when it fitted any. */
+export function openedNotice(opened: OpenedProject): string {
+  const changed = 'changedClips' in opened.doc ? Number(opened.doc.changedClips) || 0 : 0;
+  if (changed <= 0) return `Opened ${opened.name}`;
+  const one = changed === 1;
+  return `Opened ${opened.name} · ${changed} clip${one ? '' : 's'} did not fit ${one ? 'its video' : 'their videos'} and ${one ? 'was' : 'were'} trimmed or removed`;
+}
+
 export function createFileOps(deps: FileOpsDeps) {
   const { api, store, notices } = deps;
   let busy = false;
@@ -62,12 +70,18 @@ export function createFileOps(deps: FileOpsDeps) {
     notices.toast(records.length === 1 ? `Added ${records[0].name}` : `Added ${records.length} videos`);
   }
 
-  async function save(saveAs = false): Promise<boolean> {
+  /** With no clips and no project file there is nothing a save could keep. */
+  function nothingToSave(): boolean {
     const { doc, ui } = store.getState();
-    if (doc.clips.length === 0 && ui.projectPath === null) {
+    return doc.clips.length === 0 && ui.projectPath === null;
+  }
+
+  async function save(saveAs = false): Promise<boolean> {
+    if (nothingToSave()) {
       notices.toast('Nothing to save yet');
       return false;
     }
+    const { ui } = store.getState();
     const answer = await api.saveProject({
       projectPath: ui.projectPath,
       doc: store.serialiseDoc(),
@@ -107,7 +121,7 @@ export function createFileOps(deps: FileOpsDeps) {
     deps.hidePreviewWarning();
     store.loadProject(opened);
     deps.seekStart();
-    notices.toast(`Opened ${opened.name}`);
+    notices.toast(openedNotice(opened));
     const missing =
       'missingAudio' in opened.doc && Array.isArray(opened.doc.missingAudio) ? opened.doc.missingAudio : [];
     if (missing.length > 0) {
@@ -184,7 +198,8 @@ export function createFileOps(deps: FileOpsDeps) {
   }
 
   async function saveAndClose(): Promise<void> {
-    if (await save()) {
+    // A project emptied of its clips before it was ever saved loses nothing by closing.
+    if (nothingToSave() || (await save())) {
       deps.releaseGuard();
       api.forceClose();
     }
