@@ -18,7 +18,7 @@ import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { makeMediaDir } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
-import { editorOf } from '../helpers/editor';
+import { editorOf, writeProjectFile } from '../helpers/editor';
 import { copyStates, shownPicture, waitSettled } from '../helpers/previewKit';
 import type { PreviewHook } from '../helpers/previewKit';
 
@@ -169,5 +169,28 @@ describe('preview copies', () => {
     // Eight seconds of timeline, at the one frame rate the export writes.
     expect(a.length).toBeGreaterThanOrEqual(200);
     expect(a).toEqual(frames(without));
+  });
+
+  it('a project opened later gets its copies too, and trimmed clips show the original’s frames at their cuts', async () => {
+    const project = writeProjectFile(media.dir, 'phone.fenmarrow', [
+      { file: files[0], inPoint: 0.5, outPoint: 1.5 },
+      { file: files[3], inPoint: 0.3, outPoint: 1.2 },
+      { file: files[0], inPoint: 1.6, outPoint: 1.9 },
+    ]);
+    app.answerDialogs([1]);
+    await ed.hook(
+      (f, p) => (f as unknown as { files: { openPaths(x: string[]): Promise<void> } }).files.openPaths(p),
+      [project],
+    );
+    await ed.waitForClips(3);
+    await expect
+      .poll(async () => Object.values(await copyStates(app.page)).map((c) => c.state), { timeout: 60_000 })
+      .toEqual(['ready', 'ready']);
+    const rows = await timeline();
+    for (const t of [0, 0.5, rows[1].start, rows[1].start + 0.45, rows[2].start, rows[2].start + 0.25]) {
+      await ed.hook((f, to) => f.player.seek(to), t + 0.0005);
+      const want = expectedAt(rows, t + 0.0005);
+      expect({ t, frame: await shownFrameOf(want.file) }).toEqual({ t, frame: want.frame });
+    }
   });
 });
