@@ -16,7 +16,7 @@ import {
 import type { CameraClipKind } from '../../src/main/media/testClips';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
-import { makeMediaDir } from '../helpers/componentPage';
+import { artefactPath, makeMediaDir } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
 import { editorOf, writeProjectFile } from '../helpers/editor';
 import { copyStates, shownPicture, waitSettled } from '../helpers/previewKit';
@@ -103,6 +103,9 @@ describe('preview copies', () => {
     await expect.poll(() => app.page.locator('#media-status').isHidden()).toBe(true);
     expect(await app.page.locator('.tl-clip-progress').count()).toBe(0);
     expect(await app.page.locator('#preview-warning').isHidden()).toBe(true);
+    await ed.hook((f) => f.player.seek(1));
+    await waitSettled(app.page);
+    await app.page.screenshot({ path: artefactPath('preview-copy-hlg.png') });
     const made = fs.readdirSync(cacheDir());
     expect(made.filter((n) => n.endsWith('.mp4'))).toHaveLength(4);
     expect(made.filter((n) => n.endsWith('.part'))).toEqual([]);
