@@ -9,7 +9,7 @@ import type { EventMember, EventPayload } from '../../shared/contract';
 import { AccountService } from '../account/accountService';
 import type { Secrets } from '../account/accountService';
 import { createAccountConfig } from '../account/config';
-import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
+import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
@@ -208,6 +208,8 @@ export function registerHandlers(
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
+    readPackets: (f, from, span) => readVideoPackets(f, from, span),
     run: (args, options) => runFfmpeg(args, options),
   });
   const account = new AccountService({
