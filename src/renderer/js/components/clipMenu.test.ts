@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClipMenu } from './clipMenu';
 import { drawClipProgress } from './clipProgress';
+import { bindEscape, topLayer } from './dialogStack';
 
 let root: HTMLElement;
 
@@ -80,8 +81,18 @@ describe('ClipMenu', () => {
     copied = true;
     rightClick(root.querySelector('[data-id="c1"]') as Element);
     expect(item?.disabled).toBe(true);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    // Escape goes to the page's one stack of layers: the open menu closes, and nothing under it hears the key.
+    const unbind = bindEscape(window);
+    let heard = false;
+    const listen = () => (heard = true);
+    window.addEventListener('keydown', listen);
+    expect(topLayer()?.root).toBe(menu.root);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     expect(menu.root.hidden).toBe(true);
+    expect(heard).toBe(false);
+    expect(topLayer()).toBeUndefined();
+    window.removeEventListener('keydown', listen);
+    unbind();
     menu.dispose();
     expect(document.querySelector('.clip-menu')).toBeNull();
   });
