@@ -42,7 +42,7 @@ import {
 } from './export';
 import { pageMediaInfoSchema } from './mediaInfo';
 import { menuTemplateSchema } from './menu';
-import { KINDS, folderChangesSchema, settingsSchema } from './settings';
+import { KINDS, TIMELINE_HEIGHT_MAX, TIMELINE_HEIGHT_MIN, folderChangesSchema, settingsSchema } from './settings';
 import { updateStateSchema } from './update';
 
 /** The argument of a request or call that takes none: whatever the page sends is ignored. */
@@ -109,7 +109,13 @@ export const REQUESTS = Object.freeze({
     savedProject.nullable(),
   ),
   getSettings: request(noArg, settingsSchema),
-  setSettings: request(z.object({ folders: folderChangesSchema }), settingsSchema),
+  setSettings: request(
+    z.object({
+      folders: folderChangesSchema.optional(),
+      timelineHeight: z.number().int().min(TIMELINE_HEIGHT_MIN).max(TIMELINE_HEIGHT_MAX).optional(),
+    }),
+    settingsSchema,
+  ),
   confirm: request(
     z.object({
       message: z.string(),

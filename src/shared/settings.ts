@@ -21,7 +21,13 @@ export const settingsSchema = z.object({
     projects: z.string().nullable(),
     exports: z.string().nullable(),
   }),
+  /** the timeline panel's height in pixels, once the user has dragged it */
+  timelineHeight: z.number().optional(),
 });
+
+/** Bounds of a remembered timeline panel height. */
+export const TIMELINE_HEIGHT_MIN = 100;
+export const TIMELINE_HEIGHT_MAX = 4000;
 export type Settings = z.infer<typeof settingsSchema>;
 
 const folderChange = z.object({ mode: z.enum(FOLDER_MODES).optional(), path: z.string().nullable().optional() });

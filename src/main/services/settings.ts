@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
-import { KINDS, isKind } from '../../shared/settings';
+import { KINDS, TIMELINE_HEIGHT_MAX, TIMELINE_HEIGHT_MIN, isKind } from '../../shared/settings';
 import type { FolderChanges, Kind, Settings } from '../../shared/settings';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -27,7 +27,14 @@ function copyOf(s: Settings): Settings {
       exports: { ...s.folders.exports },
     },
     lastUsed: { ...s.lastUsed },
+    ...(s.timelineHeight === undefined ? {} : { timelineHeight: s.timelineHeight }),
   };
+}
+
+function isTimelineHeight(value: unknown): value is number {
+  return (
+    typeof value === 'number' && Number.isInteger(value) && value >= TIMELINE_HEIGHT_MIN && value <= TIMELINE_HEIGHT_MAX
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -61,6 +68,7 @@ function parse(raw: unknown): Settings {
     const used = lastUsed[kind];
     if (typeof used === 'string') settings.lastUsed[kind] = used;
   }
+  if (isTimelineHeight(raw.timelineHeight)) settings.timelineHeight = raw.timelineHeight;
   return settings;
 }
 
@@ -109,6 +117,20 @@ export class SettingsStore {
       this.settings.folders[kind] = { mode: entry.mode === 'fixed' ? 'fixed' : 'last', path: wanted || null };
     }
     this.save();
+    return this.get();
+  }
+
+  /** Remembers the height the user gave the timeline panel; a value out of bounds is refused. */
+  setTimelineHeight(px: number): Settings {
+    if (!isTimelineHeight(px)) {
+      throw new AppError(
+        `\`timelineHeight\` must be a whole number of pixels from ${TIMELINE_HEIGHT_MIN} to ${TIMELINE_HEIGHT_MAX}.`,
+      );
+    }
+    if (this.settings.timelineHeight !== px) {
+      this.settings.timelineHeight = px;
+      this.save();
+    }
     return this.get();
   }
 

@@ -82,7 +82,13 @@ function start(): void {
     onSound: commands.openSound,
   };
   const timeline = new Timeline(ui.timeline, callbacks);
-  const panel = new TimelinePanel(ui.timeline, null);
+  const panel = new TimelinePanel(ui.timeline, {
+    load: async () => {
+      const env = await api.getSettings();
+      return env.ok ? (env.value?.timelineHeight ?? null) : null;
+    },
+    save: (px) => void api.setSettings({ timelineHeight: px }),
+  });
 
   let previewMuteHeld = false;
   const { render, releaseGuard } = createRender({

@@ -71,6 +71,7 @@ export class Timeline {
   fit = true;
   pps = DEFAULT_PPS;
   starts: number[] = [];
+  private rulerKey = '';
 
   private readonly root: HTMLElement;
   private readonly summary: HTMLElement;
@@ -325,6 +326,10 @@ export class Timeline {
   }
 
   private drawRuler(width: number): void {
+    // An edit that keeps the zoom and the length keeps the same ticks.
+    const key = `${this.pps}|${width}`;
+    if (key === this.rulerKey) return;
+    this.rulerKey = key;
     const ticks = document.createDocumentFragment();
     for (const t of tickTimes(this.pps, width)) {
       const tick = el('div', { class: 'tl-tick' }, el('span', { class: 'tl-tick-label', text: shortTime(t) }));
