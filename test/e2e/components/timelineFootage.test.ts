@@ -358,3 +358,44 @@ describe('drags that follow the pointer', () => {
     expect(await page.locator('.tl-ghost').isVisible()).toBe(false);
   });
 });
+
+describe('caption lane and quiet gaps', () => {
+  it('draws caption lines in their own lane and the quiet gaps over the clips until they are hidden', async () => {
+    await show(624, {
+      clips: [clip('c1', 0, 60, 's2')],
+      sources,
+      captions: [
+        { start: 5, end: 12, text: 'First line' },
+        { start: 20, end: 24.5, text: 'Second <b>line</b>' },
+      ],
+    });
+    const content = (await page.locator('.tl-content').boundingBox())!;
+    const items = page.locator('.tl-caption');
+    expect(await items.allTextContents()).toEqual(['First line', 'Second <b>line</b>']);
+    const second = (await items.nth(1).boundingBox())!;
+    expect([second.x - content.x, second.width]).toEqual([200, 45]);
+    const lane = (await page.locator('.tl-captions').boundingBox())!;
+    const clips = (await page.locator('.tl-clips').boundingBox())!;
+    expect(lane.y).toBeGreaterThanOrEqual(clips.y + clips.height);
+
+    await page.evaluate(() =>
+      window.__f.timeline.showGaps([
+        { start: 2, end: 3.5 },
+        { start: 40, end: 41 },
+      ]),
+    );
+    const gaps = await page.$$eval('.tl-gap', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.width), Math.round(r.top), Math.round(r.height)];
+      }),
+    );
+    expect(gaps).toEqual([
+      [Math.round(content.x + 20), 15, Math.round(clips.y), Math.round(clips.height)],
+      [Math.round(content.x + 400), 10, Math.round(clips.y), Math.round(clips.height)],
+    ]);
+    await page.evaluate(() => window.__f.timeline.showGaps(null));
+    expect(await page.locator('.tl-gap').count()).toBe(0);
+    expect(await page.locator('.tl-gaps').isHidden()).toBe(true);
+  });
+});
