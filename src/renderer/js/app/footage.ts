@@ -69,6 +69,8 @@ export class FootageMedia implements TimelineMedia {
   private readonly stop: () => void;
   private readonly fetchBytes: (url: string) => Promise<Uint8Array>;
   private readonly loadImage: (url: string) => Promise<void>;
+  /** one load per file, however many sources share it */
+  private readonly loads = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: FootageDeps) {
     this.fetchBytes = deps.fetchBytes ?? defaultFetch;
@@ -110,6 +112,17 @@ export class FootageMedia implements TimelineMedia {
     this.listeners.clear();
   }
 
+  private once<T>(url: string, load: () => Promise<T>): Promise<T> {
+    let pending = this.loads.get(url) as Promise<T> | undefined;
+    if (!pending) {
+      pending = load();
+      this.loads.set(url, pending);
+      // a failed load may be asked again later (the file is made anew)
+      pending.catch(() => this.loads.delete(url));
+    }
+    return pending;
+  }
+
   private ask(kind: FootageKind, id: string, url: string, priority: number): void {
     const key = `${kind}:${id}`;
     if (this.asked.has(key)) return;
@@ -125,7 +138,7 @@ export class FootageMedia implements TimelineMedia {
         const source = this.sources.get(p.sourceId);
         const layout = source ? thumbLayout(source) : null;
         if (!layout) return;
-        await this.loadImage(p.url);
+        await this.once(p.url, () => this.loadImage(p.url!));
         this.thumbsById.set(p.sourceId, {
           interval: layout.interval,
           tileWidth: layout.tileWidth,
@@ -135,7 +148,11 @@ export class FootageMedia implements TimelineMedia {
           sheets: [{ url: p.url, first: 0, count: layout.count }],
         });
       } else if (p.kind === 'peaks') {
-        this.peaksById.set(p.sourceId, decodePeaks(await this.fetchBytes(p.url)));
+        const url = p.url;
+        this.peaksById.set(
+          p.sourceId,
+          (await this.once(url, async () => decodePeaks(await this.fetchBytes(url)))) as Peaks,
+        );
       } else {
         return;
       }

@@ -72,6 +72,7 @@ export class Timeline {
   pps = DEFAULT_PPS;
   starts: number[] = [];
   private rulerKey = '';
+  private readyFrame = 0;
 
   private readonly root: HTMLElement;
   private readonly summary: HTMLElement;
@@ -180,7 +181,12 @@ export class Timeline {
       this.disposers.push(
         this.media.onReady((id) => {
           this.blocks.touch(id);
-          this.redraw();
+          // Many sources can become ready together (a project opens): one redraw for all of them.
+          if (this.readyFrame !== 0) return;
+          this.readyFrame = requestAnimationFrame(() => {
+            this.readyFrame = 0;
+            this.redraw();
+          });
         }),
       );
     }
@@ -259,6 +265,7 @@ export class Timeline {
   }
 
   dispose(): void {
+    if (this.readyFrame !== 0) cancelAnimationFrame(this.readyFrame);
     for (const undo of this.disposers.splice(0)) undo();
   }
 
