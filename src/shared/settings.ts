@@ -23,12 +23,20 @@ export const settingsSchema = z.object({
   }),
   /** the timeline panel's height in pixels, once the user has dragged it */
   timelineHeight: z.number().optional(),
+  /** the projects opened or saved last, newest first, at most `MAX_RECENT` */
+  recent: z.array(z.string()),
 });
 
 /** Bounds of a remembered timeline panel height. */
 export const TIMELINE_HEIGHT_MIN = 100;
 export const TIMELINE_HEIGHT_MAX = 4000;
 export type Settings = z.infer<typeof settingsSchema>;
+
+export const MAX_RECENT = 10;
+
+/** One entry of File > Open Recent; a file that is no longer there is shown greyed out. */
+export const recentProjectSchema = z.object({ path: z.string(), name: z.string(), exists: z.boolean() });
+export type RecentProject = z.infer<typeof recentProjectSchema>;
 
 const folderChange = z.object({ mode: z.enum(FOLDER_MODES).optional(), path: z.string().nullable().optional() });
 
