@@ -49,6 +49,20 @@ export interface RunnerDeps {
   killAfterMs?: number;
 }
 
+/** When set, every FFmpeg start is appended to this file, one JSON argument list a line: how tests of the whole
+ * program count the runs an action caused. */
+export const RUN_LOG_ENV = 'FENMARROW_FFMPEG_RUN_LOG';
+
+function noteRun(args: readonly string[]): void {
+  const file = process.env[RUN_LOG_ENV];
+  if (!file) return;
+  try {
+    fs.appendFileSync(file, `${JSON.stringify(args)}\n`);
+  } catch {
+    // Counting is for tests; a log that cannot be written never stops a run.
+  }
+}
+
 export const ERROR_TAIL_LINES = 60;
 export const KILL_AFTER_MS = 1500;
 
@@ -80,6 +94,7 @@ export function runFfmpeg(args: readonly string[], options: RunOptions = {}, dep
   }
 
   let child: ChildProcess;
+  noteRun(args);
   try {
     child = (deps.spawn ?? nodeSpawn)(ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   } catch (err) {

@@ -25,6 +25,7 @@ import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
 import { reportPageErrors } from './pageErrors';
 import { PreviewOverlays } from './preview';
+import { FootageMedia, footageOrder } from './footage';
 import { PreviewCopies } from './previewCopies';
 import { engineSupport } from './engineSupport';
 import { offerRecovery } from './recoveryOffer';
@@ -92,7 +93,11 @@ function start(): void {
     },
     onSound: commands.openSound,
   };
-  const timeline = new Timeline(ui.timeline, callbacks);
+  // Filmstrips and waveforms: made in the main process's media queue, drawn by the timeline when ready.
+  const footage = new FootageMedia({
+    bridge: { request: (arg) => api.mediaRequest(arg), onProgress: (listener) => api.onMediaProgress(listener) },
+  });
+  const timeline = new Timeline(ui.timeline, callbacks, { media: footage });
   const panel = new TimelinePanel(ui.timeline, {
     load: async () => {
       const env = await api.getSettings();
@@ -137,8 +142,14 @@ function start(): void {
     previewMuteHeld: () => previewMuteHeld,
     playbackSources: (sources) => previews.playbackSources(sources),
   });
+  let footageKey: { sources: unknown; tracks: unknown } = { sources: null, tracks: null };
   const render: typeof renderDoc = (state) => {
     previews.sync(state.doc.clips, state.doc.sources);
+    const { doc } = state;
+    if (footageKey.sources !== doc.sources || footageKey.tracks !== doc.audioTracks) {
+      footageKey = { sources: doc.sources, tracks: doc.audioTracks };
+      footage.setMedia(footageOrder(doc.clips, doc.sources, player.time), doc.audioTracks);
+    }
     renderDoc(state);
     previewState();
   };

@@ -59,6 +59,27 @@ const defaultLoadImage = (url: string): Promise<void> => {
   return img.decode();
 };
 
+/** The sources of the clips, the one whose clip lies nearest the playhead first; sources no clip uses last. */
+export function footageOrder<S extends FootageSource>(
+  clips: readonly { sourceId: string; inPoint: number; outPoint: number }[],
+  sources: Readonly<Record<string, S | undefined>>,
+  playhead: number,
+): S[] {
+  const distance = new Map<string, number>();
+  let start = 0;
+  for (const clip of clips) {
+    const end = start + (clip.outPoint - clip.inPoint);
+    const d = playhead < start ? start - playhead : playhead > end ? playhead - end : 0;
+    distance.set(clip.sourceId, Math.min(distance.get(clip.sourceId) ?? Infinity, d));
+    start = end;
+  }
+  return Object.values(sources)
+    .filter((s): s is S => s !== undefined)
+    .map((s, k) => ({ s, k, d: distance.get(s.id) ?? Infinity }))
+    .sort((a, b) => a.d - b.d || a.k - b.k)
+    .map(({ s }) => s);
+}
+
 export class FootageMedia implements TimelineMedia {
   private readonly thumbsById = new Map<string, SourceThumbs>();
   private readonly peaksById = new Map<string, Peaks>();
