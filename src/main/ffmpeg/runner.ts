@@ -49,15 +49,20 @@ export interface RunnerDeps {
   killAfterMs?: number;
 }
 
-/** When set, every FFmpeg start is appended to this file, one JSON argument list a line: how tests of the whole
- * program count the runs an action caused. */
-export const RUN_LOG_ENV = 'FENMARROW_FFMPEG_RUN_LOG';
+let runLog: string | null = null;
+
+/**
+ * Tests of the whole program count the FFmpeg runs an action caused: while set, every start is appended to this
+ * file as one JSON argument list a line. Only developer builds set it.
+ */
+export function setRunLog(file: string | null): void {
+  runLog = file;
+}
 
 function noteRun(args: readonly string[]): void {
-  const file = process.env[RUN_LOG_ENV];
-  if (!file) return;
+  if (!runLog) return;
   try {
-    fs.appendFileSync(file, `${JSON.stringify(args)}\n`);
+    fs.appendFileSync(runLog, `${JSON.stringify(args)}\n`);
   } catch {
     // Counting is for tests; a log that cannot be written never stops a run.
   }
