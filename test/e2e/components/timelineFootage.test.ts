@@ -228,6 +228,30 @@ describe('sound lanes', () => {
         { id: 'voice', name: 'voice.wav', kind: 'voiceover', offset: 10, duration: 20 },
       ],
     });
+    // each sound gets its waveform from its own peaks; a sound turned down to nothing is drawn flat
+    await page.evaluate(
+      ([url]) => {
+        window.__f.setSources(
+          [],
+          [
+            { id: 'music', url: '/media/music.mp3' },
+            { id: 'voice', url: '/media/voice.wav' },
+          ],
+        );
+        window.__f.update({
+          audioTracks: window.__f.timeline.audioTracks.map((t) => (t.id === 'voice' ? { ...t, gain: 0 } : t)),
+        });
+        window.__f.emit({ kind: 'peaks', sourceId: 'music', state: 'ready', url });
+        window.__f.emit({ kind: 'peaks', sourceId: 'voice', state: 'ready', url });
+      },
+      [urls.peaks],
+    );
+    await page.waitForSelector('.tl-sound[data-id="voice"] .tl-wave');
+    expect(await page.locator('.tl-sound[data-id="music"] .tl-wave').getAttribute('class')).toBe('tl-wave');
+    expect(await page.locator('.tl-sound[data-id="voice"] .tl-wave').getAttribute('class')).toContain('is-muted');
+    expect(
+      await page.evaluate(() => window.__f.requests.filter((r) => (r as { kind: string }).kind === 'peaks').length),
+    ).toBe(2);
     const music = (await page.locator('.tl-sound[data-id="music"]').boundingBox())!;
     const voice = (await page.locator('.tl-sound[data-id="voice"]').boundingBox())!;
     expect(voice.y).toBeGreaterThanOrEqual(music.y + music.height);
@@ -307,6 +331,26 @@ describe('drags that follow the pointer', () => {
     const trims = (await page.evaluate(() => window.__f.calls)).filter((c) => c[0] === 'onTrim');
     expect(trims.at(-1)![3]).toBeCloseTo(want, 9);
     expect(await line.isVisible()).toBe(false);
+  });
+
+  it('a trim lands on a caption edge as well, but not on a caption 9 px away', async () => {
+    await show(624, { clips: threeClips, sources, captions: [{ start: 33, end: 36.2, text: 'a line' }] });
+    const box = (await page.locator('.tl-clip[data-id="c2"]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const start = box.x + box.width - 3;
+    for (const [travel, snapped] of [
+      [66, 18], // the edge at 33.4 s, 4 px after the caption's start: the out point becomes 18 s
+      [47, null], // 35.3 s, 9 px before its end: too far to snap to either
+    ] as const) {
+      await page.evaluate(() => window.__f.clear());
+      await page.mouse.move(start, y);
+      await page.mouse.down();
+      await page.mouse.move(start - travel, y, { steps: 3 });
+      await page.mouse.up();
+      const trims = (await page.evaluate(() => window.__f.calls)).filter((c) => c[0] === 'onTrim');
+      expect(trims.at(-1)![3]).toBeCloseTo(snapped ?? 25 - travel / 10, 9);
+      await page.evaluate((c) => window.__f.update({ clips: c }), threeClips);
+    }
   });
 
   it('a sound bar dragged near a clip edge lands exactly on it, and a trim lands exactly on the In mark', async () => {
