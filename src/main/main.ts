@@ -22,6 +22,7 @@ import {
   userDataDir,
 } from '../shell/index';
 import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
+import { setRunLog } from './ffmpeg/runner';
 import {
   NO_DISPLAY_MESSAGE,
   decideBuild,
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
   const build = decideBuild({ appRoot, argv, env: process.env });
   const dev = developerOptions(build, process.env);
+  if (dev.ffmpegRunLog) setRunLog(dev.ffmpegRunLog);
 
   const userData =
     dev.profileDir ??
