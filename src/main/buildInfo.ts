@@ -25,7 +25,7 @@ export interface DeveloperOptions {
   profileDir: string | null;
   /** answers dialogs and records shell actions from this folder instead of showing anything */
   scriptedDir: string | null;
-  /** no visible window; the browser also announces a local debugging port */
+  /** no visible window; the main process also serves a secret-guarded DevTools endpoint for test drivers */
   headless: boolean;
 }
 

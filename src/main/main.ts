@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { menuEvent } from '../shared/channels';
 import {
+  CDP_ENDPOINT_FILE,
   BROWSER_NOT_FOUND,
   createDialogBackend,
   createShellActions,
@@ -144,7 +145,8 @@ async function main(): Promise<void> {
     pageRoot: path.join(appRoot, 'dist', 'page'),
     pageMeta: { platform: process.platform, dev: build.developer ? '1' : '0' },
     headless: dev.headless,
-    debugPort: dev.headless,
+    // Test drivers reach the window through a secret-guarded relay; the browser itself never opens a port.
+    cdpEndpointFile: build.developer && dev.headless ? path.join(userData, CDP_ENDPOINT_FILE) : null,
     devTools: build.openDevTools,
     // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
     fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',

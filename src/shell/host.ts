@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { BrowserProcess } from './browserProcess';
 import { launchBrowser } from './browserProcess';
+import type { CdpEndpoint } from './cdpEndpoint';
+import { serveCdpEndpoint } from './cdpEndpoint';
 import type { MediaRegistry } from './mediaRegistry';
 import { createMediaRegistry } from './mediaRegistry';
 import type { PageServer } from './pageServer';
@@ -20,7 +22,11 @@ export interface ShellHostOptions {
   pageRoot: string;
   pageMeta: Record<string, string>;
   headless: boolean;
-  debugPort: boolean;
+  /**
+   * where to write the address of a secret-guarded DevTools endpoint for test drivers (headless developer builds
+   * only); null: none is served
+   */
+  cdpEndpointFile: string | null;
   devTools: boolean;
   /** Chromium's fake capture devices (test runs only) */
   fakeMedia?: boolean;
@@ -60,7 +66,6 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     profileDir: path.join(opts.userDataDir, 'browser'),
     url: `${server.origin}/`,
     headless: opts.headless,
-    debugPort: opts.debugPort,
     devTools: opts.devTools,
     fakeMedia: opts.fakeMedia,
     isRoot: process.getuid?.() === 0,
@@ -93,11 +98,14 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
   });
 
   let browserVersion = 'unknown browser';
+  let endpoint: CdpEndpoint | null = null;
   try {
     const v = await cdp.send<{ product: string }>('Browser.getVersion', {}, { timeoutMs: 30_000 });
     browserVersion = v.product;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    if (opts.cdpEndpointFile) endpoint = await serveCdpEndpoint({ cdp, file: opts.cdpEndpointFile });
   } catch (err) {
+    await endpoint?.close();
     await browser.close(500);
     await server.close();
     throw err;
@@ -142,6 +150,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
       return () => helperListeners.delete(fn);
     },
     async close() {
+      await endpoint?.close();
       await browser.close();
       await server.close();
     },

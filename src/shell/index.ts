@@ -17,5 +17,6 @@ export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
 export type { CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { CdpError } from './cdp';
+export { CDP_ENDPOINT_FILE } from './cdpEndpoint';
 export { createUpdateFacility, ShellUpdater } from './updater/updater';
 export type { UpdateFacilityOptions } from './updater/updater';

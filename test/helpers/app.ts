@@ -21,8 +21,8 @@
  *
  * The program runs as a developer build with FENMARROW_PROFILE (its own user-data folder), FENMARROW_SCRIPTED
  * (dialogs answered from `<scripted>/queue.json`, recorded in `calls.jsonl`; shell actions recorded in
- * `shell.jsonl`) and FENMARROW_HEADLESS=1 (headless Chromium that announces a debugging port in
- * DevToolsActivePort, to which playwright-core connects). FENMARROW_SELFTEST is not set, so the close guard and
+ * `shell.jsonl`) and FENMARROW_HEADLESS=1 (headless Chromium; the main process relays a DevTools endpoint whose
+ * secret address it writes to `<profile>/devtools-endpoint`, and playwright-core connects there). FENMARROW_SELFTEST is not set, so the close guard and
  * the boxes behave as for a user.
  *
  * AppHandle
@@ -202,8 +202,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
   fs.mkdirSync(scriptedDir, { recursive: true });
   const queueFile = path.join(scriptedDir, 'queue.json');
   fs.writeFileSync(queueFile, JSON.stringify(opts.answers ?? []));
-  const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
-  fs.rmSync(portFile, { force: true });
+  const endpointFile = path.join(profileDir, 'devtools-endpoint');
+  fs.rmSync(endpointFile, { force: true });
   const local = opts.service ? await startTestService(profileDir, opts.service) : null;
   const env = programEnv(profileDir, scriptedDir, { ...(local ? { FENMARROW_API: local.url } : {}), ...opts.env });
 
@@ -227,18 +227,18 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     }
   };
   try {
-    const port = await waitFor(
-      'the browser to announce its debugging port',
+    const endpoint = await waitFor(
+      'the program to announce its DevTools endpoint',
       () => {
         if (exitCode !== undefined) throw new Error(`The program exited (${exitCode}) during start:\n${output}`);
-        if (!fs.existsSync(portFile)) return null;
-        const first = fs.readFileSync(portFile, 'utf8').split('\n')[0];
-        return /^\d+$/.test(first) ? Number(first) : null;
+        if (!fs.existsSync(endpointFile)) return null;
+        const first = fs.readFileSync(endpointFile, 'utf8').split('\n')[0];
+        return /^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[0-9a-f]{64}$/.test(first) ? first : null;
       },
       30_000,
     );
     const connect = async () => {
-      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = await chromium.connectOverCDP(endpoint);
       const context = connected.contexts()[0];
       const page = await waitFor('the editor page', () =>
         context.pages().find((p) => p.url().startsWith('http://127.0.0.1:')),
