@@ -97,20 +97,23 @@ export class CdpConnection {
   };
 
   /**
-   * Sends a message as given (its id is replaced) and resolves with the browser's reply unchanged, error included.
-   * A reply that does not come within the time limit resolves as an error reply.
+   * Sends a message as given (its id is replaced) and hands the browser's reply, error included, to `onReply`
+   * as soon as it is read: synchronously, so replies and events reach a relay in the order the browser sent them.
+   * A reply that does not come within the time limit is handed on as an error reply.
    */
-  sendRaw(message: { method: string; params?: Record<string, unknown>; sessionId?: string }, timeoutMs: number) {
-    return new Promise<CdpMessage>((resolve) => {
-      if (this.closed) return resolve({ error: { message: 'the browser connection is closed', code: -32000 } });
-      const id = this.nextId++;
-      const timer = setTimeout(() => {
-        this.rawPending.delete(id);
-        resolve({ id, error: { message: `no answer within ${timeoutMs} ms`, code: -32000 } });
-      }, timeoutMs);
-      this.rawPending.set(id, { resolve, timer });
-      this.output.write(JSON.stringify({ ...message, id }) + '\0');
-    });
+  sendRaw(
+    message: { method: string; params?: Record<string, unknown>; sessionId?: string },
+    timeoutMs: number,
+    onReply: (msg: CdpMessage) => void,
+  ): void {
+    if (this.closed) return onReply({ error: { message: 'the browser connection is closed', code: -32000 } });
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      this.rawPending.delete(id);
+      onReply({ id, error: { message: `no answer within ${timeoutMs} ms`, code: -32000 } });
+    }, timeoutMs);
+    this.rawPending.set(id, { resolve: onReply, timer });
+    this.output.write(JSON.stringify({ ...message, id }) + '\0');
   }
 
   /**

@@ -26,7 +26,11 @@ function scriptedBrowser(answer: (msg: Sent) => Record<string, unknown> | null) 
       buf = buf.slice(i + 1);
       sent.push(msg);
       const result = answer(msg);
-      if (result) emit({ id: msg.id, sessionId: msg.sessionId, ...result });
+      const reply = JSON.stringify({ id: msg.id, sessionId: msg.sessionId, ...result }) + '\0';
+      // A reply with the event the browser sends right after it, read in one chunk.
+      const then =
+        msg.method === 'Page.getFrameTree' ? { method: 'Page.frameNavigated', sessionId: msg.sessionId } : null;
+      if (result) fromBrowser.write(then ? reply + JSON.stringify({ ...then, params: {} }) + '\0' : reply);
     }
   });
   return { cdp: new CdpConnection(toBrowser, fromBrowser, 2000), sent, emit };
@@ -155,6 +159,10 @@ describe('the relayed DevTools endpoint', () => {
       { method: 'Runtime.consoleAPICalled', sessionId: 'W1', params: {} },
     ]);
     expect(programSaw).toEqual(['created@root']);
+    // Replies keep their place among the events: a frame tree must not arrive after the navigation that followed it.
+    client.ws.send(JSON.stringify({ id: 11, method: 'Page.getFrameTree', sessionId: 'P1' }));
+    await until(() => client.got.length >= 9);
+    expect(client.got.slice(7).map((m) => m.id ?? m.method)).toEqual([11, 'Page.frameNavigated']);
     client.ws.close();
     await until(() => sent.some((m) => m.method === 'Target.detachFromTarget'));
     expect(sent.at(-1)).toMatchObject({ method: 'Target.detachFromTarget', params: { sessionId: 'B1' } });

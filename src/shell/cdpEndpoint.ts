@@ -60,6 +60,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 /** Relays one client's messages onto the pipe within its own browser session. */
 function relay(cdp: CdpConnection, socket: WebSocket): void {
   const owned = new Set<string>();
+  const detach = (sessionId: string) =>
+    cdp.sendRaw({ method: 'Target.detachFromTarget', params: { sessionId } }, 5000, () => {});
   let root: string | null = null;
   let untap: (() => void) | null = null;
   const toClient = (msg: CdpMessage) => {
@@ -68,12 +70,13 @@ function relay(cdp: CdpConnection, socket: WebSocket): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(out));
   };
   // Messages that come while the session is being opened wait for it, in order.
-  const ready = cdp.sendRaw({ method: 'Target.attachToBrowserTarget', params: {} }, 10_000).then((attached) => {
+  const ready = new Promise<CdpMessage>((resolve) =>
+    cdp.sendRaw({ method: 'Target.attachToBrowserTarget', params: {} }, 10_000, resolve),
+  ).then((attached) => {
     const id = attached.result?.sessionId;
     if (typeof id !== 'string' || socket.readyState !== socket.OPEN) {
       socket.close(1011, 'no browser session');
-      if (typeof id === 'string')
-        void cdp.sendRaw({ method: 'Target.detachFromTarget', params: { sessionId: id } }, 5000);
+      if (typeof id === 'string') detach(id);
       return null;
     }
     root = id;
@@ -106,7 +109,8 @@ function relay(cdp: CdpConnection, socket: WebSocket): void {
         return;
       }
       const params = msg.params && typeof msg.params === 'object' ? (msg.params as Record<string, unknown>) : {};
-      void cdp.sendRaw({ method: msg.method, params, sessionId }, RELAYED_COMMAND_TIMEOUT_MS).then((reply) => {
+      // The reply goes out the moment it is read, before any event the browser sent after it.
+      cdp.sendRaw({ method: msg.method, params, sessionId }, RELAYED_COMMAND_TIMEOUT_MS, (reply) => {
         const opened = reply.result?.sessionId;
         if (typeof opened === 'string') owned.add(opened);
         toClient({ ...reply, id, sessionId: given });
@@ -116,7 +120,7 @@ function relay(cdp: CdpConnection, socket: WebSocket): void {
   socket.once('close', () => {
     void ready.then((rootId) => {
       untap?.();
-      if (rootId) void cdp.sendRaw({ method: 'Target.detachFromTarget', params: { sessionId: rootId } }, 5000);
+      if (rootId) detach(rootId);
     });
   });
 }
