@@ -13,6 +13,7 @@ import {
   BROWSER_NOT_FOUND,
   createDialogBackend,
   createShellActions,
+  ensurePrivateDir,
   findBrowser,
   requestSingleInstance,
   startShellHost,
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
       selftest: build.selfTest,
     });
 
+  ensurePrivateDir(userData);
   logger.init(path.join(userData, 'logs'));
   logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
 

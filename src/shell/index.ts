@@ -3,7 +3,7 @@
  * shell actions, single instance, user data and secrets. The main process imports only from here.
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
-export { userDataDir } from './userData';
+export { ensurePrivateDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
 export type { DialogBackend } from './dialogs/index';
 export { createShellActions } from './shellActions';
