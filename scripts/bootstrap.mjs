@@ -26,15 +26,27 @@ const SYSTEM_NEEDS = {
     },
     { commands: ['espeak-ng'], pkg: 'espeak-ng' },
     { commands: ['pocketsphinx_continuous'], pkg: 'pocketsphinx', files: ['/usr/share/pocketsphinx/model/en-us'] },
+    // The file dialogs and message boxes; kdialog serves as well on a KDE desktop.
+    { commands: ['zenity', 'kdialog'], pkg: 'zenity', any: true },
   ],
   test: [
     { commands: ['sox'], pkg: 'sox' },
     { commands: ['xvfb-run'], pkg: 'xvfb' },
     { commands: ['openssl'], pkg: 'openssl' },
+    // The tests of the real dialog programs: window lookup and key presses on a private X display, and the
+    // desktop portal on a private session bus.
+    { commands: ['zenity'], pkg: 'zenity' },
+    { commands: ['xwininfo', 'xprop'], pkg: 'x11-utils' },
+    { commands: ['xdotool'], pkg: 'xdotool' },
+    { commands: ['dbus-daemon'], pkg: 'dbus-daemon' },
+    {
+      files: ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gtk'],
+      pkg: 'xdg-desktop-portal-gtk',
+    },
     { files: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'], pkg: 'fonts-dejavu-core' },
   ],
 };
-const EXTRA_PKGS = { pocketsphinx: ['pocketsphinx-en-us'] };
+const EXTRA_PKGS = { pocketsphinx: ['pocketsphinx-en-us'], 'xdg-desktop-portal-gtk': ['xdg-desktop-portal'] };
 
 function onPath(cmd) {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {

@@ -3,8 +3,9 @@
  * WebSocket. Requests answer with result envelopes, never with a rejected promise; one-way calls and events keep
  * their order. A lost connection answers every open and later request with a failure envelope.
  */
-import { EVENTS, MENU_COMMANDS, ONE_WAY_CALLS, REQUESTS, menuEvent } from '../shared/channels';
-import type { BridgeReplyMessage, MenuCommand, RequestName } from '../shared/channels';
+import { MENU_COMMANDS, menuEvent } from '../shared/channels';
+import type { BridgeReplyMessage, MenuCommand } from '../shared/channels';
+import { CALL_NAMES, EVENTS, REQUESTS, REQUEST_NAMES, isShellOperation, noArg } from '../shared/contract';
 import type { Envelope } from '../shared/errors';
 import type { MenuTemplate } from '../shared/menu';
 import type { PageApi, ShellPageApi } from '../shared/pageApi';
@@ -146,15 +147,19 @@ const api: Record<string, unknown> = {
     return env.ok && typeof env.value === 'string' ? env.value : '';
   },
 };
-for (const op of Object.keys(REQUESTS) as RequestName[]) {
-  api[op] = REQUESTS[op] === 'none' ? () => request(op) : (arg: unknown) => request(op, arg);
+// Payloads are checked against the contract by the page (`pageApi.ts`), which owns what a bad one means.
+for (const op of REQUEST_NAMES) {
+  if (isShellOperation(op)) continue;
+  api[op] = REQUESTS[op].arg === noArg ? () => request(op) : (arg: unknown) => request(op, arg);
 }
 api.accountVerify = (email: unknown, code: unknown) => request('accountVerify', { email, code });
-for (const op of ONE_WAY_CALLS) api[op] = (arg?: unknown) => call(op, arg);
+for (const op of CALL_NAMES) {
+  if (!isShellOperation(op)) api[op] = (arg?: unknown) => call(op, arg);
+}
 api.setDirty = (dirty: unknown) => call('setDirty', Boolean(dirty));
 api.forceClose = () => call('forceClose');
-for (const [member, event] of Object.entries(EVENTS)) {
-  api[member] = (callback: (payload: unknown) => void) => subscribe(event, callback);
+for (const [member, { name }] of Object.entries(EVENTS)) {
+  api[member] = (callback: (payload: unknown) => void) => subscribe(name, callback);
 }
 api.onMenu = (name: MenuCommand, callback: () => void) => {
   if (!(MENU_COMMANDS as readonly string[]).includes(name)) throw new TypeError(`Unknown menu command "${name}"`);

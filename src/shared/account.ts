@@ -1,26 +1,32 @@
 // What the page learns about the online account: the status and this month's usage. The session itself
 // never leaves the main process.
+import { z } from 'zod';
 
 /** The kinds of metered AI use, as the online service names them. */
-export type UsageKind = 'captions_minutes' | 'voiceover_chars' | 'analysis_minutes';
+export const USAGE_KINDS = ['captions_minutes', 'voiceover_chars', 'analysis_minutes'] as const;
+export type UsageKind = (typeof USAGE_KINDS)[number];
 
-export type UsageCounts = Partial<Record<UsageKind, number>>;
+const usageCounts = z.object({
+  captions_minutes: z.number().optional(),
+  voiceover_chars: z.number().optional(),
+  analysis_minutes: z.number().optional(),
+});
+export type UsageCounts = z.infer<typeof usageCounts>;
 
 /** This month's use and allowance, per kind, stored as the service sent it. */
-export interface UsageRecord {
-  used: UsageCounts;
-  limits: UsageCounts;
-}
+export const usageRecordSchema = z.object({ used: usageCounts, limits: usageCounts });
+export type UsageRecord = z.infer<typeof usageRecordSchema>;
 
-export interface AccountStatus {
+export const accountStatusSchema = z.object({
   /** Online accounts exist in this build. */
-  configured: boolean;
+  configured: z.boolean(),
   /** A session is held. */
-  signedIn: boolean;
-  email: string;
+  signedIn: z.boolean(),
+  email: z.string(),
   /** Milliseconds since 1970 of the last successful account check; null when never. */
-  lastChecked: number | null;
+  lastChecked: z.number().nullable(),
   /** The last account check could not reach the server. */
-  offline: boolean;
-  usage: UsageRecord | null;
-}
+  offline: z.boolean(),
+  usage: usageRecordSchema.nullable(),
+});
+export type AccountStatus = z.infer<typeof accountStatusSchema>;

@@ -1,20 +1,22 @@
-/** Where an added sound came from. */
-export type AudioKind = 'file' | 'narration' | 'voiceover';
+import { z } from 'zod';
 
-export const AUDIO_KINDS: readonly AudioKind[] = Object.freeze(['file', 'narration', 'voiceover']);
+/** Where an added sound came from. */
+export const AUDIO_KINDS = Object.freeze(['file', 'narration', 'voiceover'] as const);
+export type AudioKind = (typeof AUDIO_KINDS)[number];
 
 /** One audio file on disk as the main process describes it to the page. */
-export interface TrackDescription {
+export const trackDescriptionSchema = z.object({
   /** absolute path of the audio file */
-  path: string;
+  path: z.string(),
   /** display name */
-  name: string;
+  name: z.string(),
   /** seconds, above 0: the length of the file's first audio stream */
-  duration: number;
+  duration: z.number(),
   /** the address the page's audio elements load */
-  url: string;
-  kind: AudioKind;
-}
+  url: z.string(),
+  kind: z.enum(AUDIO_KINDS),
+});
+export type TrackDescription = z.infer<typeof trackDescriptionSchema>;
 
 /** An added sound placed on the timeline: one element of the document's `audioTracks`. */
 export interface AudioTrack extends TrackDescription {

@@ -1,92 +1,119 @@
 /** The shapes that travel between the export dialog and the export service. */
+import { z } from 'zod';
+import { AUDIO_KINDS } from './audioTrack';
+import { OUTPUT_FITS, OUTPUT_SHAPES, OUTPUT_SIZES } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 
-export type ExportMode = 'accurate' | 'fast';
+export const EXPORT_MODES = Object.freeze(['accurate', 'fast'] as const);
+export type ExportMode = (typeof EXPORT_MODES)[number];
 
 /** A stretch of one source file, in that file's own seconds. */
-export interface ExportSegment {
-  path: string;
-  start: number;
-  end: number;
-}
+export const exportSegmentSchema = z.object({ path: z.string(), start: z.number(), end: z.number() });
+export type ExportSegment = z.infer<typeof exportSegmentSchema>;
 
 /** Added sound for one export; `offset` counts from the export's start and is negative when it began earlier. */
-export interface ExportAudioTrack {
-  path: string;
-  kind?: string;
-  gain?: number;
-  duration?: number;
-  offset?: number;
-}
+export const exportAudioTrackSchema = z.object({
+  path: z.string(),
+  kind: z.enum(AUDIO_KINDS).optional(),
+  gain: z.number().optional(),
+  duration: z.number().optional(),
+  offset: z.number().optional(),
+});
+export type ExportAudioTrack = z.infer<typeof exportAudioTrackSchema>;
 
-export interface ExportRequest {
-  segments: ExportSegment[];
-  outputPath: string;
-  mode: string;
-  output: OutputSettings;
-  subtitles?: string;
-  audioTracks?: ExportAudioTrack[];
-}
+/** The project's output settings as an export request carries them. */
+export const exportOutputSchema = z.object({
+  size: z.enum(OUTPUT_SIZES),
+  shape: z.enum(OUTPUT_SHAPES),
+  fit: z.enum(OUTPUT_FITS),
+  mute: z.boolean(),
+  burnCaptions: z.boolean().optional(),
+  /** 0–1, the videos' own sound under added sound; absent means 1 */
+  originalVolume: z.number().optional(),
+});
 
-export interface BatchItem {
-  name: string;
-  segments: ExportSegment[];
-  subtitles?: string;
-  audioTracks?: ExportAudioTrack[];
-}
+/**
+ * The export service takes the requests with output settings as a project holds them: it counts an unknown
+ * size or shape as "original" and an unknown fit as crop. The bridge admits only the known values.
+ */
+type WithOutputSettings<T> = Omit<T, 'output'> & { output: OutputSettings };
 
-export interface BatchRequest {
-  items: BatchItem[];
-  folder: string;
-  mode: string;
-  output: OutputSettings;
-}
+/** Names the export job a request starts, so its progress and its cancel can be matched to it. */
+export const exportJobIdSchema = z.string().min(1).max(100);
 
-export interface PlanRequest {
-  segments: ExportSegment[];
-  output: OutputSettings;
-  joined?: boolean;
-  extraAudio?: number;
-}
+export const exportRequestSchema = z.object({
+  segments: z.array(exportSegmentSchema),
+  outputPath: z.string().min(1),
+  mode: z.enum(EXPORT_MODES),
+  output: exportOutputSchema,
+  subtitles: z.string().optional(),
+  audioTracks: z.array(exportAudioTrackSchema).optional(),
+});
+export type ExportRequest = WithOutputSettings<z.infer<typeof exportRequestSchema>>;
 
-export interface ExportPlan {
-  width: number;
-  height: number;
-  sourceWidth: number;
-  sourceHeight: number;
-  scaled: boolean;
-  reframed: boolean;
-  fit: 'crop' | 'bars';
-  limitedByCap: boolean;
-  mixedSizes: boolean;
-  hasHdr: boolean;
-  hasAudio: boolean;
-  fastProblem: string | null;
-}
+export const batchItemSchema = z.object({
+  name: z.string(),
+  segments: z.array(exportSegmentSchema),
+  subtitles: z.string().optional(),
+  audioTracks: z.array(exportAudioTrackSchema).optional(),
+});
+export type BatchItem = z.infer<typeof batchItemSchema>;
 
-export interface ExportProgress {
-  jobId: number;
-  percent: number;
-  seconds: number;
-}
+export const batchRequestSchema = z.object({
+  items: z.array(batchItemSchema),
+  folder: z.string().min(1),
+  mode: z.enum(EXPORT_MODES),
+  output: exportOutputSchema,
+});
+export type BatchRequest = WithOutputSettings<z.infer<typeof batchRequestSchema>>;
 
-export interface BatchProgress {
-  jobId: number;
-  item: number;
-  count: number;
-  percent: number;
-}
+export const planRequestSchema = z.object({
+  segments: z.array(exportSegmentSchema),
+  output: exportOutputSchema,
+  joined: z.boolean().optional(),
+  extraAudio: z.number().optional(),
+});
+export type PlanRequest = WithOutputSettings<z.infer<typeof planRequestSchema>>;
 
-export interface ExportResult {
-  jobId: number;
-  outputPath: string;
-  duration: number;
-  width: number;
-  height: number;
-}
+export const exportPlanSchema = z.object({
+  width: z.number(),
+  height: z.number(),
+  sourceWidth: z.number(),
+  sourceHeight: z.number(),
+  scaled: z.boolean(),
+  reframed: z.boolean(),
+  fit: z.enum(OUTPUT_FITS),
+  limitedByCap: z.boolean(),
+  mixedSizes: z.boolean(),
+  hasHdr: z.boolean(),
+  hasAudio: z.boolean(),
+  fastProblem: z.string().nullable(),
+});
+export type ExportPlan = z.infer<typeof exportPlanSchema>;
 
-export interface BatchResult {
-  jobId: number;
-  outputs: string[];
-  folder: string;
-}
+/**
+ * The one progress event of every export: `percent` of the whole job, `seconds` of output written so far for a
+ * single file, `item` of `count` for one file per clip.
+ */
+export const exportProgressSchema = z.object({
+  jobId: exportJobIdSchema,
+  percent: z.number().finite(),
+  seconds: z.number().optional(),
+  item: z.number().int().optional(),
+  count: z.number().int().optional(),
+});
+export type ExportProgress = z.infer<typeof exportProgressSchema>;
+
+/** What the export service reports while it works; the bridge adds the job's id. */
+export type JobProgress = Omit<ExportProgress, 'jobId'>;
+
+export const exportResultSchema = z.object({
+  outputPath: z.string(),
+  duration: z.number(),
+  width: z.number(),
+  height: z.number(),
+});
+export type ExportResult = z.infer<typeof exportResultSchema>;
+
+export const batchResultSchema = z.object({ outputs: z.array(z.string()), folder: z.string() });
+export type BatchResult = z.infer<typeof batchResultSchema>;

@@ -1,8 +1,11 @@
 import type { MediaInfo } from './mediaInfo';
 
-export type OutputSize = 'original' | '1080p' | '720p';
-export type OutputShape = 'original' | '9:16' | '16:9' | '1:1' | '4:5';
-export type OutputFit = 'crop' | 'bars';
+export const OUTPUT_SIZES = Object.freeze(['original', '1080p', '720p'] as const);
+export const OUTPUT_SHAPES = Object.freeze(['original', '9:16', '16:9', '1:1', '4:5'] as const);
+export const OUTPUT_FITS = Object.freeze(['crop', 'bars'] as const);
+export type OutputSize = (typeof OUTPUT_SIZES)[number];
+export type OutputShape = (typeof OUTPUT_SHAPES)[number];
+export type OutputFit = (typeof OUTPUT_FITS)[number];
 
 /**
  * The project's output settings as the export reads them. Values outside the known ones are tolerated:

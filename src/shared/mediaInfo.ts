@@ -1,35 +1,37 @@
+import { z } from 'zod';
+
 /** What probing a video yields. The main process adds `url` before handing it to the page; the store adds `id`. */
-export interface MediaInfo {
-  path: string;
-  name: string;
+export const mediaInfoSchema = z.object({
+  path: z.string(),
+  name: z.string(),
   /** seconds */
-  duration: number;
-  fps: number;
+  duration: z.number(),
+  fps: z.number(),
   /** the exact rate as numerator/denominator, e.g. "30000/1001" */
-  fpsRational: string;
-  pixFmt: string;
-  profile: string;
-  sampleRate: number;
-  channels: number;
+  fpsRational: z.string(),
+  pixFmt: z.string(),
+  profile: z.string(),
+  sampleRate: z.number(),
+  channels: z.number(),
   /** displayed size: swapped against the coded size when the picture is sideways */
-  width: number;
-  height: number;
-  codedWidth: number;
-  codedHeight: number;
+  width: z.number(),
+  height: z.number(),
+  codedWidth: z.number(),
+  codedHeight: z.number(),
   /** display rotation, degrees counter-clockwise: 0, 90, 180 or 270 */
-  rotation: number;
-  colorTransfer: string;
-  colorPrimaries: string;
-  isHdr: boolean;
-  videoCodec: string;
-  audioCodec: string | null;
-  hasVideo: boolean;
-  hasAudio: boolean;
-  formatName: string;
-  sizeBytes: number;
-}
+  rotation: z.number(),
+  colorTransfer: z.string(),
+  colorPrimaries: z.string(),
+  isHdr: z.boolean(),
+  videoCodec: z.string(),
+  audioCodec: z.string().nullable(),
+  hasVideo: z.boolean(),
+  hasAudio: z.boolean(),
+  formatName: z.string(),
+  sizeBytes: z.number(),
+});
+export type MediaInfo = z.infer<typeof mediaInfoSchema>;
 
 /** A `MediaInfo` as the page receives it: with the address its media elements load. */
-export interface PageMediaInfo extends MediaInfo {
-  url: string;
-}
+export const pageMediaInfoSchema = mediaInfoSchema.extend({ url: z.string() });
+export type PageMediaInfo = z.infer<typeof pageMediaInfoSchema>;

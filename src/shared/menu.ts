@@ -3,26 +3,29 @@
  * bar, so the page renders this template, and sends every click and accelerator back by item `id`.
  */
 
+import { z } from 'zod';
+
 /** Standard items whose behaviour the shell or the page supplies. */
-export type MenuRole = 'quit' | 'close' | 'copy' | 'paste' | 'reload' | 'toggleDevTools' | 'togglefullscreen';
+export const MENU_ROLES = ['quit', 'close', 'copy', 'paste', 'reload', 'toggleDevTools', 'togglefullscreen'] as const;
+export type MenuRole = (typeof MENU_ROLES)[number];
 
-export interface MenuItem {
+export const menuItemSchema = z.object({
   /** stable identifier the page sends back when the item is chosen */
-  id: string;
-  type: 'normal' | 'separator';
-  label: string;
+  id: z.string(),
+  type: z.enum(['normal', 'separator']),
+  label: z.string(),
   /** in the template's own notation, e.g. "CmdOrCtrl+Shift+O", "Ctrl+Y", "F11" */
-  accelerator?: string;
-  enabled: boolean;
-  role?: MenuRole;
-}
+  accelerator: z.string().optional(),
+  enabled: z.boolean(),
+  role: z.enum(MENU_ROLES).optional(),
+});
+export type MenuItem = z.infer<typeof menuItemSchema>;
 
-export interface Menu {
-  label: string;
-  items: MenuItem[];
-}
+export const menuSchema = z.object({ label: z.string(), items: z.array(menuItemSchema) });
+export type Menu = z.infer<typeof menuSchema>;
 
-export type MenuTemplate = Menu[];
+export const menuTemplateSchema = z.array(menuSchema);
+export type MenuTemplate = z.infer<typeof menuTemplateSchema>;
 
 export interface KeyStroke {
   key: string;

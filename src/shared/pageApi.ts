@@ -1,36 +1,36 @@
 /**
- * The shape of `window.api` as the page sees it, derived from the channel table so both stay in step.
+ * The shape of `window.api` as the page sees it, derived from the contract so both stay in step.
  */
-import type { AiProgressEvent } from './ai';
-import type { EventMember, MenuCommand, OneWayTypes, RequestName, RequestTypes } from './channels';
+import type { MenuCommand } from './channels';
+import type { CallArg, CallName, EventMember, EventPayload, RequestArg, RequestName, RequestValue } from './contract';
 import type { Envelope } from './errors';
 import type { MenuTemplate } from './menu';
-import type { UpdateState } from './update';
 
-type RequestMember<N extends RequestName> = RequestTypes[N]['arg'] extends void
-  ? () => Promise<Envelope<RequestTypes[N]['value']>>
-  : (arg: RequestTypes[N]['arg']) => Promise<Envelope<RequestTypes[N]['value']>>;
+type PageRequestName = Exclude<RequestName, `shell:${string}`>;
+type PageCallName = Exclude<CallName, `shell:${string}`>;
 
-export type PageApiRequests = { [N in Exclude<RequestName, 'accountVerify'>]: RequestMember<N> } & {
+/** A request that takes no argument is called without one. */
+type RequestMember<N extends RequestName> =
+  unknown extends RequestArg<N>
+    ? () => Promise<Envelope<RequestValue<N>>>
+    : (arg: RequestArg<N>) => Promise<Envelope<RequestValue<N>>>;
+
+export type PageApiRequests = { [N in Exclude<PageRequestName, 'accountVerify'>]: RequestMember<N> } & {
   /** the two texts travel as one record `{ email, code }` */
-  accountVerify(email: string, code: string): Promise<Envelope<RequestTypes['accountVerify']['value']>>;
+  accountVerify(email: string, code: string): Promise<Envelope<RequestValue<'accountVerify'>>>;
 };
 
-export interface PageApiCalls {
+type CallMember<N extends CallName> = unknown extends CallArg<N> ? () => void : (arg: CallArg<N>) => void;
+
+export type PageApiCalls = { [N in Exclude<PageCallName, 'setDirty' | 'logError'>]: CallMember<N> } & {
   /** any value; sent as a boolean */
   setDirty(dirty: unknown): void;
-  forceClose(): void;
-  logError(report: OneWayTypes['logError']): void;
-}
+  logError(report: { message?: string; where?: string; stack?: string }): void;
+};
 
-export interface EventPayloads {
-  onOpenFile: string[];
-  onExportProgress: unknown;
-  onAiProgress: AiProgressEvent;
-  onUpdateChanged: UpdateState;
-}
-
-export type PageApiEvents = { [E in EventMember]: (callback: (payload: EventPayloads[E]) => void) => () => void } & {
+export type PageApiEvents = {
+  [E in EventMember]: (callback: (payload: EventPayload<E>) => void) => () => void;
+} & {
   onMenu(name: MenuCommand, callback: () => void): () => void;
 };
 

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { AudioKind, AudioTrack } from './audioTrack';
 import type { OutputFit, OutputShape, OutputSize } from './exportShapes';
 import type { PageMediaInfo } from './mediaInfo';
@@ -44,8 +45,7 @@ export interface OutputSettings {
   originalVolume: number;
 }
 
-export const OUTPUT_SIZES: readonly OutputSize[] = Object.freeze(['original', '1080p', '720p']);
-export const OUTPUT_SHAPES: readonly OutputShape[] = Object.freeze(['original', '9:16', '16:9', '1:1', '4:5']);
+export { OUTPUT_SIZES, OUTPUT_SHAPES } from './exportShapes';
 
 export const DEFAULT_OUTPUT: Readonly<OutputSettings> = Object.freeze({
   size: 'original',
@@ -57,19 +57,21 @@ export const DEFAULT_OUTPUT: Readonly<OutputSettings> = Object.freeze({
 });
 
 /** One caption line of a transcript, in its source's own time. */
-export interface TranscriptSegment {
-  id: string;
-  start: number;
-  end: number;
-  text: string;
-}
+export const transcriptSegmentSchema = z.object({
+  id: z.string(),
+  start: z.number(),
+  end: z.number(),
+  text: z.string(),
+});
+export type TranscriptSegment = z.infer<typeof transcriptSegmentSchema>;
 
-export interface Transcript {
-  from: number;
-  to: number;
-  language: string;
-  segments: TranscriptSegment[];
-}
+export const transcriptSchema = z.object({
+  from: z.number(),
+  to: z.number(),
+  language: z.string(),
+  segments: z.array(transcriptSegmentSchema),
+});
+export type Transcript = z.infer<typeof transcriptSchema>;
 
 /** The project document: what is saved and undone. Treated as an immutable value. */
 export interface ProjectDoc {
@@ -101,6 +103,8 @@ export interface ReadProjectDoc {
   audioTracks: AudioTrack[];
   /** names of added-sound files that could not be used, in stored order */
   missingAudio: string[];
+  /** how many stored clips were cut to fit their video or dropped as empty or unreadable */
+  changedClips: number;
 }
 
 /** The main process's answer to opening a project. */

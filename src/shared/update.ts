@@ -1,16 +1,20 @@
 /** What the update service answers and broadcasts to every window. */
-export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
+import { z } from 'zod';
 
-export interface UpdateState {
-  current: string;
-  latest: string;
-  notes: string;
-  downloadUrl: string;
-  available: boolean;
-  mustUpdate: boolean;
-  automatic: boolean;
-  status: UpdateStatus;
-  percent: number;
-  error: string;
-  checkedAt: number | null;
-}
+export const UPDATE_STATUSES = ['idle', 'checking', 'downloading', 'ready', 'error'] as const;
+export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
+
+export const updateStateSchema = z.object({
+  current: z.string(),
+  latest: z.string(),
+  notes: z.string(),
+  downloadUrl: z.string(),
+  available: z.boolean(),
+  mustUpdate: z.boolean(),
+  automatic: z.boolean(),
+  status: z.enum(UPDATE_STATUSES),
+  percent: z.number(),
+  error: z.string(),
+  checkedAt: z.number().nullable(),
+});
+export type UpdateState = z.infer<typeof updateStateSchema>;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -31,14 +32,60 @@ export function userDataDir(opts: UserDataOptions): string {
 
 /**
  * Makes the user-data folder private to this user whatever the umask: it holds the instance socket, the account
- * and the logs. A folder of another user is left as it is and refused.
+ * and the logs. Best effort: a read-only folder or one of another user is left as it is (the program then keeps
+ * its state elsewhere, and the socket has its own mode).
  */
 export function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = fs.statSync(dir);
-  const uid = process.getuid?.();
-  if (uid === undefined) return;
-  if (st.uid !== uid)
-    throw new Error(`${dir} belongs to another user; Fenmarrow keeps its data only in a folder of its own`);
-  if ((st.mode & 0o7777) !== 0o700) fs.chmodSync(dir, 0o700);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.statSync(dir);
+    const uid = process.getuid?.();
+    if (uid !== undefined && st.uid === uid && (st.mode & 0o7777) !== 0o700) fs.chmodSync(dir, 0o700);
+  } catch {
+    // read-only or not ours: nothing to tighten
+  }
+}
+
+/**
+ * Whether the program can keep files in `dir`: it is created if missing, and a few bytes are written and removed
+ * again, so a read-only, full or foreign folder answers false instead of failing later.
+ */
+export function isWritableFolder(dir: string): boolean {
+  const probe = path.join(dir, `.write-check-${process.pid}-${Date.now().toString(36)}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(probe, 'fenmarrow\n', { flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      fs.rmSync(probe, { force: true });
+    } catch {
+      // nothing was written
+    }
+  }
+}
+
+/**
+ * A folder only this user can enter, for what cannot live in an unwritable user-data folder (the instance
+ * lock and socket, the browser profile): in `$XDG_RUNTIME_DIR` when set, else in the temporary folder, one per
+ * user-data folder so that two profiles never share it. Created with mode 0700; refused if someone else owns it.
+ */
+export function stateFallbackDir(userData: string, env: NodeJS.ProcessEnv, tmpdir: string): string {
+  const uid = process.getuid?.() ?? 0;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const base =
+    runtime && path.isAbsolute(runtime) && isWritableFolder(runtime) ? runtime : path.join(tmpdir, `fenmarrow-${uid}`);
+  const hash = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  const dir = path.join(base, `fenmarrow-${hash}`);
+  for (const folder of [base, dir]) {
+    if (folder === runtime) continue;
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(folder);
+    if (!st.isDirectory() || (process.platform !== 'win32' && (st.uid !== uid || (st.mode & 0o077) !== 0))) {
+      throw new Error(`${folder} is not a private folder of this user`);
+    }
+  }
+  return dir;
 }

@@ -163,7 +163,7 @@ describe('added music', () => {
       `(async (f, target) => {
         const whole = f.store.getExportOptions().options.find((o) => o.scope === 'whole');
         return window.api.startExport({
-          segments: whole.segments, audioTracks: whole.audioTracks, outputPath: target,
+          jobId: 'music-1', segments: whole.segments, audioTracks: whole.audioTracks, outputPath: target,
           mode: 'accurate', output: f.store.getState().doc.output,
         });
       })(window.__fenmarrow, ${JSON.stringify(outputPath)})`,

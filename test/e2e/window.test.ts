@@ -2,7 +2,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { EVENTS, ONE_WAY_CALLS, REQUESTS } from '../../src/shared/channels';
+import { CALL_NAMES, EVENTS, REQUEST_NAMES, isShellOperation } from '../../src/shared/contract';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { editorOf } from '../helpers/editor';
@@ -96,6 +96,8 @@ describe('the editor window', () => {
     expect(await labels('File')).toEqual([
       'New Project',
       'Open Project…',
+      'Open Recent',
+      'No Recent Projects',
       'Save Project',
       'Save Project As…',
       'Add Video…',
@@ -221,8 +223,7 @@ describe('window.api', () => {
   it('has every member of the page API and nothing else', async () => {
     const members = await app.page.evaluate(() => Object.keys(window.api).sort());
     const want = [
-      ...Object.keys(REQUESTS),
-      ...ONE_WAY_CALLS,
+      ...[...REQUEST_NAMES, ...CALL_NAMES].filter((name) => !isShellOperation(name)),
       ...Object.keys(EVENTS),
       'onMenu',
       'platform',

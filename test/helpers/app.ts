@@ -22,8 +22,9 @@
  * The program runs as a developer build with FENMARROW_PROFILE (its own user-data folder), FENMARROW_SCRIPTED
  * (dialogs answered from `<scripted>/queue.json`, recorded in `calls.jsonl`; shell actions recorded in
  * `shell.jsonl`) and FENMARROW_HEADLESS=1 (headless Chromium; the main process relays a DevTools endpoint whose
- * secret address it writes to `<profile>/devtools-endpoint`, and playwright-core connects there). FENMARROW_SELFTEST is not set, so the close guard and
- * the boxes behave as for a user.
+ * secret address it writes to `<profile>/devtools-endpoint`, or to the private runtime folder of an unwritable
+ * profile, and playwright-core connects there). FENMARROW_SELFTEST is not set, so the close guard and the boxes
+ * behave as for a user.
  *
  * AppHandle
  *   page, browser, context        playwright-core objects (connectOverCDP); a no-op page.on('dialog') listener is
@@ -57,6 +58,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startLocalService } from '../../scripts/service.mjs';
+import { isWritableFolder, stateFallbackDir } from '../../src/shell/userData';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -202,10 +204,12 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
   fs.mkdirSync(scriptedDir, { recursive: true });
   const queueFile = path.join(scriptedDir, 'queue.json');
   fs.writeFileSync(queueFile, JSON.stringify(opts.answers ?? []));
-  const endpointFile = path.join(profileDir, 'devtools-endpoint');
-  fs.rmSync(endpointFile, { force: true });
   const local = opts.service ? await startTestService(profileDir, opts.service) : null;
   const env = programEnv(profileDir, scriptedDir, { ...(local ? { FENMARROW_API: local.url } : {}), ...opts.env });
+  // Where the program keeps what an unwritable profile cannot hold, the endpoint's address among it.
+  const stateDir = isWritableFolder(profileDir) ? profileDir : stateFallbackDir(profileDir, env, os.tmpdir());
+  const endpointFile = path.join(stateDir, 'devtools-endpoint');
+  fs.rmSync(endpointFile, { force: true });
 
   let output = '';
   const child = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -2,8 +2,6 @@
  * The page's account requests. The page only ever gets the account status back: the session stays inside the
  * account service, and neither the session nor a sign-in code is written to the problem log.
  */
-import { z } from 'zod';
-import type { ZodType } from 'zod';
 import type { AccountStatus } from '../../shared/account';
 import type { HandlerRegistry } from './registry';
 
@@ -15,17 +13,6 @@ export interface AccountRequests {
   refresh(): Promise<AccountStatus>;
   signOut(): Promise<AccountStatus>;
 }
-
-// A missing address or code is passed on as empty text; the server judges it like any other.
-const text = z
-  .union([z.string(), z.null(), z.undefined()])
-  .transform((value) => value ?? '') as unknown as ZodType<string>;
-const verifyArg = z
-  .union([z.object({ email: text, code: text }).passthrough(), z.null(), z.undefined()])
-  .transform((value) => ({ email: value?.email ?? '', code: value?.code ?? '' })) as unknown as ZodType<{
-  email: string;
-  code: string;
-}>;
 
 /**
  * `loaded` settles once the stored account has been read at start-up; requests wait for it, so a page that
@@ -40,23 +27,23 @@ export function registerAccountHandlers(
     () => undefined,
     () => undefined,
   );
-  registry.handle('accountGet', z.void(), async () => {
+  registry.handle('accountGet', async () => {
     await ready;
     return account.status();
   });
-  registry.handle('accountStart', text, async (email) => {
+  registry.handle('accountStart', async (email) => {
     await ready;
     return account.start(email);
   });
-  registry.handle('accountVerify', verifyArg, async ({ email, code }) => {
+  registry.handle('accountVerify', async ({ email, code }) => {
     await ready;
     return account.verify(email, code);
   });
-  registry.handle('accountRefresh', z.void(), async () => {
+  registry.handle('accountRefresh', async () => {
     await ready;
     return account.refresh();
   });
-  registry.handle('accountSignOut', z.void(), async () => {
+  registry.handle('accountSignOut', async () => {
     await ready;
     return account.signOut();
   });

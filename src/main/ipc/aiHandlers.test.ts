@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../shared/channels';
 import { AccountError } from '../account/accountError';
 import type { AiAccount } from '../ai/aiTypes';
 import { ffmpegBin, makeTempDir } from '../ffmpeg/testFixtures';
@@ -105,10 +104,14 @@ describe('saveSrt', () => {
     expect(fs.readdirSync(tmp.dir)).toEqual(before);
   });
 
-  it('fails with the system message when the file cannot be written', async () => {
+  it('fails in plain words naming the folder, with the system message in the details', async () => {
     const s = setup({ name: 'srt-fail', answers: [path.join(tmp.dir, 'no-such-folder', 'x.srt')] });
     const env = await s.registry.invoke('saveSrt', { text: SRT }, s.ctx);
-    expect(env).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect(env).toMatchObject({
+      ok: false,
+      error: `The folder "${path.join(tmp.dir, 'no-such-folder')}" is not there any more, so "x.srt" could not be saved. Choose another location.`,
+      details: expect.stringMatching(/^ENOENT: /),
+    });
   });
 });
 
@@ -144,10 +147,10 @@ describe('aiTranscribe', () => {
       },
     });
     expect(s.sent).toEqual([
-      { event: EVENTS.onAiProgress, payload: { label: 'Preparing audio: talk.mp4', percent: 0 } },
-      { event: EVENTS.onAiProgress, payload: { label: 'Preparing audio: talk.mp4', percent: 15 } },
-      { event: EVENTS.onAiProgress, payload: { label: 'Writing captions: talk.mp4', percent: 30 } },
-      { event: EVENTS.onAiProgress, payload: { label: 'Done', percent: 100 } },
+      { event: 'onAiProgress', payload: { label: 'Preparing audio: talk.mp4', percent: 0 } },
+      { event: 'onAiProgress', payload: { label: 'Preparing audio: talk.mp4', percent: 15 } },
+      { event: 'onAiProgress', payload: { label: 'Writing captions: talk.mp4', percent: 30 } },
+      { event: 'onAiProgress', payload: { label: 'Done', percent: 100 } },
     ]);
   });
 

@@ -3,36 +3,21 @@
 // account client, so they share its session, its messages and its usage record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { EVENTS } from '../../shared/channels';
 import type { Highlight, HighlightsValue, TranscribeValue } from '../../shared/ai';
 import type { TrackDescription } from '../../shared/audioTrack';
-import { AppError } from '../../shared/errors';
 import { aiDetectSilence, aiHighlights, aiVoiceover } from '../ai/aiRequests';
-import {
-  detectSilenceRequestSchema,
-  highlightsRequestSchema,
-  transcribeRequestSchema,
-  voiceoverRequestSchema,
-} from '../ai/aiSchemas';
 import { aiTranscribe } from '../ai/aiTranscribe';
 import type { AiAccount } from '../ai/aiTypes';
 import type { TranscribeDeps } from '../ai/aiTranscribe';
 import { saveVoiceover } from '../services/audioFiles';
+import { fileError } from '../services/fileErrors';
 import type { SettingsStore } from '../services/settings';
 import { withExtension } from './fileRules';
 import type { NativeDialogs } from './nativeDialogs';
 import type { HandlerRegistry } from './registry';
-import { z } from 'zod';
-import type { ZodType } from 'zod';
-import type { RequestTypes } from '../../shared/channels';
+import type { RequestInput } from '../../shared/contract';
 
 export const SRT_EXT = 'srt';
-
-export const saveSrtSchema = z.object({
-  text: z.string(),
-  suggestedName: z.string().optional(),
-  fallbackDir: z.string().nullable().optional(),
-});
 
 export interface AiHandlerDeps {
   registry: HandlerRegistry;
@@ -51,7 +36,7 @@ export interface AiHandlerDeps {
 export async function saveSrt(
   deps: Pick<AiHandlerDeps, 'settings' | 'dialogs'>,
   windowId: string | null,
-  arg: z.infer<typeof saveSrtSchema>,
+  arg: RequestInput<'saveSrt'>,
 ): Promise<string | null> {
   const dir = deps.settings.dirFor('exports', arg.fallbackDir);
   const name = `${arg.suggestedName || 'captions'}.${SRT_EXT}`;
@@ -65,7 +50,7 @@ export async function saveSrt(
   try {
     await fs.promises.writeFile(target, arg.text, 'utf8');
   } catch (err) {
-    throw new AppError(err instanceof Error ? err.message : String(err));
+    throw fileError(err, target);
   }
   deps.settings.remember('exports', target);
   return target;
@@ -78,36 +63,23 @@ function highlightsOf(answer: unknown): HighlightsValue {
   return { ...record, highlights } as HighlightsValue;
 }
 
-/**
- * The checks accept more than the dialogs send (missing numbers take their defaults in the handlers), so
- * they are typed as the page's argument they stand guard over.
- */
-const guard = <N extends keyof RequestTypes>(schema: ZodType<unknown>) =>
-  schema as unknown as ZodType<RequestTypes[N]['arg']>;
-
 export function registerAiHandlers(deps: AiHandlerDeps): void {
   const { registry, account } = deps;
 
-  registry.handle(
-    'aiTranscribe',
-    guard<'aiTranscribe'>(transcribeRequestSchema),
-    async (arg, ctx): Promise<TranscribeValue> => {
-      const answer = await aiTranscribe(arg, {
-        account,
-        extract: deps.extract,
-        onProgress: (p) => ctx.send(EVENTS.onAiProgress, p),
-      });
-      return answer as TranscribeValue;
-    },
-  );
+  registry.handle('aiTranscribe', async (arg, ctx): Promise<TranscribeValue> => {
+    const answer = await aiTranscribe(arg, {
+      account,
+      extract: deps.extract,
+      onProgress: (p) => ctx.send('onAiProgress', p),
+    });
+    return answer as TranscribeValue;
+  });
 
-  registry.handle('aiDetectSilence', guard<'aiDetectSilence'>(detectSilenceRequestSchema), (arg) =>
-    aiDetectSilence(arg),
-  );
+  registry.handle('aiDetectSilence', (arg) => aiDetectSilence(arg));
 
-  registry.handle('saveSrt', saveSrtSchema, (arg, ctx) => saveSrt(deps, ctx.windowId, arg));
+  registry.handle('saveSrt', (arg, ctx) => saveSrt(deps, ctx.windowId, arg));
 
-  registry.handle('aiVoiceover', guard<'aiVoiceover'>(voiceoverRequestSchema), (arg) =>
+  registry.handle('aiVoiceover', (arg) =>
     aiVoiceover<TrackDescription>(arg, {
       account,
       userData: deps.userData,
@@ -116,7 +88,5 @@ export function registerAiHandlers(deps: AiHandlerDeps): void {
     }),
   );
 
-  registry.handle('aiHighlights', guard<'aiHighlights'>(highlightsRequestSchema), async (arg) =>
-    highlightsOf(await aiHighlights(arg, { account })),
-  );
+  registry.handle('aiHighlights', async (arg) => highlightsOf(await aiHighlights(arg, { account })));
 }

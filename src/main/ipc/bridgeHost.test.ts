@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { z } from 'zod';
 import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { BridgeHost } from './bridgeHost';
 import { HandlerRegistry } from './registry';
@@ -24,16 +23,16 @@ beforeEach(async () => {
   log = fakeLog();
   registry = new HandlerRegistry(log);
   host = new BridgeHost(registry, log);
-  registry.handle('probeMedia', z.string(), (p) => ({ path: p }) as never);
+  registry.handle('probeMedia', (p) => ({ path: p }) as never);
   registry.handle(
     'saveRecording',
-    z.object({ data: z.instanceof(Buffer), projectPath: z.string().nullable() }),
-    (a) => ({
-      size: (a.data as Buffer).length,
-      first: (a.data as Buffer)[0],
-    }),
+    (a) =>
+      ({
+        size: (a.data as Buffer).length,
+        first: (a.data as Buffer)[0],
+      }) as never,
   );
-  registry.on('setDirty', z.boolean(), (v, ctx) => void calls.push([ctx.windowId, v]));
+  registry.on('setDirty', (v, ctx) => void calls.push([ctx.windowId, v]));
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => host.attach(ws, 'win-1'));
   await new Promise((r) => wss.once('listening', r));
@@ -101,10 +100,12 @@ describe('BridgeHost', () => {
   });
 
   it('sends events to the window’s page, and a new page replaces the old connection', async () => {
-    expect(host.send('win-1', 'open-file', ['/a.mp4'])).toBe(true);
-    expect(host.send('win-2', 'open-file', ['/a.mp4'])).toBe(false);
-    await settle(1);
-    expect(replies).toEqual([{ event: 'open-file', payload: ['/a.mp4'] }]);
+    expect(host.send('win-1', 'onOpenFile', ['/a.mp4'])).toBe(true);
+    expect(host.send('win-2', 'onOpenFile', ['/a.mp4'])).toBe(false);
+    expect(host.sendMenu('win-1', 'split')).toBe(true);
+    await settle(2);
+    // events travel under their names on the wire; a menu command carries no payload
+    expect(replies).toEqual([{ event: 'open-file', payload: ['/a.mp4'] }, { event: 'menu:split' }]);
     const gone: string[] = [];
     host.onDisconnected((id) => gone.push(id));
     const second = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);

@@ -6,7 +6,10 @@
  */
 import type { RawData, WebSocket } from 'ws';
 import { MAX_BINARY_MESSAGE_BYTES, MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
-import type { BridgeRequestMessage } from '../../shared/channels';
+import type { BridgeRequestMessage, MenuCommand } from '../../shared/channels';
+import { menuEvent } from '../../shared/channels';
+import { EVENTS } from '../../shared/contract';
+import type { EventMember, EventPayload } from '../../shared/contract';
 import type { Envelope } from '../../shared/errors';
 import type { ProblemLog, RequestContext } from './handle';
 import type { HandlerRegistry } from './registry';
@@ -48,8 +51,17 @@ export class BridgeHost {
     return this.sockets.has(windowId);
   }
 
-  /** Sends an event to a window's page; false when that page is not connected. */
-  send(windowId: string, event: string, payload?: unknown): boolean {
+  /** Sends an event of the contract to a window's page; false when that page is not connected. */
+  send<E extends EventMember>(windowId: string, event: E, payload: EventPayload<E>): boolean {
+    return this.transmit(windowId, EVENTS[event].name, payload);
+  }
+
+  /** Delivers a menu command word to a window's page. */
+  sendMenu(windowId: string, word: MenuCommand): boolean {
+    return this.transmit(windowId, menuEvent(word));
+  }
+
+  private transmit(windowId: string, event: string, payload?: unknown): boolean {
     const ws = this.sockets.get(windowId);
     if (!ws || ws.readyState !== ws.OPEN) return false;
     ws.send(JSON.stringify(payload === undefined ? { event } : { event, payload }));
@@ -57,7 +69,7 @@ export class BridgeHost {
   }
 
   /** Sends an event to the page of every connected window. */
-  broadcast(event: string, payload?: unknown): void {
+  broadcast<E extends EventMember>(event: E, payload: EventPayload<E>): void {
     for (const windowId of this.sockets.keys()) this.send(windowId, event, payload);
   }
 

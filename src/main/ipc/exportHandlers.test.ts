@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../shared/channels';
+import { EVENTS } from '../../shared/contract';
 import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { makeClip, makeTempDir } from '../ffmpeg/testFixtures';
@@ -38,18 +38,27 @@ describe('export requests', () => {
     const outputPath = path.join(tmp.dir, 'out.mp4');
     const answer = await registry.invoke(
       'startExport',
-      { segments: [{ path: clip, start: 0, end: 1 }], outputPath, mode: 'fast', output },
+      { jobId: 'job-7', segments: [{ path: clip, start: 0, end: 1 }], outputPath, mode: 'fast', output },
       ctx,
     );
-    expect(answer).toMatchObject({ ok: true, value: { jobId: 1, outputPath, duration: 1 } });
-    expect(events.every((e) => e.event === EVENTS.onExportProgress)).toBe(true);
-    expect(events.at(-1)!.payload).toMatchObject({ jobId: 1, percent: 100 });
+    expect(answer).toMatchObject({ ok: true, value: { outputPath, duration: 1 } });
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((e) => e.event === 'onExportProgress')).toBe(true);
+    // every event fits the one progress schema the page checks it with
+    for (const e of events) expect(EVENTS.onExportProgress.payload.safeParse(e.payload).success).toBe(true);
+    expect(events.at(-1)!.payload).toMatchObject({ jobId: 'job-7', percent: 100 });
   });
 
   it.each([
     ['planExport', { segments: 'all of them', output }, /segments/],
-    ['startExport', { segments: [], outputPath: '', mode: 'fast', output }, /outputPath/],
-    ['startBatchExport', { items: [{ name: 3, segments: [] }], folder: '/tmp', mode: 'fast', output }, /name/],
+    ['startExport', { jobId: 'j', segments: [], outputPath: '', mode: 'fast', output }, /outputPath/],
+    ['startExport', { segments: [], outputPath: '/tmp/x.mp4', mode: 'fast', output }, /jobId/],
+    [
+      'startBatchExport',
+      { jobId: 'j', items: [{ name: 3, segments: [] }], folder: '/tmp', mode: 'fast', output },
+      /name/,
+    ],
+    ['cancelExport', {}, /jobId/],
   ])('%s refuses a malformed request with a clear error and a warning', async (op, arg, field) => {
     const { registry, ctx, warnings } = setup();
     const answer = await registry.invoke(op, arg, ctx);
@@ -58,12 +67,13 @@ describe('export requests', () => {
     expect(warnings).toHaveLength(1);
   });
 
-  it('cancelling with nothing running answers true; a cancelled export writes no warning', async () => {
+  it('a cancel stops only the job it names; a cancelled export writes no warning', async () => {
     const { registry, ctx, warnings } = setup();
-    expect(await registry.invoke('cancelExport', undefined, ctx)).toEqual({ ok: true, value: true });
+    expect(await registry.invoke('cancelExport', { jobId: 'job-1' }, ctx)).toEqual({ ok: true, value: false });
     const job = registry.invoke(
       'startExport',
       {
+        jobId: 'job-1',
         segments: [{ path: clip, start: 0, end: 2 }],
         outputPath: path.join(tmp.dir, 'cancelled.mp4'),
         mode: 'accurate',
@@ -71,7 +81,8 @@ describe('export requests', () => {
       },
       ctx,
     );
-    await registry.invoke('cancelExport', undefined, ctx);
+    expect(await registry.invoke('cancelExport', { jobId: 'job-0' }, ctx)).toEqual({ ok: true, value: false });
+    expect(await registry.invoke('cancelExport', { jobId: 'job-1' }, ctx)).toEqual({ ok: true, value: true });
     expect(await job).toMatchObject({ ok: false, error: 'Export cancelled.', cancelled: true });
     expect(warnings).toEqual([]);
   });

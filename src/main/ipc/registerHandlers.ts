@@ -3,10 +3,9 @@
  * its own entry to the list in `registerHandlers`; requests still without one answer "not available yet".
  */
 import path from 'node:path';
-import { z } from 'zod';
 import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
 import { createSecrets } from '../../shell/index';
-import { EVENTS } from '../../shared/channels';
+import type { EventMember, EventPayload } from '../../shared/contract';
 import { AccountService } from '../account/accountService';
 import type { Secrets } from '../account/accountService';
 import { createAccountConfig } from '../account/config';
@@ -14,7 +13,10 @@ import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
+import { MediaService } from '../media/mediaService';
 import { readProject, writeProject } from '../services/projectFile';
+import type { ReadProjectDeps } from '../services/projectFile';
+import { RecoveryStore } from '../services/recovery';
 import { SETTINGS_FILE, SettingsStore } from '../services/settings';
 import { updateFolder } from '../update/config';
 import { UpdateService } from '../update/updateService';
@@ -24,8 +26,10 @@ import type { ProblemLog } from './handle';
 import { registerAccountHandlers } from './accountHandlers';
 import { registerAiHandlers } from './aiHandlers';
 import { registerExportHandlers } from './exportHandlers';
+import { registerMediaHandlers } from './mediaHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
+import { registerRecoveryHandlers } from './recoveryHandlers';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
 import { registerUpdateHandlers } from './updateHandlers';
@@ -46,16 +50,18 @@ export interface HandlerDeps {
   windows: WindowControl;
   /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */
   userData: string;
+  /** false when that folder cannot be written: settings then hold for this run only */
+  keepSettings?: boolean;
   /** the problem log's folder, opened by "openLogs" */
   logsDir: string;
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: Pick<MediaRegistry, 'register'>;
+  media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
   build: { developer: boolean; version: string; apiBase: string; updateBase: string };
   /** sends an event to the page of every window */
-  broadcast(event: string, payload?: unknown): void;
+  broadcast<E extends EventMember>(event: E, payload: EventPayload<E>): void;
   /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */
   env?: NodeJS.ProcessEnv;
   /** the system's string encryption for the stored session; the shell's keyring-backed one unless given */
@@ -75,28 +81,41 @@ interface Services extends HandlerDeps {
   /** settles once `account.json` has been read */
   accountLoaded: Promise<unknown>;
   updates: UpdateService;
+  mediaWork: MediaService;
+  recovery: RecoveryStore;
 }
 
 type Registrar = (deps: Services) => void;
 
 /** The per-window unsaved flag, and closing a window once the page has settled its unsaved work. */
-const registerWindowHandlers: Registrar = ({ registry, dirty, windows }) => {
-  registry.on('setDirty', z.boolean(), (value, ctx) => {
+const registerWindowHandlers: Registrar = ({ registry, dirty, windows, recovery }) => {
+  registry.on('setDirty', (value, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, value);
   });
-  registry.on('forceClose', z.void(), (_arg, ctx) => {
+  registry.on('forceClose', async (_arg, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, false);
+    // The page has saved or let go of its changes: the recovery copy goes with them, before the program may end.
+    await recovery.clear().catch(() => {});
     windows.close(ctx.windowId);
   });
 };
 
+/** How a project's videos and sounds are checked and served when it is opened or restored. */
+function projectReader(deps: Services): Omit<ReadProjectDeps, 'data' | 'folder'> {
+  const mediaUrl = (p: string) => deps.media.register(p);
+  return {
+    probe: (f) => probeMedia(f),
+    describe: (p, kind, name) => describe(p, kind, name, { mediaUrl }),
+    mediaUrl,
+  };
+}
+
 /** Dialogs, media checks, projects, settings, sound files, shell actions and the page's own errors. */
 const registerFileHandlers: Registrar = (deps) => {
   const mediaUrl = (p: string) => deps.media.register(p);
-  const describeAudio = (p: string, kind: Parameters<typeof describe>[1], name?: string) =>
-    describe(p, kind, name, { mediaUrl });
+  const reader = projectReader(deps);
   registerPageHandlers({
     registry: deps.registry,
     log: deps.log,
@@ -109,7 +128,7 @@ const registerFileHandlers: Registrar = (deps) => {
     mediaUrl,
     probe: (p) => probeMedia(p),
     projects: {
-      read: (p) => readProject(p, { probe: (f) => probeMedia(f), describe: describeAudio, mediaUrl }),
+      read: (p) => readProject(p, reader),
       write: (p, doc) => writeProject(p, doc as unknown as SavableDoc),
     },
   });
@@ -137,13 +156,28 @@ const registerAi: Registrar = ({ registry, account, settings, dialogs, userData,
     mediaUrl: (p) => media.register(p),
   });
 
+/** Preview copies made in the background, and their cache settings. */
+const registerMedia: Registrar = ({ registry, mediaWork }) => registerMediaHandlers(registry, mediaWork);
+
+/** Recovery copies of unsaved work, and the recent projects. */
+const registerRecovery: Registrar = (deps) =>
+  registerRecoveryHandlers({
+    registry: deps.registry,
+    recovery: deps.recovery,
+    settings: deps.settings,
+    log: deps.log,
+    reader: projectReader(deps),
+  });
+
 const REGISTRARS: Registrar[] = [
   registerWindowHandlers,
   registerFileHandlers,
+  registerRecovery,
   registerExports,
   registerAccount,
   registerUpdates,
   registerAi,
+  registerMedia,
 ];
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
@@ -163,8 +197,14 @@ function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
  * service reads `account.json` and checks a stored session in the background; the caller starts the update
  * service's checks (`updates.start()`) and stops both timers at quit.
  */
-export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
-  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
+export function registerHandlers(
+  deps: HandlerDeps,
+): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery' | 'mediaWork'> {
+  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), {
+    keep: deps.keepSettings ?? true,
+    onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
+  });
+  const recovery = new RecoveryStore({ userData: deps.userData });
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
@@ -186,13 +226,20 @@ export function registerHandlers(deps: HandlerDeps): Pick<Services, 'settings' |
     facility: updateFacilityFor(deps),
     log: deps.log,
     versionInfo: configured ? () => account.versionInfo() : null,
-    onChange: (state) => deps.broadcast(EVENTS.onUpdateChanged, state),
+    onChange: (state) => deps.broadcast('onUpdateChanged', state),
   });
   // The stored account is read once, now; its background check never fails the start-up.
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates };
+  const mediaWork = new MediaService({
+    userData: deps.userData,
+    media: deps.media,
+    send: (payload) => deps.broadcast('onMediaProgress', payload),
+    log: deps.log,
+  });
+  void mediaWork.start();
+  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork };
   for (const register of REGISTRARS) register(services);
-  return { settings, exports, account, updates };
+  return { settings, exports, account, updates, recovery, mediaWork };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { AppError } from '../../shared/errors';
 import type { RequestContext } from './handle';
 import { HandlerRegistry } from './registry';
@@ -15,8 +14,8 @@ describe('HandlerRegistry requests', () => {
   it('answers a handler’s value, and none for a dialog closed without a choice, without logging', async () => {
     const log = fakeLog();
     const reg = new HandlerRegistry(log);
-    reg.handle('loadProject', z.string(), (p) => ({ path: p, name: 'cut', doc: {} }));
-    reg.handle('showSaveDialog', z.object({ suggestedName: z.string().optional() }), () => null);
+    reg.handle('loadProject', (p) => ({ path: p, name: 'cut', doc: {} }));
+    reg.handle('showSaveDialog', () => null);
     expect(await reg.invoke('loadProject', '/p/cut.fenmarrow', ctx)).toEqual({
       ok: true,
       value: { path: '/p/cut.fenmarrow', name: 'cut', doc: {} },
@@ -28,22 +27,25 @@ describe('HandlerRegistry requests', () => {
   it('turns failures into envelopes: one warning each, none for a cancel, details never missing', async () => {
     const log = fakeLog();
     const reg = new HandlerRegistry(log);
-    reg.handle('startExport', z.any(), () => {
+    reg.handle('startExport', () => {
       throw new AppError('Export failed.', { details: 'ffmpeg said no' });
     });
-    reg.handle('startBatchExport', z.any(), async () => {
+    reg.handle('startBatchExport', async () => {
       throw new AppError('Export cancelled.', { cancelled: true });
     });
-    reg.handle('probeMedia', z.string(), () => {
+    reg.handle('probeMedia', () => {
       throw 'plain text thrown';
     });
-    expect(await reg.invoke('startExport', {}, ctx)).toEqual({
+    const output = { size: 'original', shape: 'original', fit: 'crop', mute: false };
+    const single = { jobId: 'j1', segments: [], outputPath: '/o/a.mp4', mode: 'fast', output };
+    expect(await reg.invoke('startExport', single, ctx)).toEqual({
       ok: false,
       error: 'Export failed.',
       details: 'ffmpeg said no',
       cancelled: false,
     });
-    expect(await reg.invoke('startBatchExport', {}, ctx)).toEqual({
+    const batch = { jobId: 'j2', items: [], folder: '/o', mode: 'fast', output };
+    expect(await reg.invoke('startBatchExport', batch, ctx)).toEqual({
       ok: false,
       error: 'Export cancelled.',
       details: '',
@@ -65,12 +67,16 @@ describe('HandlerRegistry requests', () => {
     const log = fakeLog();
     const reg = new HandlerRegistry(log);
     let ran = 0;
-    reg.handle('pickFolder', z.object({ kind: z.string(), remember: z.boolean().optional() }), () => {
+    reg.handle('pickFolder', () => {
       ran += 1;
       return null;
     });
     const cases: Array<[unknown, RegExp]> = [
-      [{ kind: 5 }, /^pickFolder: `kind` is not valid \(Expected string, received number\)$/],
+      [
+        { kind: 5 },
+        /^pickFolder: `kind` is not valid \(Expected 'videos' \| 'projects' \| 'exports', received number\)$/,
+      ],
+      [{ kind: 'music' }, /^pickFolder: `kind` must be one of videos, projects, exports \(got "music"\)$/],
       [{ kind: 'videos', remember: 'yes' }, /^pickFolder: `remember` is not valid/],
       ['videos', /^pickFolder: the argument is not valid/],
       [undefined, /^pickFolder: the argument is not valid/],
@@ -82,7 +88,7 @@ describe('HandlerRegistry requests', () => {
     }
     expect(ran).toBe(0);
     expect(log.entries).toHaveLength(cases.length);
-    expect(log.entries[0][1]).toBe('pickFolder: `kind` is not valid (Expected string, received number)');
+    expect(log.entries[1][1]).toBe('pickFolder: `kind` must be one of videos, projects, exports (got "music")');
   });
 
   it('answers "not available yet" for a request without a handler, and names an unknown operation', async () => {
@@ -100,7 +106,7 @@ describe('HandlerRegistry requests', () => {
       'aiTranscribe: "aiTranscribe" is not available yet in this version of Fenmarrow.',
       'deleteEverything: Unknown operation "deleteEverything".',
     ]);
-    expect(() => reg.handle('nope' as 'probeMedia', z.string(), () => ({}) as never)).toThrow(/Unknown request/);
+    expect(() => reg.handle('nope' as 'probeMedia', () => ({}) as never)).toThrow(/Unknown request/);
   });
 });
 
@@ -109,8 +115,8 @@ describe('HandlerRegistry one-way calls', () => {
     const log = fakeLog();
     const reg = new HandlerRegistry(log);
     const got: boolean[] = [];
-    reg.on('setDirty', z.boolean(), (v) => void got.push(v));
-    reg.on('forceClose', z.void(), () => {
+    reg.on('setDirty', (v) => void got.push(v));
+    reg.on('forceClose', () => {
       throw new Error('window gone');
     });
     await reg.call('setDirty', true, ctx);

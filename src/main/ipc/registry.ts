@@ -1,10 +1,10 @@
 /**
- * The table of bridge handlers. Every request of the page API always answers: with its handler once one is
- * registered, and until then with a clear "not available yet" failure.
+ * The table of bridge handlers. Every request and one-way call is declared in the shared contract, which gives
+ * the schema its argument is checked against before the handler runs. Every request always answers: with its
+ * handler once one is registered, and until then with a clear "not available yet" failure.
  */
-import type { ZodType } from 'zod';
-import { REQUESTS, ONE_WAY_CALLS } from '../../shared/channels';
-import type { OneWayName, OneWayTypes, RequestName, RequestTypes } from '../../shared/channels';
+import { CALLS, REQUESTS, isCallName, isRequestName } from '../../shared/contract';
+import type { CallInput, CallName, RequestInput, RequestName, RequestValue } from '../../shared/contract';
 import type { Envelope } from '../../shared/errors';
 import { AppError, failureOf } from '../../shared/errors';
 import type { ProblemLog, RequestContext, RequestHandler, WrappedHandler } from './handle';
@@ -14,34 +14,21 @@ export type CallListener<A = unknown> = (arg: A, ctx: RequestContext) => void | 
 
 export class HandlerRegistry {
   private readonly requests = new Map<string, WrappedHandler>();
-  private readonly calls = new Map<string, { schema: ZodType<unknown>; fn: CallListener }>();
+  private readonly calls = new Map<string, CallListener>();
 
   constructor(private readonly log: ProblemLog) {}
 
-  /** Registers the handler of one request of the page API; its argument is checked against `schema` first. */
-  handle<N extends RequestName>(
-    op: N,
-    schema: ZodType<RequestTypes[N]['arg']>,
-    fn: RequestHandler<RequestTypes[N]['arg'], RequestTypes[N]['value']>,
-  ): void {
-    if (!(op in REQUESTS)) throw new Error(`Unknown request "${op}"`);
+  /** Registers the handler of one request; it gets the argument as the contract's schema parsed it. */
+  handle<N extends RequestName>(op: N, fn: RequestHandler<RequestInput<N>, RequestValue<N>>): void {
+    if (!isRequestName(op)) throw new Error(`Unknown request "${op}"`);
     if (this.requests.has(op)) throw new Error(`The request "${op}" already has a handler`);
-    this.requests.set(op, handle(op, schema, fn as RequestHandler<unknown>, this.log));
-  }
-
-  /** Registers a request of the shell itself (menu template, dropped-file paths). */
-  handleInternal<A>(op: string, schema: ZodType<A>, fn: RequestHandler<A>): void {
-    this.requests.set(op, handle(op, schema, fn as RequestHandler<unknown>, this.log));
+    this.requests.set(op, handle(op, REQUESTS[op].arg, fn as RequestHandler<unknown>, this.log));
   }
 
   /** Registers the listener of a one-way call. */
-  on<N extends OneWayName>(op: N, schema: ZodType<OneWayTypes[N]>, fn: CallListener<OneWayTypes[N]>): void {
-    if (!(ONE_WAY_CALLS as readonly string[]).includes(op)) throw new Error(`Unknown one-way call "${op}"`);
-    this.calls.set(op, { schema: schema as ZodType<unknown>, fn: fn as CallListener });
-  }
-
-  onInternal<A>(op: string, schema: ZodType<A>, fn: CallListener<A>): void {
-    this.calls.set(op, { schema: schema as ZodType<unknown>, fn: fn as CallListener });
+  on<N extends CallName>(op: N, fn: CallListener<CallInput<N>>): void {
+    if (!isCallName(op)) throw new Error(`Unknown one-way call "${op}"`);
+    this.calls.set(op, fn as CallListener);
   }
 
   has(op: string): boolean {
@@ -52,29 +39,27 @@ export class HandlerRegistry {
   async invoke(op: string, arg: unknown, ctx: RequestContext): Promise<Envelope<unknown>> {
     const wrapped = this.requests.get(op);
     if (wrapped) return wrapped(arg, ctx);
-    const err =
-      op in REQUESTS
-        ? new AppError(`"${op}" is not available yet in this version of Fenmarrow.`)
-        : new AppError(`Unknown operation "${op}".`);
+    const err = isRequestName(op)
+      ? new AppError(`"${op}" is not available yet in this version of Fenmarrow.`)
+      : new AppError(`Unknown operation "${op}".`);
     this.log.warn(`${op}: ${err.message}`);
     return failureOf(err);
   }
 
   /** Delivers one one-way call; a bad argument or a failing listener is logged, never thrown. */
   async call(op: string, arg: unknown, ctx: RequestContext): Promise<void> {
-    const entry = this.calls.get(op);
-    if (!entry) {
-      const known = (ONE_WAY_CALLS as readonly string[]).includes(op);
-      this.log.warn(`${op}: ${known ? 'not available yet' : `Unknown operation "${op}".`}`);
+    const fn = this.calls.get(op);
+    if (!fn || !isCallName(op)) {
+      this.log.warn(`${op}: ${isCallName(op) ? 'not available yet' : `Unknown operation "${op}".`}`);
       return;
     }
-    const parsed = entry.schema.safeParse(arg);
+    const parsed = CALLS[op].safeParse(arg);
     if (!parsed.success) {
       this.log.warn(describeInvalid(op, parsed.error.issues));
       return;
     }
     try {
-      await entry.fn(parsed.data, ctx);
+      await fn(parsed.data, ctx);
     } catch (err) {
       const f = failureOf(err);
       this.log.warn(`${op}: ${f.error}`, f.details || undefined);

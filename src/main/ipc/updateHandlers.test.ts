@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../../../scripts/service.mjs';
 import { startLocalService } from '../../../scripts/service.mjs';
 import { memorySecrets } from '../../../test/helpers/accountTestKit';
-import { EVENTS } from '../../shared/channels';
 import type { Envelope } from '../../shared/errors';
 import type { UpdateState } from '../../shared/update';
 import type { UpdateFacility } from '../update/updateService';
@@ -47,7 +46,7 @@ function setup(overrides: Partial<HandlerDeps> = {}) {
     return answer.value as UpdateState;
   };
   const statuses = () =>
-    t.events.filter((e) => e.event === EVENTS.onUpdateChanged).map((e) => (e.payload as UpdateState).status);
+    t.events.filter((e) => e.event === 'onUpdateChanged').map((e) => (e.payload as UpdateState).status);
   return { ...t, services, ask, stateOf, statuses };
 }
 
@@ -95,7 +94,7 @@ describe('update requests', () => {
       notes: 'Faster <b>exports</b>',
     });
     // every change went to the pages as the update-changed event, the last one carrying the answered state
-    expect(events.at(-1)).toEqual({ event: EVENTS.onUpdateChanged, payload: state });
+    expect(events.at(-1)).toEqual({ event: 'onUpdateChanged', payload: state });
     expect(await stateOf('updateInstall')).toEqual(state);
     expect(shellCalls()).toEqual([{ kind: 'openExternal', arg: DOWNLOAD_PAGE }]);
   });

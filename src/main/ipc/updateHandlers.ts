@@ -1,5 +1,4 @@
 /** The page's update requests: the state, a check, and installing (or, without a facility, the download page). */
-import { z } from 'zod';
 import type { UpdateState } from '../../shared/update';
 import type { HandlerRegistry } from './registry';
 
@@ -16,9 +15,9 @@ export function registerUpdateHandlers(
   updates: UpdateRequests,
   openExternal: (url: string) => Promise<void>,
 ): void {
-  registry.handle('updateGet', z.void(), () => updates.state());
-  registry.handle('updateCheck', z.void(), () => updates.check());
-  registry.handle('updateInstall', z.void(), async () => {
+  registry.handle('updateGet', () => updates.state());
+  registry.handle('updateCheck', () => updates.check());
+  registry.handle('updateInstall', async () => {
     if (updates.automatic) return updates.install();
     const { downloadUrl } = updates.state();
     // Only an https page is ever taken as the download page; the shell refuses anything else too.

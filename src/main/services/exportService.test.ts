@@ -69,7 +69,7 @@ describe('single exports with real ffmpeg', () => {
     expect(runs).toHaveLength(1);
     expect(percents.at(-1)).toBe(100);
     expect(percents.every((p, i) => i === 0 || p >= percents[i - 1])).toBe(true);
-    expect(result).toMatchObject({ jobId: 1, outputPath, duration: 1.5, width: 320, height: 180 });
+    expect(result).toMatchObject({ outputPath, duration: 1.5, width: 320, height: 180 });
     // a keyframe every half second: the copy begins at most one GOP early
     const seconds = await streamSeconds(outputPath, 'video');
     expect(Math.abs(seconds - 1.5)).toBeLessThanOrEqual(0.5 + 0.04);
@@ -352,14 +352,14 @@ describe('jobs and cancelling', () => {
       }),
     ).rejects.toMatchObject({ cancelled: true });
     expect(runs).toEqual([]);
-    // the job is cleared: the next export starts at once with the next id
+    // the job is cleared: the next export starts at once
     const next = await new ExportService({ ...deps, run: (_a, o) => fakeRun(o) }).startExport({
       segments: [{ path: clips.a, start: 0, end: 1 }],
       outputPath: path.join(tmp.dir, 'next.mp4'),
       mode: 'fast',
       output: ORIGINAL,
     });
-    expect(next.jobId).toBe(1);
+    expect(next.outputPath).toBe(path.join(tmp.dir, 'next.mp4'));
   });
 });
 

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  BatchProgress,
   BatchRequest,
   BatchResult,
   ExportAudioTrack,
   ExportPlan,
-  ExportProgress,
   ExportRequest,
   ExportResult,
   ExportSegment,
+  JobProgress,
   PlanRequest,
 } from '../../shared/export';
 import type { OutputSettings } from '../../shared/exportShapes';
+import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import { detectFfmpegFeatures } from '../ffmpeg/capabilities';
@@ -25,6 +25,7 @@ import {
   fastConcatIncompatibility,
 } from '../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../ffmpeg/commands/trim';
+import { literalSubtitles } from '../ffmpeg/commands/subtitles';
 import { CANCELLED_MESSAGE } from '../ffmpeg/errors';
 import type { RunHandle, RunOptions } from '../ffmpeg/runner';
 import { needsReframe, needsResize, resolveOutput } from './outputSpec';
@@ -62,7 +63,8 @@ interface AddedSound {
 const ACCURATE = 'Accurate export (re-encode)';
 export const GRAPH_INLINE_LIMIT = 8000;
 const MIN_EXPORT_SECONDS = 0.05;
-const CAPTIONS_LIMIT = 2 * 1024 * 1024;
+// Whatever the page can send is burned whole; cutting the captions short would drop lines without a word.
+const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
 const FAST_CUT_MIN = 0.05;
 const PROBE_CACHE_SIZE = 64;
 
@@ -166,16 +168,16 @@ export class ExportService {
     };
   }
 
-  startExport(req: ExportRequest, onProgress: (p: ExportProgress) => void = () => {}): Promise<ExportResult> {
+  startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {
     return this.runJob(async (job) => {
       const result = await this.renderFile(job, req, req?.mode, req?.output, (percent, seconds) =>
-        onProgress({ jobId: job.id, percent, seconds }),
+        onProgress({ percent, seconds }),
       );
-      return { jobId: job.id, ...result };
+      return result;
     });
   }
 
-  startBatch(req: BatchRequest, onProgress: (p: BatchProgress) => void = () => {}): Promise<BatchResult> {
+  startBatch(req: BatchRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<BatchResult> {
     return this.runJob(async (job) => {
       const items = req?.items;
       if (!Array.isArray(items) || items.length === 0) throw new AppError('Nothing to export.');
@@ -203,7 +205,6 @@ export class ExportService {
         try {
           await this.renderFile(job, request, req.mode, req.output, (p) =>
             onProgress({
-              jobId: job.id,
               item: i + 1,
               count: items.length,
               percent: ((doneWeight + (p / 100) * weights[i]) / total) * 100,
@@ -220,7 +221,7 @@ export class ExportService {
         outputs.push(outputPath);
         doneWeight += weights[i];
       }
-      return { jobId: job.id, outputs, folder: req.folder };
+      return { outputs, folder: req.folder };
     });
   }
 
@@ -305,7 +306,7 @@ export class ExportService {
     mode: unknown,
     outputSettings: OutputSettings | undefined,
     report: (percent: number, seconds: number) => void,
-  ): Promise<Omit<ExportResult, 'jobId'>> {
+  ): Promise<ExportResult> {
     const output =
       outputSettings ?? ({ size: 'original', shape: 'original', fit: 'crop', mute: false } as OutputSettings);
     const fast = mode !== 'accurate';
@@ -356,7 +357,7 @@ export class ExportService {
         let subtitlesPath: string | null = null;
         if (captions !== null) {
           subtitlesPath = path.join(tempDir(), 'captions.srt');
-          await fs.promises.writeFile(subtitlesPath, captions, 'utf8');
+          await fs.promises.writeFile(subtitlesPath, literalSubtitles(captions), 'utf8');
         }
         const built = buildAccurateConcat(pieces, outputPath, frame, {
           subtitlesPath,

@@ -140,7 +140,10 @@ describe('writeProject', () => {
     const renameFails = () =>
       Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }));
     const failure = await failureOf(writeProject(target, savable([video, video]), { rename: renameFails }));
-    expect(failure.message).toBe('EXDEV: cross-device link not permitted');
+    expect(failure).toEqual({
+      message: `"p.fenmarrow" could not be saved in "${dir}".`,
+      details: 'EXDEV: cross-device link not permitted',
+    });
     expect(fs.readFileSync(target, 'utf8')).toBe(before);
     expect(fs.existsSync(`${target}.tmp`)).toBe(true);
     const read = await readProject(target, fakeDeps);
@@ -150,7 +153,8 @@ describe('writeProject', () => {
     fs.rmSync(`${target}.tmp`);
     fs.mkdirSync(`${target}.tmp`);
     const blocked = await failureOf(writeProject(target, savable([video, video])));
-    expect(blocked.message).toMatch(/EISDIR|illegal operation on a directory/);
+    expect(blocked.message).toBe(`"${target}.tmp" is a folder, so it cannot be saved over. Choose another name.`);
+    expect(blocked.details).toMatch(/^EISDIR: /);
     expect(fs.readFileSync(target, 'utf8')).toBe(before);
   });
 });
@@ -241,7 +245,7 @@ describe('readProject', () => {
     });
   });
 
-  it('passes a probe failure on unchanged and looks at nothing after it', async () => {
+  it('counts a video the probe refuses as missing, with the probe’s plain words and first detail', async () => {
     const a = touch(path.join(dir, 'a.mp4'));
     const b = touch(path.join(dir, 'b.mp4'));
     const file = writeJson('p.fenmarrow', {
@@ -262,8 +266,15 @@ describe('readProject', () => {
       });
     };
     const failure = await failureOf(readProject(file, { ...fakeDeps, probe }));
-    expect(failure).toEqual({ message: 'ffprobe could not read this file.\nInvalid data', details: 'probe details' });
-    expect(seen).toEqual([a]);
+    expect(failure).toEqual({
+      message: missingVideosMessage(3),
+      details: [
+        `${a}: ffprobe could not read this file.\nInvalid data (probe details)`,
+        '/nowhere/m.mp4',
+        `${b}: ffprobe could not read this file.\nInvalid data (probe details)`,
+      ].join('\n'),
+    });
+    expect(seen).toEqual([a, b]);
   });
 
   it('opens without a missing or unreadable sound and names it', async () => {
@@ -309,7 +320,7 @@ describe('readProject', () => {
     else expect((await readProject(file, fakeDeps)).clips).toEqual([]);
   });
 
-  it('fills in defaults and drops clips that cannot play, without a message', async () => {
+  it('fills in defaults, fits clips to their video and drops those that cannot play, counting them', async () => {
     const video = touch(path.join(dir, 'v.mp4'));
     const file = writeJson('p.fenmarrow', {
       app: 'Fenmarrow',
@@ -330,7 +341,11 @@ describe('readProject', () => {
     probed.length = 0;
     const read = await readProject(file, fakeDeps);
     expect(probed).toEqual([video]);
-    expect(read.clips).toEqual([{ id: 'ok', sourceId: 's', inPoint: 1.5, outPoint: 4 }]);
+    expect(read.clips).toEqual([
+      { id: 'ok', sourceId: 's', inPoint: 1.5, outPoint: 4 },
+      { id: 'huge', sourceId: 's', inPoint: 0, outPoint: 10 },
+    ]);
+    expect(read.changedClips).toBe(5);
     expect(read.marks).toEqual({ in: null, out: null });
     expect(read.output).toEqual({
       size: 'original',
@@ -410,6 +425,14 @@ describe('readProject', () => {
     const { message } = await failureOf(readProject(file, fakeDeps));
     if (typeof expected === 'string') expect(message).toBe(expected);
     else expect(message).toMatch(expected);
+  });
+
+  it('refuses a file larger than the largest project it can save, naming the limit, without reading it', async () => {
+    const file = path.join(dir, 'huge.fenmarrow');
+    fs.writeFileSync(file, '{"app":"Fenmarrow","sources":[],"clips":[]}');
+    fs.truncateSync(file, 65 * 1024 * 1024);
+    const failure = await failureOf(readProject(file, fakeDeps));
+    expect(failure.message).toBe('This project file is too large to open (65 MB; the limit is 64 MB).');
   });
 
   it('fails plainly when the path is a folder or not there', async () => {

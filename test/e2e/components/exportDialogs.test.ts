@@ -101,7 +101,7 @@ describe('export dialog', () => {
     }, plan);
     await page.getByRole('button', { name: 'Choose location & export' }).click();
     await expect.poll(() => page.evaluate(() => window.__x.pending('startExport'))).toBe(1);
-    await page.evaluate(() => window.__x.progress({ jobId: 1, percent: 42.5, seconds: 1 }));
+    await page.evaluate(() => window.__x.progress({ percent: 42.5, seconds: 1 }));
     expect(await page.locator('.export-percent').textContent()).toBe('42%');
     expect(await page.getByRole('button', { name: 'Cancel export' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Choose location & export' }).isVisible()).toBe(false);

@@ -2,6 +2,7 @@
 // answers the test scripts from outside. Every request is logged; requests the test holds wait until it answers.
 import type { PageMediaInfo } from '../../../src/shared/mediaInfo';
 import type { Envelope } from '../../../src/shared/errors';
+import type { ExportProgress } from '../../../src/shared/export';
 import { initDialogs } from '../../../src/renderer/js/components/dialogs';
 import { ExportDialog } from '../../../src/renderer/js/components/exportDialog';
 import type { ExportApi } from '../../../src/renderer/js/components/exportDialog';
@@ -14,7 +15,9 @@ const calls: [string, unknown][] = [];
 /** answers given in advance, per request name, used in order; a request with none waits for `answer` */
 const queued = new Map<string, Answer[]>();
 const waiting = new Map<string, ((answer: Answer) => void)[]>();
-let progress: ((payload: unknown) => void) | null = null;
+let progress: ((payload: ExportProgress) => void) | null = null;
+// the job the dialog started last: progress events name it
+let lastJobId = '';
 
 // Typed `never` so one function stands in for every request; the tests send well-formed envelopes.
 function request(name: string, arg: unknown): Promise<never> {
@@ -34,9 +37,9 @@ const api: ExportApi & SettingsApi = {
   planExport: (arg) => request('planExport', arg),
   showSaveDialog: (arg) => request('showSaveDialog', arg),
   pickFolder: (arg) => request('pickFolder', arg),
-  startExport: (arg) => request('startExport', arg),
-  startBatchExport: (arg) => request('startBatchExport', arg),
-  cancelExport: () => request('cancelExport', undefined),
+  startExport: (arg) => ((lastJobId = arg.jobId), request('startExport', arg)),
+  startBatchExport: (arg) => ((lastJobId = arg.jobId), request('startBatchExport', arg)),
+  cancelExport: (arg) => request('cancelExport', arg),
   showItemInFolder: (arg) => request('showItemInFolder', arg),
   getSettings: () => request('getSettings', undefined),
   setSettings: (arg) => request('setSettings', arg),
@@ -71,7 +74,7 @@ const testApi = {
     queued.set(name, [...(queued.get(name) ?? []), ...answers]);
   },
   pending: (name: string) => (waiting.get(name) ?? []).length,
-  progress: (payload: unknown) => progress?.(payload),
+  progress: (payload: Omit<ExportProgress, 'jobId'>) => progress?.({ ...payload, jobId: lastJobId }),
   addSources: (records: PageMediaInfo[]) => store.addSources(records),
 };
 

@@ -19,18 +19,8 @@ import {
   usageOf,
 } from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
-
-export const CAPTION_LANGUAGES: readonly { label: string; code: string }[] = Object.freeze([
-  { label: 'Detect automatically', code: '' },
-  { label: 'English', code: 'en' },
-  { label: 'Afrikaans', code: 'af' },
-  { label: 'Spanish', code: 'es' },
-  { label: 'French', code: 'fr' },
-  { label: 'German', code: 'de' },
-  { label: 'Portuguese', code: 'pt' },
-  { label: 'Dutch', code: 'nl' },
-  { label: 'Italian', code: 'it' },
-]);
+import { CAPTION_LANGUAGES, CAPTION_LANGUAGE_CODES } from '../../../shared/ai';
+import type { AiProgressEvent } from '../../../shared/ai';
 
 /** A jump lands this far inside the line, so the playhead shows it. */
 const INSIDE_LINE = 0.01;
@@ -249,10 +239,10 @@ export class CaptionsDialog extends AiDialog {
     this.deps.store.editCaption(row.line.sourceId, row.line.segId, row.text.value);
   }
 
-  private onProgress(p: { label?: unknown; percent?: unknown }): void {
+  private onProgress(p: AiProgressEvent): void {
     if (!this.busy) return;
-    this.progressLabel.textContent = typeof p.label === 'string' ? p.label : '';
-    const percent = Math.min(100, Number(p.percent) || 0);
+    this.progressLabel.textContent = p.label;
+    const percent = Math.min(100, Math.max(0, p.percent));
     this.barFill.style.width = `${percent.toFixed(1)}%`;
   }
 
@@ -264,7 +254,10 @@ export class CaptionsDialog extends AiDialog {
     this.barFill.style.width = '0%';
     this.progressLabel.textContent = 'Starting…';
     this.draw();
-    const env = await this.deps.api.aiTranscribe({ sources, language: this.language.value });
+    const env = await this.deps.api.aiTranscribe({
+      sources,
+      language: CAPTION_LANGUAGE_CODES.find((c) => c === this.language.value) ?? '',
+    });
     this.busy = false;
     if (!env.ok) {
       this.draw();

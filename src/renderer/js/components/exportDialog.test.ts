@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The export dialog against the real project store and a scripted page API whose answers the tests release.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExportPlan } from '../../../shared/export';
+import type { ExportPlan, ExportProgress } from '../../../shared/export';
 import type { Envelope } from '../../../shared/errors';
 import { createProjectStore } from '../state/project';
 import type { ProjectStore } from '../state/project';
@@ -48,7 +48,7 @@ function scriptedApi() {
   const calls: [string, unknown][] = [];
   const plans: Deferred<Envelope<ExportPlan>>[] = [];
   const exports: Deferred<Envelope<unknown>>[] = [];
-  let progress: ((payload: unknown) => void) | null = null;
+  let progress: ((payload: ExportProgress) => void) | null = null;
   const state = {
     holdPlans: false,
     plan: basePlan as ExportPlan,
@@ -78,7 +78,7 @@ function scriptedApi() {
       exports.push(d);
       return d.promise as never;
     },
-    cancelExport: async () => (calls.push(['cancelExport', undefined]), ok(true as const)),
+    cancelExport: async (arg) => (calls.push(['cancelExport', arg]), ok(true)),
     showItemInFolder: async (p) => (calls.push(['showItemInFolder', p]), ok(true as const)),
     onExportProgress: (cb) => {
       progress = cb;
@@ -95,7 +95,13 @@ function scriptedApi() {
     exports,
     state,
     named: (name: string) => calls.filter(([n]) => n === name).map(([, arg]) => arg),
-    progress: (payload: unknown) => progress?.(payload),
+    /** the job the dialog started last */
+    jobId: () =>
+      (calls.filter(([n]) => n === 'startExport' || n === 'startBatchExport').at(-1)?.[1] as { jobId: string }).jobId,
+    /** a progress event of the dialog's last job, unless another is named */
+    progress(payload: Omit<ExportProgress, 'jobId'> & { jobId?: string }) {
+      progress?.({ jobId: this.jobId(), ...payload });
+    },
   };
 }
 
@@ -479,6 +485,7 @@ describe('starting', () => {
         output: store.getState().doc.output,
         subtitles: '',
         audioTracks: [{ path: '/sound/m.mp3', kind: 'file', gain: 1, duration: 1, offset: 0 }],
+        jobId: expect.stringMatching(/^export-/),
       },
     ]);
     // running shows the summary and the progress only
@@ -492,21 +499,24 @@ describe('starting', () => {
     expect($('.export-percent').textContent).toBe('0%');
 
     clock += 200;
-    api.progress({ jobId: 1, percent: 1, seconds: 0.1 });
+    api.progress({ percent: 1, seconds: 0.1 });
     expect($('.export-percent').textContent).toBe('1%');
     expect($('.export-time-left').textContent).toBe('');
     clock = 11_000;
-    api.progress({ jobId: 1, percent: 50, seconds: 2 });
+    api.progress({ percent: 50, seconds: 2 });
     expect($('.export-percent').textContent).toBe('50%');
     expect($('.export-time-left').textContent).toBe('about 00:00:10 left');
-    api.progress({ jobId: 1, percent: 62.46, seconds: 2.5 });
+    api.progress({ percent: 62.46, seconds: 2.5 });
+    expect($('.export-percent').textContent).toBe('62%');
+    // another job's progress is not this dialog's
+    api.progress({ jobId: 'export-other-1', percent: 90, seconds: 3 });
     expect($('.export-percent').textContent).toBe('62%');
     expect($<HTMLElement>('.export-bar-fill').style.width).toBe('62.5%');
     press('Escape');
     expect(dialog.isOpen()).toBe(true);
 
     clock = 13_460;
-    api.exports[0].resolve(ok({ jobId: 1, outputPath: '/out/final.mp4', duration: 4, width: 1280, height: 720 }));
+    api.exports[0].resolve(ok({ outputPath: '/out/final.mp4', duration: 4, width: 1280, height: 720 }));
     await flush();
     expect(dialog.state).toBe('done');
     expect($('.export-done').textContent).toBe('Exported in 12.5s → /out/final.mp4');
@@ -519,7 +529,7 @@ describe('starting', () => {
     await flush();
     expect(api.named('showItemInFolder')).toEqual(['/out/final.mp4']);
     // progress after the end changes nothing
-    api.progress({ jobId: 1, percent: 10, seconds: 1 });
+    api.progress({ percent: 10, seconds: 1 });
     expect($('.export-percent').textContent).toBe('100%');
     press('Escape');
     expect(dialog.isOpen()).toBe(false);
@@ -553,11 +563,11 @@ describe('starting', () => {
       { name: 'Demo_03', segments: [{ path: '/videos/clip3.mp4', start: 0, end: 1 }], subtitles: '', audioTracks: [] },
     ]);
     clock = 6000;
-    api.progress({ jobId: 2, item: 2, count: 3, percent: 50 });
+    api.progress({ item: 2, count: 3, percent: 50 });
     expect($('.export-time-left').textContent).toBe('clip 2 of 3 · about 00:00:05 left');
     clock = 11_000;
     api.exports[0].resolve(
-      ok({ jobId: 2, folder: '/out/batch', outputs: ['/out/batch/Demo_01.mp4', '/out/batch/Demo_02.mp4', '/x/3.mp4'] }),
+      ok({ folder: '/out/batch', outputs: ['/out/batch/Demo_01.mp4', '/out/batch/Demo_02.mp4', '/x/3.mp4'] }),
     );
     await flush();
     expect($('.export-done').textContent).toBe('Exported 3 clips in 10.0s → /out/batch');
@@ -593,7 +603,8 @@ describe('cancel and failure', () => {
     button('export-cancel').click();
     expect(button('export-cancel').textContent).toBe('Cancelling…');
     button('export-cancel').click();
-    expect(api.named('cancelExport')).toHaveLength(1);
+    // the cancel names the job it stops
+    expect(api.named('cancelExport')).toEqual([{ jobId: api.jobId() }]);
     api.exports[0].resolve(failed('Export cancelled.', '', true));
     await flush();
     expect(dialog.isOpen()).toBe(false);

@@ -1,7 +1,7 @@
 // The Export dialog: what to export and how, the output options saved with the project, a live plan from the
 // main process, then the file or folder, the progress and the result. Every rule about sizes and modes lives in
 // the main process; the dialog asks `planExport` and shows its answer.
-import type { ExportMode, ExportPlan } from '../../../shared/export';
+import type { ExportMode, ExportPlan, ExportProgress } from '../../../shared/export';
 import type { Envelope } from '../../../shared/errors';
 import type { PageApi } from '../../../shared/pageApi';
 import type { OutputSettings } from '../../../shared/project';
@@ -133,6 +133,10 @@ export class ExportDialog {
   private options: ExportOption[] = [];
   private revealPath: string | null = null;
   private startedAt = 0;
+  /** the job this dialog started last; its progress and its cancel carry this name */
+  private jobId: string | null = null;
+  private jobSeq = 0;
+  private readonly jobPrefix = `export-${Math.random().toString(36).slice(2, 8)}`;
   private planSeq = 0;
   private readonly disposers: (() => void)[] = [];
 
@@ -439,8 +443,9 @@ export class ExportDialog {
       if (!picked.ok) return showError(picked.error, picked.details);
       const folder = picked.value;
       if (!folder) return;
-      this.begin();
+      const jobId = this.begin();
       const result = await this.api.startBatchExport({
+        jobId,
         folder,
         mode,
         output: this.store.getState().doc.output,
@@ -464,8 +469,9 @@ export class ExportDialog {
     if (!chosen.ok) return showError(chosen.error, chosen.details);
     const outputPath = chosen.value;
     if (!outputPath) return;
-    this.begin();
+    const jobId = this.begin();
     const result = await this.api.startExport({
+      jobId,
       segments: reduceSegments(option.segments),
       outputPath,
       mode,
@@ -478,11 +484,14 @@ export class ExportDialog {
     this.finish(`Exported in ${elapsedText(this.startedAt, this.now())}s → ${written}`, written);
   }
 
-  private begin(): void {
+  private begin(): string {
     this.beforeExport();
     this.revealPath = null;
     this.startedAt = this.now();
+    this.jobSeq += 1;
+    this.jobId = `${this.jobPrefix}-${this.jobSeq}`;
     this.enter('running');
+    return this.jobId;
   }
 
   private finish(message: string, reveal: string | null): void {
@@ -506,21 +515,12 @@ export class ExportDialog {
     showError(failureMessage(result.error, mode), result.details);
   }
 
-  private onProgress(payload: unknown): void {
-    if (this.state !== 'running' || typeof payload !== 'object' || payload === null) return;
-    const event = payload as { percent?: unknown; item?: unknown; count?: unknown };
-    if (typeof event.percent !== 'number' || !Number.isFinite(event.percent)) return;
+  private onProgress(event: ExportProgress): void {
+    if (this.state !== 'running' || event.jobId !== this.jobId) return;
     const percent = Math.min(100, Math.max(0, event.percent));
     this.ui.bar.style.width = `${percent.toFixed(1)}%`;
     this.ui.percent.textContent = `${Math.floor(percent)}%`;
-    this.ui.timeLeft.textContent = progressText(
-      {
-        percent,
-        item: typeof event.item === 'number' ? event.item : undefined,
-        count: typeof event.count === 'number' ? event.count : undefined,
-      },
-      this.now() - this.startedAt,
-    );
+    this.ui.timeLeft.textContent = progressText({ ...event, percent }, this.now() - this.startedAt);
   }
 
   private onCancel(): void {
@@ -531,7 +531,7 @@ export class ExportDialog {
     if (this.ui.cancel.disabled) return;
     this.ui.cancel.textContent = 'Cancelling…';
     this.ui.cancel.disabled = true;
-    void this.api.cancelExport();
+    if (this.jobId) void this.api.cancelExport({ jobId: this.jobId });
   }
 
   private async reveal(): Promise<void> {

@@ -15,18 +15,7 @@ import {
   usageOf,
 } from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
-
-export const VOICES: readonly { value: string; label: string }[] = Object.freeze([
-  { value: 'alloy', label: 'Alloy (neutral)' },
-  { value: 'nova', label: 'Nova (bright)' },
-  { value: 'onyx', label: 'Onyx (deep)' },
-  { value: 'coral', label: 'Coral (warm)' },
-  { value: 'sage', label: 'Sage (calm)' },
-  { value: 'echo', label: 'Echo (clear)' },
-  { value: 'shimmer', label: 'Shimmer (soft)' },
-  { value: 'ash', label: 'Ash (steady)' },
-  { value: 'fable', label: 'Fable (storyteller)' },
-]);
+import { VOICES, VOICE_NAMES } from '../../../shared/ai';
 
 export const SCRIPT_MAX = 4000;
 const ADDED_MS = 2600;
@@ -119,7 +108,7 @@ export class VoiceoverDialog extends AiDialog {
     const { store } = this.deps;
     const env = await this.deps.api.aiVoiceover({
       text,
-      voice: this.voice.value,
+      voice: VOICE_NAMES.find((v) => v === this.voice.value) ?? VOICE_NAMES[0],
       projectPath: store.getState().ui.projectPath,
     });
     this.busy = false;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  detectSilenceRequestSchema,
-  highlightsRequestSchema,
-  transcribeRequestSchema,
-  voiceoverRequestSchema,
-} from './aiSchemas';
+  detectSilenceArgSchema as detectSilenceRequestSchema,
+  highlightsArgSchema as highlightsRequestSchema,
+  transcribeArgSchema as transcribeRequestSchema,
+  voiceoverArgSchema as voiceoverRequestSchema,
+} from './ai';
 
 const span = { sourceId: 'src_1', path: '/v/a.mp4', from: 0, to: 10 };
 
