@@ -18,6 +18,8 @@ export interface BuildInfo {
   apiBase: string;
   /** the update folder fixed at package time; always empty in a developer build */
   updateBase: string;
+  /** 'package-manager' for a .deb install, whose updates the program leaves to the system */
+  updates: 'self' | 'package-manager';
 }
 
 export interface DeveloperOptions {
@@ -44,8 +46,16 @@ export function decideBuild(opts: { appRoot: string; argv: readonly string[]; en
     selfTest,
     version,
     appRoot: opts.appRoot,
-    ...(developer ? { apiBase: '', updateBase: '' } : readBuildConfig(opts.appRoot)),
+    ...(developer ? { apiBase: '', updateBase: '', updates: 'self' as const } : readBuildConfig(opts.appRoot)),
   };
+}
+
+/**
+ * Whether the developer tools may open in this build: in a developer build only. An installed build blocks them,
+ * its keyboard shortcuts included, so a user's window can never be turned into a console over the bridge.
+ */
+export function devToolsAllowed(build: Pick<BuildInfo, 'developer'>): boolean {
+  return build.developer;
 }
 
 export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): DeveloperOptions {

@@ -23,7 +23,15 @@ import {
   userDataDir,
 } from '../shell/index';
 import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
-import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, profileNotice, startupLine } from './buildInfo';
+import {
+  NO_DISPLAY_MESSAGE,
+  decideBuild,
+  devToolsAllowed,
+  developerOptions,
+  hasDisplay,
+  profileNotice,
+  startupLine,
+} from './buildInfo';
 import { decideClose } from './closeGuard';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
@@ -179,6 +187,7 @@ async function main(): Promise<void> {
     pageMeta: {
       platform: process.platform,
       dev: build.developer ? '1' : '0',
+      devtools: devToolsAllowed(build) ? '1' : '0',
       ...(profileWritable ? {} : { settings: 'not-kept' }),
     },
     headless: dev.headless,
@@ -191,6 +200,7 @@ async function main(): Promise<void> {
           )
         : null,
     devTools: build.openDevTools,
+    blockDevTools: !devToolsAllowed(build),
     // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
     fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
     onBridgeConnection: (socket) => {
@@ -233,7 +243,13 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
-    build: { developer: build.developer, version: build.version, apiBase: build.apiBase, updateBase: build.updateBase },
+    build: {
+      developer: build.developer,
+      version: build.version,
+      apiBase: build.apiBase,
+      updateBase: build.updateBase,
+      updates: build.updates,
+    },
     createUpdateFacility: (folder) => updater.createUpdateFacility(folder),
     broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {

@@ -30,6 +30,8 @@ export interface ShellHostOptions {
    */
   cdpEndpointFile: string | null;
   devTools: boolean;
+  /** closes every developer-tools window as it opens (installed builds) */
+  blockDevTools?: boolean;
   /** Chromium's fake capture devices (test runs only) */
   fakeMedia?: boolean;
   onBridgeConnection: (socket: WebSocket, query: URLSearchParams) => void;
@@ -83,7 +85,11 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
   cdp.on('Target.targetCreated', (p) => {
     const info = p.targetInfo as { targetId: string; type: string; url: string };
     targetTypes.set(info.targetId, info.type);
-    if (info.type !== 'page' || info.url.startsWith('devtools://')) return;
+    if (info.url.startsWith('devtools://')) {
+      if (opts.blockDevTools) cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    if (info.type !== 'page') return;
     if (mainTargetId === null) {
       if (!pageTargets.includes(info.targetId)) pageTargets.push(info.targetId);
       pageWaiters.splice(0).forEach((w) => w(info.targetId));

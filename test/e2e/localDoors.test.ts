@@ -152,4 +152,35 @@ describe.runIf(asRoot)('the program as another local user finds it', () => {
     expect(await app.page.title()).toContain('Fenmarrow');
     expect(app.shellCalls()).toEqual([]);
   });
+
+  it('and a window that may use the microphone and nothing else', async () => {
+    if (!app) throw new Error('the program did not start');
+    const names = ['microphone', 'camera', 'clipboard-write', 'clipboard-read', 'notifications', 'geolocation'];
+    // (storage-access is left out: Chromium answers "prompt" for it in a top-level page whatever is set, and it
+    // only ever concerns frames of other origins, which the page's policy does not load.)
+    names.push('midi', 'persistent-storage', 'screen-wake-lock', 'local-fonts', 'window-management');
+    const states = await app.page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map((name) =>
+            navigator.permissions.query({ name: name as PermissionName }).then(
+              (s) => s.state,
+              () => 'unknown to this browser',
+            ),
+          ),
+        ),
+      names,
+    );
+    const byName = Object.fromEntries(names.map((n, i) => [n, states[i]]));
+    expect(byName).toMatchObject({ microphone: 'granted', camera: 'denied', 'clipboard-write': 'denied' });
+    for (const name of names.slice(1)) expect(byName[name], name).toMatch(/^(denied|unknown to this browser)$/);
+    // And so writing to the clipboard from the page is refused, even right after a click.
+    const written = await app.page.evaluate(() =>
+      navigator.clipboard.writeText('x').then(
+        () => 'written',
+        (e) => e.name,
+      ),
+    );
+    expect(written).toBe('NotAllowedError');
+  });
 });

@@ -19,6 +19,7 @@ import { bindDragDrop } from './dragDrop';
 import { findElements } from './elements';
 import { createFileOps } from './fileOps';
 import { DIALOG_INSTALLERS } from './installDialogs';
+import { blockDevToolsKeys } from './devToolsKeys';
 import { bindKeys } from './keys';
 import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
@@ -238,6 +239,10 @@ function start(): void {
     if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
   bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
+  blockDevToolsKeys(
+    document,
+    document.querySelector('meta[name="fenmarrow-devtools"]')?.getAttribute('content') === '1',
+  );
   bindDragDrop(window, {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),
