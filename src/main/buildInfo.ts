@@ -50,14 +50,6 @@ export function decideBuild(opts: { appRoot: string; argv: readonly string[]; en
   };
 }
 
-/**
- * Whether the developer tools may open in this build: in a developer build only. An installed build blocks them,
- * its keyboard shortcuts included, so a user's window can never be turned into a console over the bridge.
- */
-export function devToolsAllowed(build: Pick<BuildInfo, 'developer'>): boolean {
-  return build.developer;
-}
-
 export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): DeveloperOptions {
   if (!build.developer) return { profileDir: null, scriptedDir: null, headless: false };
   const abs = (v: string | undefined) => (v && path.isAbsolute(v) ? v : null);
@@ -66,6 +58,14 @@ export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): Deve
     scriptedDir: abs(env.FENMARROW_SCRIPTED),
     headless: env.FENMARROW_HEADLESS === '1',
   };
+}
+
+/**
+ * Whether the developer tools may be opened (the View menu's item, the browser's own key): in developer builds
+ * only. The one place that decides it.
+ */
+export function developerToolsAllowed(build: Pick<BuildInfo, 'developer'>): boolean {
+  return build.developer;
 }
 
 export function startupLine(build: BuildInfo, platform: string, arch: string, shell: string): string {

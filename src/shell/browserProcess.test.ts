@@ -36,6 +36,7 @@ describe('browserArgs', () => {
     [{ headless: true }, ['--headless=new']],
     [{ devTools: true }, ['--auto-open-devtools-for-tabs']],
     [{ fakeMedia: true }, ['--use-fake-device-for-media-stream']],
+    [{ crashDumpsDir: '/p/crashes' }, ['--crash-dumps-dir=/p/crashes']],
   ])('adds %j → %j', (extra, flags) => {
     const args = browserArgs({ ...base, ...extra });
     expect(args).toEqual(expect.arrayContaining(flags));

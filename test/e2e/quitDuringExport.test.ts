@@ -15,8 +15,8 @@ let app: AppHandle | null = null;
 
 beforeAll(() => {
   media = makeTempDir();
-  // 20 s at 640x360: an accurate export of it takes long enough to leave in the middle of it
-  const clip = makeClip(media, 'long.mp4', { seconds: 20, width: 640, height: 360 });
+  // 20 s at 1280x720: an accurate export of it takes several seconds, long enough to leave in the middle of it
+  const clip = makeClip(media, 'long.mp4', { seconds: 20, width: 1280, height: 720 });
   project = writeProjectFile(media, 'long.fenmarrow', [{ file: clip, inPoint: 0, outPoint: 20 }]);
 });
 afterEach(async () => {
@@ -57,12 +57,21 @@ const WAYS_OUT: Array<[string, (a: AppHandle) => Promise<void>]> = [
     'File > Quit',
     async (a) => {
       await a.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
-      await a.page.getByRole('menuitem', { name: /^Quit/ }).click();
+      await a.page.getByRole('menuitem', { name: /^Quit/ }).click({ noWaitAfter: true });
     },
   ],
   ['closing the window', (a) => a.userClose()],
   ['SIGTERM', async (a) => void a.child.kill('SIGTERM')],
+  ['SIGINT', async (a) => void a.child.kill('SIGINT')],
   ['SIGHUP', async (a) => void a.child.kill('SIGHUP')],
+  [
+    'File > Quit, then SIGTERM while it waits',
+    async (a) => {
+      await a.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+      await a.page.getByRole('menuitem', { name: /^Quit/ }).click({ noWaitAfter: true });
+      a.child.kill('SIGTERM');
+    },
+  ],
 ];
 
 describe('leaving during an export', () => {
@@ -83,9 +92,9 @@ describe('leaving during an export', () => {
       app.answerDialogs([target]);
       await dialog.getByRole('button', { name: 'Choose location & export' }).click();
 
-      // well under way: FFmpeg is writing the target
-      await expect.poll(() => fs.existsSync(target) && fs.statSync(target).size > 0, { timeout: 20_000 }).toBe(true);
-      expect(ffmpegWritingInto(out)).not.toEqual([]);
+      // well under way: FFmpeg is writing into the export's own files beside the target, not the target itself
+      await expect.poll(() => ffmpegWritingInto(out).length, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
+      expect(fs.existsSync(target)).toBe(false);
       await leave(app);
 
       expect(await app.waitForExit(20_000)).toBe(0);

@@ -9,7 +9,7 @@ import type { EventMember, EventPayload } from '../../shared/contract';
 import { AccountService } from '../account/accountService';
 import type { Secrets } from '../account/accountService';
 import { createAccountConfig } from '../account/config';
-import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
+import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
@@ -54,6 +54,8 @@ export interface HandlerDeps {
   keepSettings?: boolean;
   /** the problem log's folder, opened by "openLogs" */
   logsDir: string;
+  /** opens the log folder and tells the user where it is when it cannot be opened */
+  openLogFolder?: () => Promise<void>;
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
@@ -132,6 +134,7 @@ const registerFileHandlers: Registrar = (deps) => {
     shellActions: deps.shellActions,
     userData: deps.userData,
     logsDir: deps.logsDir,
+    openLogFolder: deps.openLogFolder,
     mediaUrl,
     probe: (p) => probeMedia(p),
     projects: {
@@ -217,6 +220,8 @@ export function registerHandlers(
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
+    readPackets: (f, from, span) => readVideoPackets(f, from, span),
     run: (args, options) => runFfmpeg(args, options),
   });
   const account = new AccountService({

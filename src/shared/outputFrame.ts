@@ -1,5 +1,5 @@
-import type { OutputSettings, ResolvedOutput } from '../../shared/exportShapes';
-import type { MediaInfo } from '../../shared/mediaInfo';
+import type { OutputSettings, ResolvedOutput } from './exportShapes';
+import type { MediaInfo } from './mediaInfo';
 
 /** The short side each size asks for; "original" asks for none. */
 export const SIZE_SHORT_SIDE: Readonly<Record<string, number | null>> = Object.freeze({
