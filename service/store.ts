@@ -46,7 +46,11 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS hits (
     key TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS hits_by_key ON hits (key, at);
+  CREATE INDEX IF NOT EXISTS hits_by_time ON hits (at);
+  CREATE INDEX IF NOT EXISTS codes_by_expiry ON codes (expires_at);
 `;
+/** No limit counts further back than this; older counts are dropped as new ones come. */
+const LONGEST_WINDOW_MS = 24 * 3600 * 1000;
 
 export class AccountStore {
   readonly file: string;
@@ -204,6 +208,7 @@ export class AccountStore {
   hit(key: string, limit: number, windowMs: number): number {
     const at = this.now();
     return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM hits WHERE at <= ?').run(at - LONGEST_WINDOW_MS);
       this.db.prepare('DELETE FROM hits WHERE key = ? AND at <= ?').run(key, at - windowMs);
       const rows = this.db.prepare('SELECT at FROM hits WHERE key = ? ORDER BY at LIMIT ?').all(key, limit) as Array<{
         at: number;
