@@ -122,16 +122,20 @@ async function render(args: RenderArgs, deps: CliDeps): Promise<number> {
       columns: deps.terminal.columns,
       clipLengths: option.scope === 'each' ? undefined : option.segments.map((s) => s.end - s.start),
     });
+    // FFmpeg stopped by Ctrl+C still says it reached the end; nothing after the cancel is progress.
+    const onProgress = (p: JobProgress) => {
+      if (!cancelled) view.progress(p);
+    };
     const started = deps.now();
     const seconds = () => ((deps.now() - started) / 1000).toFixed(1);
     try {
       if (job.kind === 'batch') {
-        const result = await deps.exports.startBatch(job.request, (p) => view.progress(p));
+        const result = await deps.exports.startBatch(job.request, onProgress);
         view.end();
         if (args.json) say({ event: 'done', ...result });
         else deps.stdout(`Exported ${result.outputs.length} clips in ${seconds()}s → ${result.folder}\n`);
       } else {
-        const result = await deps.exports.startExport(job.request, (p) => view.progress(p));
+        const result = await deps.exports.startExport(job.request, onProgress);
         view.end();
         if (args.json) say({ event: 'done', ...result });
         else deps.stdout(`Exported in ${seconds()}s → ${result.outputPath}\n`);
