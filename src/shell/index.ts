@@ -3,9 +3,10 @@
  * shell actions, single instance, user data and secrets. The main process imports only from here.
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
+export { describeBrowser } from './browserVersion';
 export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
-export type { DialogBackend } from './dialogs/index';
+export type { DialogBackend, MessageBoxOptions } from './dialogs/index';
 export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
 export { runCommand } from './runCommand';
 export { createShellActions } from './shellActions';

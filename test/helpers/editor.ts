@@ -81,8 +81,8 @@ export function editorOf(app: AppHandle) {
         return t && !t.hidden ? (t.textContent ?? '') : '';
       });
     },
-    async waitForNotice(text: string): Promise<void> {
-      await expect.poll(() => this.notice(), { timeout: 10_000 }).toBe(text);
+    async waitForNotice(text: string, timeout = 10_000): Promise<void> {
+      await expect.poll(() => this.notice(), { timeout }).toBe(text);
     },
     /** the error dialog's message, or null while it is hidden */
     async errorShown(): Promise<{ message: string; details: string } | null> {
@@ -104,6 +104,8 @@ export function editorOf(app: AppHandle) {
 
 /** What the developer build exposes as `window.__fenmarrow`, as far as tests read it. */
 export interface FenmarrowHook {
+  /** the dialog kit's error dialog, for tests that need one over another dialog */
+  showError(message: string, details?: string): void;
   player: {
     time: number;
     duration: number;

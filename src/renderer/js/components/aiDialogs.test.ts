@@ -11,7 +11,7 @@ import { mediaRecord } from '../state/testSources';
 import { installAiDialogs } from './aiDialogs';
 import type { AiDialogs } from './aiDialogs';
 import { captionsIntro } from './captionsDialog';
-import { highlightsIntro, highlightsSummary, keptRanges } from './highlightsDialog';
+import { defaultTarget, highlightsIntro, highlightsSummary, keptRanges, momentSeconds } from './highlightsDialog';
 import { silenceResult } from './silenceDialog';
 import { voiceoverNote } from './voiceoverDialog';
 import { initDialogs } from './dialogs';
@@ -47,8 +47,9 @@ describe('texts', () => {
     },
     {
       spans: [span('a', 30)],
+      // The sign-in hint stands beside the start button, not in the introduction.
       account: { signedIn: false, usage: null },
-      text: /allowance\. Sign in first: Help > Account\.$/,
+      text: /allowance\.$/,
     },
     { spans: [], account: signedIn, text: /^Add a video with sound to the timeline first\.$/ },
   ])('captions introduction %#', ({ spans, account, text }) => {
@@ -74,11 +75,27 @@ describe('texts', () => {
   });
 
   it.each([
-    { lines: 1, d: 45, text: /^Highlights are chosen from what is said, so the video needs captions first\.$/ },
+    { lines: 0, d: 45, text: /^Highlights are chosen from what is said, so the video needs captions first\.$/ },
+    {
+      lines: 1,
+      d: 45,
+      text: /^Highlights are chosen from what is said, so the video needs at least 2 caption lines; it has 1 line\.$/,
+    },
     { lines: 2, d: 45, text: /about 1 minute of your monthly analysis allowance/ },
     { lines: 2, d: 61, text: /about 2 minutes of your monthly analysis allowance/ },
   ])('highlights introduction %#', ({ lines, d, text }) => {
     expect(highlightsIntro(lines, d, { signedIn: true, usage: null })).toMatch(text);
+  });
+
+  it.each([
+    [13, 30],
+    [30, 30],
+    [31, 30],
+    [61, 60],
+    [119, 60],
+    [3600, 600],
+  ])('on a %s s timeline the highlights length offered first is %s s', (duration, seconds) => {
+    expect(defaultTarget(duration)).toBe(seconds);
   });
 
   it('widens kept moments, never past the timeline, and counts only the ticked ones', () => {
@@ -96,27 +113,28 @@ describe('texts', () => {
     expect(highlightsSummary(moments, [true, false, false])).toMatch(
       /^1 of 3 moments ticked, 00:00:08 in total\. "Keep only these"/,
     );
+    // 10.6 s shows as "(11 s)" in its row, so the total says 00:00:11 too, and two of them 00:00:22
+    const long = [
+      { start: 0, end: 10.6 },
+      { start: 20, end: 30.6 },
+    ];
+    expect(long.map(momentSeconds)).toEqual([11, 11]);
+    expect(highlightsSummary(long, [true, false])).toMatch(/^1 of 2 moments ticked, 00:00:11 in total/);
+    expect(highlightsSummary(long, [true, true])).toMatch(/^2 of 2 moments ticked, 00:00:22 in total/);
     expect(highlightsSummary([], [])).toBe(
       'No clear highlights were found. Try a longer length, or say what matters most.',
     );
   });
 
   it.each([
-    { start: 65, left: null, signedIn: true, text: 'It will start at 00:01:05 on the timeline.' },
+    { start: 65, left: null, text: 'It will start at 00:01:05 on the timeline.' },
     {
       start: 0,
       left: 12345,
-      signedIn: true,
       text: 'It will start at 00:00:00 on the timeline. 12,345 characters left this month.',
     },
-    {
-      start: 0,
-      left: null,
-      signedIn: false,
-      text: 'It will start at 00:00:00 on the timeline. Sign in first: Help > Account.',
-    },
-  ])('voiceover note %#', ({ start, left, signedIn, text }) => {
-    expect(voiceoverNote(start, left, signedIn)).toBe(text);
+  ])('voiceover note %#', ({ start, left, text }) => {
+    expect(voiceoverNote(start, left)).toBe(text);
   });
 });
 
@@ -380,7 +398,8 @@ describe('HighlightsDialog', () => {
         { start: 5, end: 7, text: 'Second line' },
       ],
       duration: 40,
-      targetSeconds: 60,
+      // the 40 s timeline is offered the largest length shorter than itself
+      targetSeconds: 30,
       focus: '',
     });
     const titles = [...document.querySelectorAll('#highlights-dialog .ai-moment-title')].map((n) => n.textContent);

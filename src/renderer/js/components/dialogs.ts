@@ -1,22 +1,36 @@
 // The pieces every screen shares: the modal layer, the error dialog, the notice and the open-dialog test.
+import { SIGNED_OUT_MESSAGE } from '../../../shared/account';
 import { append, el } from '../utils/dom';
 import type { Child } from '../utils/dom';
+import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer } from './dialogStack';
+import type { Layer } from './dialogStack';
 
-/** Every dialog of the page is an element with this class, shown by removing `hidden`. */
+/** Every dialog of the page is a `<dialog>` with this class, shown modally on the page's one stack of layers. */
 export const MODAL_CLASS = 'modal';
 export const TOAST_MS = 1800;
 
 export interface Modal {
-  /** the dimming layer; append it to the page once */
-  root: HTMLDivElement;
+  /** the dialog element; append it to the page once */
+  root: HTMLDialogElement;
   panel: HTMLDivElement;
   show(): void;
   hide(): void;
   isShown(): boolean;
 }
 
-/** Builds a hidden modal layer with a titled panel holding `children`. */
-export function createModal(options: { id: string; title: string; className?: string }, ...children: Child[]): Modal {
+export interface ModalOptions {
+  id: string;
+  title: string;
+  className?: string;
+  /** what Escape does while this dialog is on top; closing it unless given */
+  onEscape?: () => void;
+}
+
+/**
+ * Builds a hidden dialog with a titled panel holding `children`. Shown, it is modal: the page behind it takes no
+ * pointer or focus, Tab stays inside it, and when it closes the focus goes back to where it was.
+ */
+export function createModal(options: ModalOptions, ...children: Child[]): Modal {
   const titleId = `${options.id}-title`;
   const panel = el(
     'div',
@@ -25,42 +39,83 @@ export function createModal(options: { id: string; title: string; className?: st
   );
   append(panel, ...children);
   const root = el(
-    'div',
-    {
-      class: MODAL_CLASS,
-      id: options.id,
-      hidden: true,
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
-    },
+    'dialog',
+    { class: MODAL_CLASS, id: options.id, hidden: true, attrs: { 'aria-labelledby': titleId } },
     panel,
   );
-  return {
+  let returnFocus: HTMLElement | null = null;
+  const modal: Modal = {
     root,
     panel,
     show: () => {
+      if (modal.isShown()) return;
+      const focused = root.ownerDocument.activeElement;
+      returnFocus = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
       root.hidden = false;
+      if (root.open) root.close();
+      // showModal puts the dialog in the top layer and makes the rest of the page inert; a page without it
+      // (the unit tests' document) gets the open attribute alone.
+      if (typeof root.showModal === 'function' && root.isConnected) root.showModal();
+      else root.setAttribute('open', '');
+      pushLayer(layer);
     },
     hide: () => {
+      removeLayer(layer);
+      if (root.hidden) return;
       root.hidden = true;
+      if (typeof root.close === 'function') root.close();
+      else root.removeAttribute('open');
+      const back = returnFocus;
+      returnFocus = null;
+      if (back?.isConnected && !back.closest('[inert]')) back.focus();
     },
-    isShown: () => !root.hidden && root.isConnected,
+    isShown: () => isLayerOpen(layer),
   };
+  const layer: Layer = { root, modal: true, escape: options.onEscape ?? (() => modal.hide()) };
+  // The stack's Escape handler decides which dialog closes; the browser's own close request would close this one
+  // even when another dialog lies over it.
+  root.addEventListener('cancel', (event) => event.preventDefault());
+  root.addEventListener('keydown', (event) => keepTabInside(root, event));
+  return modal;
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab from the dialog's last control goes to its first and Shift+Tab from the first to the last, so the focus
+ * never leaves the dialog for the window's own frame.
+ */
+function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (n) => !(n as HTMLButtonElement).disabled && n.getClientRects().length > 0 && !n.closest('[inert]'),
+  );
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = root.ownerDocument.activeElement;
+  if (event.shiftKey ? active === first || active === root : active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }
 
 /** True while any dialog of the page is shown; keys and commands stay quiet behind it. */
 export function isModalOpen(): boolean {
-  for (const node of document.querySelectorAll<HTMLElement>(`.${MODAL_CLASS}`)) {
-    if (!node.hidden) return true;
-  }
-  return false;
+  return hasModalLayer();
 }
 
 interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** The title of a box whose caller names no kind of its own. */
+export const DEFAULT_ERROR_TITLE = 'Something went wrong';
+export const SIGN_IN_TITLE = 'Sign in needed';
+
 interface ErrorDialog {
   modal: Modal;
+  title: HTMLElement;
   message: HTMLParagraphElement;
   section: HTMLDetailsElement;
   detailsText: HTMLPreElement;
@@ -74,6 +129,7 @@ interface Kit {
   doc: Document;
   error: ErrorDialog;
   toast: HTMLDivElement;
+  toastText: HTMLSpanElement;
   hideTimer: ReturnType<typeof setTimeout> | null;
   clipboard: () => Clipboard | undefined;
   bound: boolean;
@@ -93,17 +149,37 @@ function build(): Kit {
   const copy = el('button', { type: 'button', class: 'error-copy', text: 'Copy details', hidden: true });
   const ok = el('button', { type: 'button', class: 'primary error-ok', text: 'OK' });
   const modal = createModal(
-    { id: 'error-dialog', title: 'Something went wrong', className: 'error-panel' },
+    { id: 'error-dialog', title: DEFAULT_ERROR_TITLE, className: 'error-panel' },
     message,
     section,
     el('div', { class: 'modal-buttons' }, copy, ok),
   );
-  const toast = el('div', { class: 'toast', hidden: true, attrs: { role: 'status', 'aria-live': 'polite' } });
+  const toastText = el('span', { class: 'toast-text' });
+  const toastClose = el('button', { type: 'button', class: 'toast-close', attrs: { 'aria-label': 'Dismiss notice' } });
+  // A manual popover sits in the top layer, so a notice shown while a dialog is open is drawn over it.
+  const toast = el(
+    'div',
+    { class: 'toast', hidden: true, attrs: { role: 'status', 'aria-live': 'polite', popover: 'manual' } },
+    toastText,
+    toastClose,
+  );
   document.body.append(modal.root, toast);
+  toastClose.addEventListener('click', () => hideToast(kitOf(toast)));
   return {
     doc: document,
-    error: { modal, message, section, detailsText, copy, ok, shownMessage: '', shownDetails: '' },
+    error: {
+      modal,
+      title: modal.panel.querySelector('.modal-title') as HTMLElement,
+      message,
+      section,
+      detailsText,
+      copy,
+      ok,
+      shownMessage: '',
+      shownDetails: '',
+    },
     toast,
+    toastText,
     hideTimer: null,
     clipboard: () => navigator.clipboard,
     bound: false,
@@ -121,7 +197,7 @@ export interface DialogOptions {
   clipboard?: Clipboard;
 }
 
-/** Binds the error dialog's buttons and its Escape key. Called once at start-up. */
+/** Binds the error dialog's buttons and the page's one Escape handler. Called once at start-up. */
 export function initDialogs(options: DialogOptions = {}): void {
   const k = current();
   if (options.clipboard) {
@@ -133,17 +209,8 @@ export function initDialogs(options: DialogOptions = {}): void {
   const { error } = k;
   error.ok.addEventListener('click', () => error.modal.hide());
   error.copy.addEventListener('click', () => copyDetails(k));
-  // Capture, so the editor's own Escape handling does not also see the key that closed the dialog.
-  k.doc.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || error.modal.root.hidden) return;
-      event.preventDefault();
-      event.stopPropagation();
-      error.modal.hide();
-    },
-    true,
-  );
+  const win = k.doc.defaultView;
+  if (win) bindEscape(win);
 }
 
 function copyDetails(k: Kit): void {
@@ -161,10 +228,16 @@ function copyDetails(k: Kit): void {
   );
 }
 
-/** Shows a failure: the plain message, with technical details in a collapsed section when there are any. */
-export function showError(message: string, details = ''): void {
+/**
+ * Shows a failure: the plain message, with technical details in a collapsed section when there are any, under a
+ * title naming what failed ("Project not saved"). The online tools' answer while signed out is a hint, titled so.
+ */
+export function showError(message: string, details = '', title = DEFAULT_ERROR_TITLE): void {
   const { error } = current();
   const shown = message || 'Unknown error.';
+  const hint = shown === SIGNED_OUT_MESSAGE;
+  error.title.textContent = hint ? SIGN_IN_TITLE : title;
+  error.modal.root.classList.toggle('is-hint', hint);
   const hasDetails = details.trim() !== '';
   error.shownMessage = shown;
   error.shownDetails = hasDetails ? details : '';
@@ -177,14 +250,31 @@ export function showError(message: string, details = ''): void {
   error.ok.focus();
 }
 
-/** Shows a one-line notice that hides itself; a newer notice replaces it and gets its own full time. */
+/**
+ * Shows a one-line notice over the top of the preview, where it covers no clip names or controls; it hides
+ * itself, or at once with its × button. A newer notice replaces it and gets its own full time.
+ */
 export function toast(text: string, ms = TOAST_MS): void {
   const k = current();
   if (k.hideTimer !== null) clearTimeout(k.hideTimer);
-  k.toast.textContent = text;
+  k.toastText.textContent = text;
   k.toast.hidden = false;
-  k.hideTimer = setTimeout(() => {
-    k.hideTimer = null;
-    k.toast.hidden = true;
-  }, ms);
+  if (typeof k.toast.showPopover === 'function') {
+    // Shown again, it moves above a dialog opened since.
+    if (k.toast.matches(':popover-open')) k.toast.hidePopover();
+    k.toast.showPopover();
+  }
+  k.hideTimer = setTimeout(() => hideToast(k), ms);
+}
+
+function hideToast(k: Kit | null): void {
+  if (!k) return;
+  if (k.hideTimer !== null) clearTimeout(k.hideTimer);
+  k.hideTimer = null;
+  k.toast.hidden = true;
+  if (typeof k.toast.hidePopover === 'function' && k.toast.matches(':popover-open')) k.toast.hidePopover();
+}
+
+function kitOf(node: HTMLElement): Kit | null {
+  return kit && kit.toast === node ? kit : null;
 }

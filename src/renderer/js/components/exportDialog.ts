@@ -192,7 +192,7 @@ export class ExportDialog {
   open(): void {
     const { options, preferred } = this.store.getExportOptions();
     if (options.length === 0) {
-      showError(NOTHING_TO_EXPORT);
+      showError(NOTHING_TO_EXPORT, '', 'Nothing to export');
       return;
     }
     this.options = options;
@@ -253,7 +253,15 @@ export class ExportDialog {
       el('div', { class: 'export-progress-text' }, u.percent, u.timeLeft),
     );
     return createModal(
-      { id: 'export-dialog', title: 'Export', className: 'export-panel' },
+      {
+        id: 'export-dialog',
+        title: 'Export',
+        className: 'export-panel',
+        // A running export is stopped with Cancel, never by a stray Escape.
+        onEscape: () => {
+          if (this.state !== 'running') this.close();
+        },
+      },
       u.scopeSection,
       u.summary,
       u.outputSection,
@@ -288,13 +296,6 @@ export class ExportDialog {
     u.cancel.addEventListener('click', () => this.onCancel());
     u.reveal.addEventListener('click', () => void this.reveal());
 
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.isOpen() || this.state === 'running') return;
-      event.preventDefault();
-      this.close();
-    };
-    document.addEventListener('keydown', onKey);
-    this.disposers.push(() => document.removeEventListener('keydown', onKey));
     this.disposers.push(this.api.onExportProgress((payload) => this.onProgress(payload)));
   }
 
@@ -415,7 +416,7 @@ export class ExportDialog {
     if (this.state !== 'idle') return;
     const option = this.selected();
     if (option.length < MIN_EXPORT_SECONDS) {
-      showError(TOO_SHORT);
+      showError(TOO_SHORT, '', 'Nothing to export');
       return;
     }
     const mode = this.mode();
@@ -432,7 +433,7 @@ export class ExportDialog {
         title: 'Choose a folder for the clips',
         fallbackDir,
       });
-      if (!picked.ok) return showError(picked.error, picked.details);
+      if (!picked.ok) return showError(picked.error, picked.details, 'Export');
       const folder = picked.value;
       if (!folder) return;
       const jobId = this.begin();
@@ -451,7 +452,7 @@ export class ExportDialog {
     }
 
     const chosen = await this.api.showSaveDialog({ suggestedName: option.suggestedName, fallbackDir });
-    if (!chosen.ok) return showError(chosen.error, chosen.details);
+    if (!chosen.ok) return showError(chosen.error, chosen.details, 'Export');
     const outputPath = chosen.value;
     if (!outputPath) return;
     const jobId = this.begin();
@@ -489,11 +490,11 @@ export class ExportDialog {
     this.close();
     if (result.ok) {
       // an answer without a value is not a written file
-      showError(failureMessage('The export gave no result.', mode));
+      showError(failureMessage('The export gave no result.', mode), '', 'Export failed');
       return;
     }
     if (result.cancelled) return;
-    showError(failureMessage(result.error, mode), result.details);
+    showError(failureMessage(result.error, mode), result.details, 'Export failed');
   }
 
   private onProgress(event: ExportProgress): void {
@@ -518,6 +519,6 @@ export class ExportDialog {
   private async reveal(): Promise<void> {
     if (!this.revealPath) return;
     const answer = await this.api.showItemInFolder(this.revealPath);
-    if (!answer.ok) showError(answer.error, answer.details);
+    if (!answer.ok) showError(answer.error, answer.details, 'Folder not shown');
   }
 }

@@ -8,7 +8,18 @@ import type { ProjectStore } from '../state/project';
 import type { TimeRange } from '../state/document';
 import { totalDuration } from '../state/timeline';
 import { clear, el } from '../utils/dom';
-import { AiDialog, createAiModal, hms, plural, readAccount, show, SIGN_IN_HINT, UNKNOWN_ACCOUNT } from './aiDialogKit';
+import {
+  AiDialog,
+  createAiModal,
+  hms,
+  plural,
+  readAccount,
+  show,
+  signInHint,
+  signedOut,
+  SIGN_IN_HINT,
+  UNKNOWN_ACCOUNT,
+} from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
 
 export const TARGET_LENGTHS: readonly { label: string; seconds: number }[] = Object.freeze([
@@ -29,7 +40,13 @@ const DONE_MS = 2600;
 
 /** The introduction: the allowance the search uses, or why captions are needed first. */
 export function highlightsIntro(lineCount: number, duration: number, account: AccountView): string {
-  if (lineCount < MIN_LINES) return 'Highlights are chosen from what is said, so the video needs captions first.';
+  if (lineCount === 0) return 'Highlights are chosen from what is said, so the video needs captions first.';
+  if (lineCount < MIN_LINES) {
+    return (
+      `Highlights are chosen from what is said, so the video needs at least ${MIN_LINES} caption lines; ` +
+      `it has ${plural(lineCount, 'line')}.`
+    );
+  }
   const minutes = Math.max(1, Math.ceil(duration / 60));
   let text =
     'Fenmarrow reads the captions and picks the moments worth keeping, then cuts everything else. ' +
@@ -39,15 +56,26 @@ export function highlightsIntro(lineCount: number, duration: number, account: Ac
   return text;
 }
 
+/** A moment's length in whole seconds, as its row shows it; the total is the sum of these, so the two agree. */
+export function momentSeconds(m: Highlight): number {
+  return Math.round(Math.max(0, m.end - m.start));
+}
+
 /** The summary under the list of moments. */
 export function highlightsSummary(moments: readonly Highlight[], kept: readonly boolean[]): string {
   if (moments.length === 0) return 'No clear highlights were found. Try a longer length, or say what matters most.';
   const chosen = moments.filter((_, i) => kept[i]);
-  const total = chosen.reduce((sum, m) => sum + (m.end - m.start), 0);
+  const total = chosen.reduce((sum, m) => sum + momentSeconds(m), 0);
   return (
     `${chosen.length} of ${moments.length} moments ticked, ${hms(total)} in total. ` +
     '"Keep only these" removes the rest of the timeline; Ctrl+Z brings it back.'
   );
+}
+
+/** The length offered first: the largest choice shorter than the timeline, or the shortest when none is. */
+export function defaultTarget(duration: number): number {
+  const shorter = TARGET_LENGTHS.filter((t) => t.seconds < duration);
+  return (shorter.at(-1) ?? TARGET_LENGTHS[0]).seconds;
 }
 
 /** The ranges kept for the ticked moments, widened and held inside the timeline. */
@@ -84,6 +112,7 @@ export class HighlightsDialog extends AiDialog {
   private readonly closeButton = el('button', { type: 'button', text: 'Close' });
   private readonly captionsButton = el('button', { type: 'button', text: 'Create captions first…' });
   private readonly findButton = el('button', { type: 'button', class: 'primary', text: 'Find highlights' });
+  private readonly signInHint = signInHint();
   private readonly keepButton = el('button', { type: 'button', class: 'primary', text: 'Keep only these' });
   private moments: Highlight[] | null = null;
   private kept: boolean[] = [];
@@ -94,7 +123,6 @@ export class HighlightsDialog extends AiDialog {
     for (const { label, seconds } of TARGET_LENGTHS) {
       this.target.append(el('option', { value: String(seconds), text: label }));
     }
-    this.target.value = '60';
     this.setup = el(
       'div',
       { class: 'ai-setup' },
@@ -112,7 +140,15 @@ export class HighlightsDialog extends AiDialog {
       this.setup,
       this.list,
       this.resultLine,
-      el('div', { class: 'modal-buttons' }, this.closeButton, this.captionsButton, this.findButton, this.keepButton),
+      el(
+        'div',
+        { class: 'modal-buttons' },
+        this.signInHint,
+        this.closeButton,
+        this.captionsButton,
+        this.findButton,
+        this.keepButton,
+      ),
     );
     this.closeButton.addEventListener('click', () => this.close());
     this.captionsButton.addEventListener('click', () => {
@@ -131,6 +167,7 @@ export class HighlightsDialog extends AiDialog {
     }
     this.moments = null;
     this.kept = [];
+    this.target.value = String(defaultTarget(this.deps.store.getDuration()));
     this.draw();
     this.modal.show();
     void readAccount(this.deps.api).then((account) => {
@@ -158,7 +195,10 @@ export class HighlightsDialog extends AiDialog {
     const listed = moments !== null && moments.length > 0;
     show(this.list, listed);
     show(this.keepButton, listed);
-    this.findButton.disabled = this.busy;
+    // The search runs online: signed out, it waits, with the hint beside it.
+    const out = signedOut(this.account);
+    show(this.signInHint, has && out && !this.busy);
+    this.findButton.disabled = this.busy || out;
     // Once moments are listed, keeping them is the next step.
     this.findButton.classList.toggle('primary', !listed);
     this.closeButton.disabled = this.busy;
@@ -185,7 +225,7 @@ export class HighlightsDialog extends AiDialog {
     });
     const time = el('button', { type: 'button', class: 'ai-time', text: hms(m.start) });
     time.addEventListener('click', () => this.deps.seek(m.start + INSIDE_MOMENT));
-    const title = `${m.title || 'Moment'} (${Math.round(m.end - m.start)} s)`;
+    const title = `${m.title || 'Moment'} (${momentSeconds(m)} s)`;
     return el(
       'div',
       { class: 'ai-moment', attrs: { role: 'listitem' } },
@@ -220,7 +260,7 @@ export class HighlightsDialog extends AiDialog {
     this.busy = false;
     if (!env.ok) {
       this.draw();
-      showError(env.error, env.details);
+      showError(env.error, env.details, 'Highlight auto-cut');
       return;
     }
     this.moments = Array.isArray(env.value?.highlights) ? env.value.highlights : [];
