@@ -9,6 +9,9 @@ import { ExportService } from '../main/services/exportService';
 import { NOT_A_PROJECT, readProject } from '../main/services/projectFile';
 import { runCli } from './run';
 
+/** A cancel by SIGTERM (a job runner stopping the command) exits as a stop by that signal does, 143. */
+const exitFor = (code: number): number => (code === 130 && stoppedBy === 'SIGTERM' ? 143 : code);
+
 const exports = new ExportService({
   probe: (f) => probeMedia(f),
   findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
@@ -18,6 +21,7 @@ const exports = new ExportService({
 });
 
 let interrupts = 0;
+let stoppedBy: NodeJS.Signals | null = null;
 const code = await runCli(process.argv.slice(2), {
   readProject: async (filePath) => {
     if (!isProjectFile(filePath)) throw new AppError(NOT_A_PROJECT);
@@ -30,10 +34,11 @@ const code = await runCli(process.argv.slice(2), {
   terminal: { isTTY: Boolean(process.stdout.isTTY), columns: process.stdout.columns },
   now: () => performance.now(),
   onInterrupt(cancel) {
-    const onSignal = () => {
+    const onSignal = (signal: NodeJS.Signals) => {
       interrupts += 1;
-      // A second Ctrl+C does not wait for the clean-up of the first.
-      if (interrupts > 1) process.exit(130);
+      stoppedBy ??= signal;
+      // A second signal does not wait for the clean-up of the first.
+      if (interrupts > 1) process.exit(exitFor(130));
       cancel();
     };
     process.on('SIGINT', onSignal);
@@ -45,4 +50,4 @@ const code = await runCli(process.argv.slice(2), {
   },
 });
 // Waits for the output to drain before leaving, so a piped reader gets the last line.
-process.stdout.write('', () => process.exit(code));
+process.stdout.write('', () => process.exit(exitFor(code)));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageApp } from '../../scripts/package.mjs';
 import { makeMediaDir, makeVideo } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
-import { makeTalkProject, runCli, runProcess, streamsOf } from '../helpers/cliKit';
+import { CLI_JS, makeTalkProject, runCli, runProcess, streamsOf } from '../helpers/cliKit';
 import type { TalkProject } from '../helpers/cliKit';
 import { writeProjectFile } from '../helpers/editor';
 
@@ -82,6 +82,42 @@ describe('refusals: exit 2 with the reason', () => {
     expect(ran.stderr).toMatch(/^fenmarrow: Export failed\. /);
     expect(ran.stderr).toContain('[libx264 @ 0x55] broken build: no encoder threads');
     expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
+describe('output', () => {
+  it('on a terminal: a bar redrawn in place with the percent, the time left and which clip', async () => {
+    const target = path.join(media.dir, 'terminal.mp4');
+    // `script` gives the command line a terminal of its own
+    const command = [process.execPath, CLI_JS, 'render', talk.project, target].map((w) => `'${w}'`).join(' ');
+    const ran = await runProcess('script', ['-qfec', command, '/dev/null'], {
+      env: { ...process.env, COLUMNS: '120' },
+    });
+    expect(ran.code).toBe(0);
+    const frames = ran.stdout.split('\r').filter((f) => f.startsWith('['));
+    expect(frames.length).toBeGreaterThan(2);
+    expect(frames[0]).toMatch(/^\[-{30}\] {3}0% {2}clip 1 of 3/);
+    expect(frames.some((f) => /\] +\d+% {2}\d+:\d\d left {2}clip [23] of 3/.test(f))).toBe(true);
+    expect(frames.at(-1)).toMatch(/^\[#{30}\] 100% {2}clip 3 of 3 *$/);
+    // the bar's line is ended before the result (the terminal writes each line end as CR LF)
+    expect(ran.stdout).toMatch(/ \r\r?\nExported in \d+\.\ds → /);
+    expect(ran.stdout).not.toMatch(/^\d+%$/m);
+  });
+
+  it('probe prints the description as JSON; a file that is not a video exits 1, a missing one 2', async () => {
+    const probed = await runCli(['probe', talk.videos[0]]);
+    expect(probed.code).toBe(0);
+    expect(JSON.parse(probed.stdout)).toMatchObject({ path: talk.videos[0], width: 640, height: 360, duration: 4 });
+    const text = path.join(media.dir, 'notes.mp4');
+    fs.writeFileSync(text, 'not a video at all');
+    const refused = await runCli(['probe', text]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/^fenmarrow: \S/);
+    const missing = await runCli(['probe', path.join(media.dir, 'nowhere.mp4')]);
+    expect(missing).toMatchObject({
+      code: 2,
+      stderr: `fenmarrow: File not found: ${path.join(media.dir, 'nowhere.mp4')}\n`,
+    });
   });
 });
 
