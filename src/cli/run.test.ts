@@ -113,6 +113,11 @@ describe('the exit code and what is said', () => {
       code: 2,
       err: 'fenmarrow: 2 video file(s) used by this project could not be found.\n/v/a.mp4\n/v/b.mp4\n',
     });
+    const nowhere = await run(['render', '/p/Talk.fenmarrow', path.join(tmp, 'no', 'x.mp4')], async () => {});
+    expect(nowhere).toMatchObject({ code: 2, asked: [] });
+    expect(nowhere.err).toBe(
+      `fenmarrow: The folder of ${path.join(tmp, 'no', 'x.mp4')} does not exist: ${path.join(tmp, 'no')}\n`,
+    );
     const partial = await run(
       ['render', '/p/Talk.fenmarrow', target],
       async () => {},

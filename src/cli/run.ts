@@ -102,6 +102,7 @@ async function render(args: RenderArgs, deps: CliDeps): Promise<number> {
       doc = await deps.readProject(projectPath);
       job = renderJob(doc, projectPath, args);
       if (job.kind === 'batch') makeFolder(job.request.folder);
+      else checkFolderOf(job.request.outputPath);
     } catch (err) {
       return refuse(failureOf(err));
     }
@@ -166,4 +167,16 @@ function makeFolder(folder: string): void {
     throw new UsageError(`Cannot use ${folder} as the folder for the clips: ${failureOf(err).message}`);
   }
   if (!fs.statSync(folder).isDirectory()) throw new UsageError(`${folder} is not a folder`);
+}
+
+/** A one-file render writes into a folder that is there already, as a save dialog only offers those. */
+function checkFolderOf(target: string): void {
+  const folder = path.dirname(target);
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(folder).isDirectory();
+  } catch {
+    // missing or unreadable: refused below
+  }
+  if (!isFolder) throw new UsageError(`The folder of ${target} does not exist: ${folder}`);
 }
