@@ -99,7 +99,7 @@ describe('the exit code and what is said', () => {
     expect(r.out).toBe('10%\n');
   });
 
-  it("2 for a project that cannot be read, with the reader's message, and added sound left out is said", async () => {
+  it("2 for a project that cannot be read (the reader's message) or a target folder that is not there", async () => {
     const unreadable = await run(
       ['render', '/p/Talk.fenmarrow', target],
       async () => {},

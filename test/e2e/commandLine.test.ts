@@ -81,6 +81,9 @@ describe('fenmarrow render against the Export dialog', () => {
     // 1.5 + 1.2 + 1.5 s, each within one frame of the other
     expect(Math.abs(a.duration - b.duration)).toBeLessThanOrEqual(1 / 30);
     expect(Math.abs(a.duration - 4.2)).toBeLessThan(0.1);
+    // the same encode of the same pictures: files of about the same number of bytes
+    const [bytesA, bytesB] = [fromCli, fromProgram].map((f) => fs.statSync(f).size);
+    expect(Math.abs(bytesA - bytesB) / bytesB).toBeLessThan(0.05);
 
     const { width, height } = video as { width: number; height: number };
     const times = [0.5, 1.4, 2.1, 2.9, 3.6];
