@@ -27,6 +27,8 @@ export interface DeveloperOptions {
   scriptedDir: string | null;
   /** no visible window; the browser also announces a local debugging port */
   headless: boolean;
+  /** a file every FFmpeg start is appended to, for tests that count runs */
+  ffmpegRunLog: string | null;
 }
 
 export function decideBuild(opts: { appRoot: string; argv: readonly string[]; env: NodeJS.ProcessEnv }): BuildInfo {
@@ -49,12 +51,13 @@ export function decideBuild(opts: { appRoot: string; argv: readonly string[]; en
 }
 
 export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): DeveloperOptions {
-  if (!build.developer) return { profileDir: null, scriptedDir: null, headless: false };
+  if (!build.developer) return { profileDir: null, scriptedDir: null, headless: false, ffmpegRunLog: null };
   const abs = (v: string | undefined) => (v && path.isAbsolute(v) ? v : null);
   return {
     profileDir: abs(env.FENMARROW_PROFILE),
     scriptedDir: abs(env.FENMARROW_SCRIPTED),
     headless: env.FENMARROW_HEADLESS === '1',
+    ffmpegRunLog: abs(env.FENMARROW_FFMPEG_RUN_LOG),
   };
 }
 

@@ -13,7 +13,11 @@ import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPac
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
+import { FOOTAGE_CACHE_KINDS, PEAKS_KIND, THUMBS_KIND, peaksJobKind, thumbsJobKind } from '../media/footageJobs';
+import type { FootageDeps } from '../media/footageJobs';
+import { sourceKey } from '../media/mediaCache';
 import { MediaService } from '../media/mediaService';
+import { PREVIEW_KIND } from '../media/previewJob';
 import { readProject, writeProject } from '../services/projectFile';
 import type { ReadProjectDeps } from '../services/projectFile';
 import { RecoveryStore } from '../services/recovery';
@@ -237,11 +241,21 @@ export function registerHandlers(
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  const mediaWork = new MediaService({
+  // Thumbnails are taken from a source's preview copy when it has one: it decodes faster than the original.
+  const footage: FootageDeps = {
+    describe: (sourcePath) => probeMedia(sourcePath),
+    previewOf: async (sourcePath) => mediaWork.cache.find(PREVIEW_KIND, await sourceKey(sourcePath)),
+  };
+  const cacheOf = (name: string) => FOOTAGE_CACHE_KINDS.find((k) => k.name === name)!;
+  const mediaWork: MediaService = new MediaService({
     userData: deps.userData,
     media: deps.media,
     send: (payload) => deps.broadcast('onMediaProgress', payload),
     log: deps.log,
+    kinds: [
+      { job: thumbsJobKind(footage), cache: cacheOf(THUMBS_KIND) },
+      { job: peaksJobKind(footage), cache: cacheOf(PEAKS_KIND) },
+    ],
   });
   void mediaWork.start();
   const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork };
