@@ -1,5 +1,6 @@
 // The rules an export is held to, written once: the Export dialog's live plan, the export service and the
 // command line read them from here.
+import { loudnessLevel } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
 import { needsReframe, needsResize, resolveOutput } from './outputFrame';
@@ -64,7 +65,7 @@ export function fastConcatIncompatibility(
   return `"${a.name}" and "${b.name}" differ in ${items.length ? items.join(', ') : 'encoding'}.`;
 }
 
-export type FastProblemKind = 'shape' | 'sound' | 'size' | 'captions' | 'formats';
+export type FastProblemKind = 'shape' | 'sound' | 'loudness' | 'size' | 'captions' | 'formats';
 
 /** Why fast export cannot make this file: `note` is the Export dialog's line, `message` the refusal of a start. */
 export interface FastProblem {
@@ -103,6 +104,13 @@ export function fastModeProblem(input: FastModeInput): FastProblem | null {
       kind: 'sound',
       note: 'Not available with added or adjusted sound.',
       message: `Added or adjusted sound needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
+    };
+  }
+  if (!output.mute && loudnessLevel(output.loudness) !== null) {
+    return {
+      kind: 'loudness',
+      note: 'Not available with loudness set — choose Loudness: Off to use it.',
+      message: `Setting the loudness needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
     };
   }
   if (needsResize(segments, output)) {

@@ -16,6 +16,7 @@ import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
 import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../shared/exportRules';
 import type { Machine } from '../../shared/exportSchedule';
+import { loudnessLevel } from '../../shared/exportShapes';
 import type { MediaSegment, OutputSettings } from '../../shared/exportShapes';
 import { resolveOutput } from '../../shared/outputFrame';
 import type { MediaInfo } from '../../shared/mediaInfo';
@@ -31,6 +32,9 @@ import type { RunFn } from './export/runnerPool';
 import { makeWorkFolder, SafeTarget, writeId } from './export/safeWrite';
 import type { WorkFolder } from './export/safeWrite';
 import { addedTracks } from './export/sound';
+
+/** The loudness (LUFS) an export of `output` is brought to, or null: none is set, or nothing is heard. */
+const loudnessOf = (output: OutputSettings): number | null => (output.mute ? null : loudnessLevel(output.loudness));
 
 /** What the export service needs from the outside world; start-up wires the real ones, tests may hand in others. */
 export interface ExportDeps {
@@ -266,7 +270,12 @@ export class ExportService {
     const total = pieces.reduce((sum, p) => sum + (p.end - p.start), 0);
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks: [] }, total);
     const machine = (this.deps.machine ?? thisMachine)();
-    return planAccurate(pieces, frame, machine, sound.videoSound, this.deps.tuning);
+    return planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
+  }
+
+  /** The plan's knobs for `output`: a loudness target needs the sound in a pass of its own, so never one graph. */
+  private tuningFor(output: OutputSettings): Partial<PlanTuning> | undefined {
+    return loudnessOf(output) === null ? this.deps.tuning : { ...this.deps.tuning, singleGraphBelow: 0 };
   }
 
   private async renderFile(
@@ -311,7 +320,7 @@ export class ExportService {
     const workDir = async () => (folder ??= await makeWorkFolder(outputPath, id, this.deps.tmpRoot)).dir;
     const machine = (this.deps.machine ?? thisMachine)();
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks }, total);
-    const plan = fast ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.deps.tuning);
+    const plan = fast ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
     const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
     job.pool = pool;
     let written = total;
@@ -325,6 +334,7 @@ export class ExportService {
           frame,
           plan,
           sound,
+          loudness: loudnessOf(output),
           captions,
           outputPath: target.partial,
           report,

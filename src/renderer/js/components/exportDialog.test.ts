@@ -282,6 +282,32 @@ describe('output options', () => {
     expect(store.getState().doc.output.shape).toBe('1:1');
   });
 
+  it('offers the loudness targets, stores the choice with the project and hides it without sound', async () => {
+    addClips(2);
+    dialog.open();
+    const choices = [...$<HTMLSelectElement>('#export-loudness').options].map((o) => [o.value, o.textContent]);
+    expect(choices).toEqual([
+      ['off', 'Off'],
+      ['speech', 'Podcast and speech (−16 LUFS)'],
+      ['online', 'Online video (−14 LUFS)'],
+      ['broadcast', 'Broadcast (−23 LUFS)'],
+    ]);
+    expect($<HTMLSelectElement>('#export-loudness').value).toBe('off');
+    pick('#export-loudness', 'broadcast');
+    expect(store.getState().doc.output.loudness).toBe('broadcast');
+    expect(api.named('planExport').at(-1)).toMatchObject({ output: { loudness: 'broadcast' } });
+    tick('#export-mute', true);
+    expect(visible($('#export-loudness'))).toBe(false);
+    tick('#export-mute', false);
+    expect(visible($('#export-loudness'))).toBe(true);
+    dialog.close();
+    store.setOutput({ loudness: 'online' });
+    dialog.open();
+    expect($<HTMLSelectElement>('#export-loudness').value).toBe('online');
+    expect(store.undo()).toBe(true);
+    expect(store.getState().doc.output.loudness).toBe('broadcast');
+  });
+
   it('applies only the newest plan when answers come back out of order', async () => {
     addClips(2, 3);
     store.setIn(1);

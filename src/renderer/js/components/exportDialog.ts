@@ -6,6 +6,7 @@ import type { Envelope } from '../../../shared/errors';
 import type { PageApi } from '../../../shared/pageApi';
 import type { OutputSettings } from '../../../shared/project';
 import type { ExportOption, ExportOptions } from '../../../shared/exportOptions';
+import { LOUDNESS_LABELS, LOUDNESS_TARGETS } from '../../../shared/exportShapes';
 import { batchExportRequest, captionContext, planRequest, singleExportRequest } from '../../../shared/exportRequests';
 import type { StoreState } from '../state/project';
 import { el } from '../utils/dom';
@@ -79,6 +80,7 @@ const SHAPES: [string, string][] = [
   ['1:1', 'Square 1:1'],
   ['4:5', 'Portrait 4:5 (Instagram feed)'],
 ];
+const LOUDNESS: [string, string][] = LOUDNESS_TARGETS.map((t) => [t, LOUDNESS_LABELS[t]]);
 const FITS: [string, string][] = [
   ['crop', 'Fill the frame (trim the edges)'],
   ['bars', 'Keep everything (black bars)'],
@@ -147,6 +149,8 @@ export class ExportDialog {
     shape: selectOf('export-shape', SHAPES),
     fitRow: el('div', { class: 'export-row' }),
     fit: selectOf('export-fit', FITS),
+    loudnessRow: el('div', { class: 'export-row' }),
+    loudness: selectOf('export-loudness', LOUDNESS),
     mute: checkRow('export-mute', 'Remove audio', '(export with no sound)'),
     burn: checkRow('export-burn', 'Burn captions into the video', '(needs Accurate export)'),
     notes: el('p', { class: 'export-notes muted' }),
@@ -205,6 +209,8 @@ export class ExportDialog {
     this.ui.fitRow.hidden = output.shape === 'original';
     this.ui.mute.box.checked = output.mute;
     this.ui.mute.box.disabled = false;
+    this.ui.loudness.value = output.loudness;
+    this.ui.loudnessRow.hidden = output.mute;
     const captions = Object.values(doc.transcripts).some((t) => t.segments.length > 0);
     this.ui.burn.row.hidden = !captions;
     this.ui.burn.box.checked = captions && output.burnCaptions;
@@ -232,12 +238,14 @@ export class ExportDialog {
     const u = this.ui;
     u.scopeSection.append(el('legend', { text: 'What to export' }), u.scopes);
     u.fitRow.append(el('label', { htmlFor: 'export-fit', text: 'Fit' }), u.fit);
+    u.loudnessRow.append(el('label', { htmlFor: 'export-loudness', text: 'Loudness' }), u.loudness);
     u.outputSection.append(
       el('legend', { text: 'Output' }),
       el('div', { class: 'export-row' }, el('label', { htmlFor: 'export-size', text: 'Size' }), u.size, u.frameSize),
       el('div', { class: 'export-row' }, el('label', { htmlFor: 'export-shape', text: 'Shape' }), u.shape),
       u.fitRow,
       u.mute.row,
+      u.loudnessRow,
       u.burn.row,
       u.notes,
     );
@@ -276,7 +284,14 @@ export class ExportDialog {
     const u = this.ui;
     u.size.addEventListener('change', () => this.changeOutput({ size: u.size.value as OutputSettings['size'] }));
     u.fit.addEventListener('change', () => this.changeOutput({ fit: u.fit.value as OutputSettings['fit'] }));
-    u.mute.box.addEventListener('change', () => this.changeOutput({ mute: u.mute.box.checked }));
+    u.mute.box.addEventListener('change', () => {
+      // Without sound there is no loudness to set.
+      u.loudnessRow.hidden = u.mute.box.checked;
+      this.changeOutput({ mute: u.mute.box.checked });
+    });
+    u.loudness.addEventListener('change', () =>
+      this.changeOutput({ loudness: u.loudness.value as OutputSettings['loudness'] }),
+    );
     u.shape.addEventListener('change', () => {
       u.fitRow.hidden = u.shape.value === 'original';
       this.changeOutput({ shape: u.shape.value as OutputSettings['shape'] });
