@@ -39,7 +39,7 @@ describe('one command table', () => {
   it('draws the hint line and the tooltips from the commands', async () => {
     expect(await app.page.locator('.tl-hints').textContent()).toBe(
       'Space play · ←/→ frame · Shift+←/→ 1 s · ↑/↓ prev/next cut · I/O marks · S split · Del delete clip · ' +
-        'Shift+Del remove In→Out · Ctrl+Z/Y undo/redo · Ctrl+wheel zoom',
+        'Shift+Del remove In→Out · Ctrl+Z/Y undo/redo · Ctrl+wheel zoom · Shift while dragging: no snapping',
     );
     const tips = await app.page.evaluate(() =>
       ['btn-split', 'btn-redo', 'btn-add', 'btn-prev-cut', 'btn-go-in'].map((id) => document.getElementById(id)?.title),

@@ -13,7 +13,11 @@ import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPac
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ExportService } from '../services/exportService';
 import { describe } from '../services/audioFiles';
+import { FOOTAGE_CACHE_KINDS, PEAKS_KIND, THUMBS_KIND, peaksJobKind, thumbsJobKind } from '../media/footageJobs';
+import type { FootageDeps } from '../media/footageJobs';
+import { sourceKey } from '../media/mediaCache';
 import { MediaService } from '../media/mediaService';
+import { PREVIEW_KIND } from '../media/previewJob';
 import { readProject, writeProject } from '../services/projectFile';
 import type { ReadProjectDeps } from '../services/projectFile';
 import { RecoveryStore } from '../services/recovery';
@@ -61,7 +65,14 @@ export interface HandlerDeps {
   /** where checked media files get the addresses the page plays them from */
   media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
-  build: { developer: boolean; version: string; apiBase: string; updateBase: string };
+  build: {
+    developer: boolean;
+    version: string;
+    apiBase: string;
+    updateBase: string;
+    /** 'package-manager': a .deb install, updated by the system */
+    updates?: 'self' | 'package-manager';
+  };
   /** sends an event to the page of every window */
   broadcast<E extends EventMember>(event: E, payload: EventPayload<E>): void;
   /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */
@@ -185,6 +196,8 @@ const REGISTRARS: Registrar[] = [
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
 function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
+  // The package manager owns the files of a .deb install; replacing them here would fight it.
+  if (deps.build.updates === 'package-manager') return null;
   const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
   if (!folder || !deps.createUpdateFacility) return null;
   try {
@@ -229,6 +242,7 @@ export function registerHandlers(
   const updates = new UpdateService({
     currentVersion: deps.build.version,
     facility: updateFacilityFor(deps),
+    packageManaged: deps.build.updates === 'package-manager',
     log: deps.log,
     versionInfo: configured ? () => account.versionInfo() : null,
     onChange: (state) => deps.broadcast('onUpdateChanged', state),
@@ -237,11 +251,21 @@ export function registerHandlers(
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  const mediaWork = new MediaService({
+  // Thumbnails are taken from a source's preview copy when it has one: it decodes faster than the original.
+  const footage: FootageDeps = {
+    describe: (sourcePath) => probeMedia(sourcePath),
+    previewOf: async (sourcePath) => mediaWork.cache.find(PREVIEW_KIND, await sourceKey(sourcePath)),
+  };
+  const cacheOf = (name: string) => FOOTAGE_CACHE_KINDS.find((k) => k.name === name)!;
+  const mediaWork: MediaService = new MediaService({
     userData: deps.userData,
     media: deps.media,
     send: (payload) => deps.broadcast('onMediaProgress', payload),
     log: deps.log,
+    kinds: [
+      { job: thumbsJobKind(footage), cache: cacheOf(THUMBS_KIND) },
+      { job: peaksJobKind(footage), cache: cacheOf(PEAKS_KIND) },
+    ],
   });
   void mediaWork.start();
   const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork };

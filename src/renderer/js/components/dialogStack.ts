@@ -43,6 +43,33 @@ export function isLayerOpen(layer: Layer): boolean {
   return openLayers().includes(layer);
 }
 
+/** Page parts a dialog never holds back: the menu bar (it stands for the window's own menu, so Quit works during
+ * an export) and the notice. */
+const NEVER_HELD = '#menubar, .toast';
+const HELD = 'data-held-by-dialog';
+/** Dialogs are drawn above the page and below the menu bar, the later one shown above the earlier. */
+const DIALOG_Z = 200;
+
+/**
+ * Makes everything but the top dialog (and the menu bar and the notice) inert while a dialog is open, and
+ * stacks the open dialogs in the order they were shown. Called whenever a dialog opens or closes.
+ */
+export function syncBlocking(doc: Document): void {
+  const modals = openLayers().filter((l) => l.modal);
+  modals.forEach((l, i) => (l.root.style.zIndex = String(DIALOG_Z + i)));
+  const top = modals.at(-1)?.root ?? null;
+  for (const child of Array.from(doc.body.children)) {
+    const hold = top !== null && child !== top && !child.contains(top) && !child.matches(NEVER_HELD);
+    if (hold && !child.hasAttribute('inert')) {
+      child.setAttribute('inert', '');
+      child.setAttribute(HELD, '');
+    } else if (!hold && child.hasAttribute(HELD)) {
+      child.removeAttribute('inert');
+      child.removeAttribute(HELD);
+    }
+  }
+}
+
 /** True while a dialog is open: keys and commands stay quiet behind it. */
 export function hasModalLayer(): boolean {
   return openLayers().some((l) => l.modal);

@@ -2,10 +2,10 @@
 import { SIGNED_OUT_MESSAGE } from '../../../shared/account';
 import { append, el } from '../utils/dom';
 import type { Child } from '../utils/dom';
-import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer } from './dialogStack';
+import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer, syncBlocking } from './dialogStack';
 import type { Layer } from './dialogStack';
 
-/** Every dialog of the page is a `<dialog>` with this class, shown modally on the page's one stack of layers. */
+/** Every dialog of the page is a `<dialog>` with this class, shown on the page's one stack of layers. */
 export const MODAL_CLASS = 'modal';
 export const TOAST_MS = 1800;
 
@@ -27,8 +27,11 @@ export interface ModalOptions {
 }
 
 /**
- * Builds a hidden dialog with a titled panel holding `children`. Shown, it is modal: the page behind it takes no
- * pointer or focus, Tab stays inside it, and when it closes the focus goes back to where it was.
+ * Builds a hidden dialog with a titled panel holding `children`. Shown, it is modal to the page: everything behind
+ * it but the menu bar is inert (the menu bar stands for the window's own menu, which a page dialog does not hold
+ * back, so File > Quit still works during an export), Tab stays inside it, and when it closes the focus goes back
+ * to where it was. (showModal would make the menu bar inert too, so the dialog is shown with show() and the
+ * stack holds the rest of the page back.)
  */
 export function createModal(options: ModalOptions, ...children: Child[]): Modal {
   const titleId = `${options.id}-title`;
@@ -40,7 +43,7 @@ export function createModal(options: ModalOptions, ...children: Child[]): Modal 
   append(panel, ...children);
   const root = el(
     'dialog',
-    { class: MODAL_CLASS, id: options.id, hidden: true, attrs: { 'aria-labelledby': titleId } },
+    { class: MODAL_CLASS, id: options.id, hidden: true, attrs: { 'aria-labelledby': titleId, 'aria-modal': 'true' } },
     panel,
   );
   let returnFocus: HTMLElement | null = null;
@@ -52,15 +55,17 @@ export function createModal(options: ModalOptions, ...children: Child[]): Modal 
       const focused = root.ownerDocument.activeElement;
       returnFocus = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
       root.hidden = false;
-      if (root.open) root.close();
-      // showModal puts the dialog in the top layer and makes the rest of the page inert; a page without it
-      // (the unit tests' document) gets the open attribute alone.
-      if (typeof root.showModal === 'function' && root.isConnected) root.showModal();
-      else root.setAttribute('open', '');
       pushLayer(layer);
+      syncBlocking(root.ownerDocument);
+      // A page without dialog methods (the unit tests' document) gets the open attribute alone.
+      if (typeof root.show === 'function') root.show();
+      else root.setAttribute('open', '');
+      // show() focuses the dialog's first control; one that was open already keeps its focus.
+      if (!root.contains(root.ownerDocument.activeElement)) firstControl(root)?.focus();
     },
     hide: () => {
       removeLayer(layer);
+      syncBlocking(root.ownerDocument);
       if (root.hidden) return;
       root.hidden = true;
       if (typeof root.close === 'function') root.close();
@@ -85,11 +90,19 @@ const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:
  * Tab from the dialog's last control goes to its first and Shift+Tab from the first to the last, so the focus
  * never leaves the dialog for the window's own frame.
  */
-function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
-  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
-  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+function controlsOf(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (n) => !(n as HTMLButtonElement).disabled && n.getClientRects().length > 0 && !n.closest('[inert]'),
   );
+}
+
+function firstControl(root: HTMLElement): HTMLElement | undefined {
+  return controlsOf(root)[0];
+}
+
+function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const controls = controlsOf(root);
   if (controls.length === 0) return;
   const first = controls[0];
   const last = controls[controls.length - 1];
@@ -213,6 +226,23 @@ export function initDialogs(options: DialogOptions = {}): void {
   if (win) bindEscape(win);
 }
 
+function copyBySelection(doc: Document, text: string): boolean {
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  doc.body.append(area);
+  area.select();
+  try {
+    return doc.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
 function copyDetails(k: Kit): void {
   const text = `${k.error.shownMessage}\n\n${k.error.shownDetails}`;
   let writing: Promise<void>;
@@ -224,7 +254,8 @@ function copyDetails(k: Kit): void {
   }
   writing.then(
     () => toast('Copied to clipboard'),
-    () => toast('Could not copy'),
+    // The window has no clipboard permission; a copy of selected text from the click works without one.
+    () => toast(copyBySelection(k.doc, text) ? 'Copied to clipboard' : 'Could not copy'),
   );
 }
 
