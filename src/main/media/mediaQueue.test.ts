@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../ffmpeg/testFixtures';
-import { lowPrioritySpawn } from './lowPriority';
+import { backgroundPriority, lowPrioritySpawn } from './lowPriority';
 import { MediaCache } from './mediaCache';
 import { MediaQueue } from './mediaQueue';
 import type { JobKind, MakeInput, MediaJobEvent } from './mediaQueue';
@@ -225,6 +225,14 @@ describe('MediaQueue', () => {
 });
 
 describe('lowPrioritySpawn', () => {
+  it.each([
+    ['linux', os.constants.priority.PRIORITY_LOW],
+    ['darwin', os.constants.priority.PRIORITY_LOW],
+    ['win32', os.constants.priority.PRIORITY_BELOW_NORMAL],
+  ] as const)('on %s the background priority is %s', (platform, expected) => {
+    expect(backgroundPriority(platform)).toBe(expected);
+  });
+
   it.skipIf(process.platform === 'win32')('starts the process at the lowest priority', async () => {
     const child = lowPrioritySpawn(spawn)('sleep', ['5'], { stdio: 'ignore' });
     try {
