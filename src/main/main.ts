@@ -153,8 +153,6 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
-  // Background media work stops at the exit itself, not in a quit hook: a quit the user takes back at the
-  // unsaved-changes question must leave the queue working. Every way out (quit, last window, signal) passes here.
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
   // Every way out ends here, and each waits for the quit hooks first: running work is cancelled and its

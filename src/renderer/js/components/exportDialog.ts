@@ -256,7 +256,15 @@ export class ExportDialog {
       el('div', { class: 'export-progress-text' }, u.percent, u.timeLeft),
     );
     return createModal(
-      { id: 'export-dialog', title: 'Export', className: 'export-panel' },
+      {
+        id: 'export-dialog',
+        title: 'Export',
+        className: 'export-panel',
+        // A running export is stopped with Cancel, never by a stray Escape.
+        onEscape: () => {
+          if (this.state !== 'running') this.close();
+        },
+      },
       u.scopeSection,
       u.summary,
       u.outputSection,
@@ -291,13 +299,6 @@ export class ExportDialog {
     u.cancel.addEventListener('click', () => this.onCancel());
     u.reveal.addEventListener('click', () => void this.reveal());
 
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.isOpen() || this.state === 'running') return;
-      event.preventDefault();
-      this.close();
-    };
-    document.addEventListener('keydown', onKey);
-    this.disposers.push(() => document.removeEventListener('keydown', onKey));
     this.disposers.push(this.api.onExportProgress((payload) => this.onProgress(payload)));
   }
 
