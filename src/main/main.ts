@@ -7,12 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  CDP_ENDPOINT_FILE,
   BROWSER_NOT_FOUND,
   attachToWindow,
   createDialogBackend,
   findWindowXid,
   createShellActions,
   describeBrowser,
+  ensurePrivateDir,
   findBrowser,
   isWritableFolder,
   requestSingleInstance,
@@ -70,6 +72,7 @@ async function main(): Promise<void> {
       selftest: build.selfTest,
     });
 
+  ensurePrivateDir(userData);
   // A read-only or full user-data folder still runs: the log and settings are skipped, said once here and
   // once in the window; the lock and the browser profile go to a private runtime folder instead.
   const profileWritable = isWritableFolder(userData);
@@ -209,11 +212,20 @@ async function main(): Promise<void> {
     pageMeta: {
       platform: process.platform,
       dev: build.developer ? '1' : '0',
+      devtools: developerToolsAllowed(build) ? '1' : '0',
       ...(profileWritable ? {} : { settings: 'not-kept' }),
     },
     headless: dev.headless,
-    debugPort: dev.headless,
+    // Test drivers reach the window through a secret-guarded relay; the browser itself never opens a port.
+    cdpEndpointFile:
+      build.developer && dev.headless
+        ? path.join(
+            profileWritable ? userData : stateFallbackDir(userData, process.env, os.tmpdir()),
+            CDP_ENDPOINT_FILE,
+          )
+        : null,
     devTools: build.openDevTools,
+    blockDevTools: !developerToolsAllowed(build),
     // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
     fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
     initialBounds: startBounds,
@@ -267,7 +279,13 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
-    build: { developer: build.developer, version: build.version, apiBase: build.apiBase, updateBase: build.updateBase },
+    build: {
+      developer: build.developer,
+      version: build.version,
+      apiBase: build.apiBase,
+      updateBase: build.updateBase,
+      updates: build.updates,
+    },
     createUpdateFacility: (folder) => updater.createUpdateFacility(folder),
     broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {

@@ -4,7 +4,7 @@
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { describeBrowser } from './browserVersion';
-export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
+export { ensurePrivateDir, isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
 export type { DialogBackend, MessageBoxOptions } from './dialogs/index';
 export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
@@ -20,5 +20,6 @@ export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
 export type { CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { CdpError } from './cdp';
+export { CDP_ENDPOINT_FILE } from './cdpEndpoint';
 export { createUpdateFacility, ShellUpdater } from './updater/updater';
 export type { UpdateFacilityOptions } from './updater/updater';

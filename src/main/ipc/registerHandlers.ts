@@ -65,7 +65,14 @@ export interface HandlerDeps {
   /** where checked media files get the addresses the page plays them from */
   media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
-  build: { developer: boolean; version: string; apiBase: string; updateBase: string };
+  build: {
+    developer: boolean;
+    version: string;
+    apiBase: string;
+    updateBase: string;
+    /** 'package-manager': a .deb install, updated by the system */
+    updates?: 'self' | 'package-manager';
+  };
   /** sends an event to the page of every window */
   broadcast<E extends EventMember>(event: E, payload: EventPayload<E>): void;
   /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */
@@ -189,6 +196,8 @@ const REGISTRARS: Registrar[] = [
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
 function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
+  // The package manager owns the files of a .deb install; replacing them here would fight it.
+  if (deps.build.updates === 'package-manager') return null;
   const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
   if (!folder || !deps.createUpdateFacility) return null;
   try {
@@ -233,6 +242,7 @@ export function registerHandlers(
   const updates = new UpdateService({
     currentVersion: deps.build.version,
     facility: updateFacilityFor(deps),
+    packageManaged: deps.build.updates === 'package-manager',
     log: deps.log,
     versionInfo: configured ? () => account.versionInfo() : null,
     onChange: (state) => deps.broadcast('onUpdateChanged', state),

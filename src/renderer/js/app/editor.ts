@@ -23,6 +23,7 @@ import { bindDragDrop } from './dragDrop';
 import { findElements } from './elements';
 import { createFileOps } from './fileOps';
 import { DIALOG_INSTALLERS } from './installDialogs';
+import { blockDevToolsKeys } from './devToolsKeys';
 import { bindKeys } from './keys';
 import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
@@ -276,6 +277,10 @@ function start(): void {
     if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
   bindKeys(document, { table, isModalOpen });
+  blockDevToolsKeys(
+    document,
+    document.querySelector('meta[name="fenmarrow-devtools"]')?.getAttribute('content') === '1',
+  );
   bindDragDrop(window, {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),
