@@ -71,7 +71,13 @@ function onPath(cmd) {
 }
 
 function missingSystemPackages(kind) {
-  const needs = kind === 'test' ? [...SYSTEM_NEEDS.start, ...SYSTEM_NEEDS.test] : SYSTEM_NEEDS.start;
+  // The command line needs FFmpeg only: no browser, dialog program or speech engine.
+  const needs =
+    kind === 'test'
+      ? [...SYSTEM_NEEDS.start, ...SYSTEM_NEEDS.test]
+      : kind === 'render'
+        ? SYSTEM_NEEDS.start.filter((need) => need.pkg === 'ffmpeg')
+        : SYSTEM_NEEDS.start;
   const missing = [];
   for (const need of needs) {
     const commands = need.commands ?? [];

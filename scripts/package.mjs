@@ -86,17 +86,23 @@ function launchers(platform) {
   if (platform === 'win32') {
     return {
       'Fenmarrow.cmd':
-        '@echo off\r\nset "HERE=%~dp0"\r\nif exist "%HERE%runtime\\node.exe" (\r\n' +
-        '  "%HERE%runtime\\node.exe" "%HERE%dist\\main\\main.js" %*\r\n) else (\r\n' +
-        '  node "%HERE%dist\\main\\main.js" %*\r\n)\r\n',
+        '@echo off\r\nset "HERE=%~dp0"\r\nset "ENTRY=%HERE%dist\\main\\main.js"\r\n' +
+        'if "%~1"=="render" set "ENTRY=%HERE%dist\\cli\\cli.js"\r\n' +
+        'if "%~1"=="probe" set "ENTRY=%HERE%dist\\cli\\cli.js"\r\n' +
+        'if exist "%HERE%runtime\\node.exe" (\r\n' +
+        '  "%HERE%runtime\\node.exe" "%ENTRY%" %*\r\n) else (\r\n' +
+        '  node "%ENTRY%" %*\r\n)\r\n',
     };
   }
   return {
     fenmarrow:
       '#!/bin/sh\n# Starts Fenmarrow with the Node runtime it was packaged with (or the one on PATH).\n' +
+      '# "render" and "probe" run the command line, which needs no browser and no display.\n' +
       'here="$(cd "$(dirname "$0")" && pwd)"\n' +
-      'if [ -x "$here/runtime/node" ]; then exec "$here/runtime/node" "$here/dist/main/main.js" "$@"; fi\n' +
-      'exec node "$here/dist/main/main.js" "$@"\n',
+      'entry="$here/dist/main/main.js"\n' +
+      'case "$1" in render|probe) entry="$here/dist/cli/cli.js" ;; esac\n' +
+      'if [ -x "$here/runtime/node" ]; then exec "$here/runtime/node" "$entry" "$@"; fi\n' +
+      'exec node "$entry" "$@"\n',
   };
 }
 

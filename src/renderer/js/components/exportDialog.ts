@@ -5,7 +5,8 @@ import type { ExportMode, ExportPlan, ExportProgress } from '../../../shared/exp
 import type { Envelope } from '../../../shared/errors';
 import type { PageApi } from '../../../shared/pageApi';
 import type { OutputSettings } from '../../../shared/project';
-import type { ExportOption, ExportOptions } from '../state/exportOptions';
+import type { ExportOption, ExportOptions } from '../../../shared/exportOptions';
+import { batchExportRequest, captionContext, planRequest, singleExportRequest } from '../../../shared/exportRequests';
 import type { StoreState } from '../state/project';
 import { el } from '../utils/dom';
 import { formatTime } from '../utils/time';
@@ -20,12 +21,8 @@ import {
   mainButtonLabel,
   planNotes,
   progressText,
-  reduceSegments,
-  segmentsOf,
   showsJoinWarning,
-  soundCountOf,
   startFolder,
-  subtitlesFor,
   summaryLine,
 } from './exportText';
 
@@ -367,12 +364,7 @@ export class ExportDialog {
     const seq = ++this.planSeq;
     const option = this.selected();
     const output = this.store.getState().doc.output;
-    const asked = this.api.planExport({
-      segments: reduceSegments(segmentsOf(option)),
-      output,
-      joined: option.scope !== 'each',
-      extraAudio: soundCountOf(option),
-    });
+    const asked = this.api.planExport(planRequest(option, output));
     // Answers to overlapping plans may come back in any order; only the newest question's answer counts.
     void asked.then((answer) => {
       if (seq === this.planSeq) this.applyPlan(option, answer);
@@ -433,7 +425,7 @@ export class ExportDialog {
     const firstClip = doc.clips[0];
     const firstSource = firstClip ? doc.sources[firstClip.sourceId] : undefined;
     const fallbackDir = startFolder(ui.projectPath, firstSource?.path ?? null);
-    const captions = { clips: doc.clips, transcripts: doc.transcripts, burnCaptions: doc.output.burnCaptions };
+    const captions = captionContext(doc);
 
     if (option.scope === 'each') {
       const picked = await this.api.pickFolder({
@@ -445,17 +437,10 @@ export class ExportDialog {
       const folder = picked.value;
       if (!folder) return;
       const jobId = this.begin();
+      const output = this.store.getState().doc.output;
       const result = await this.api.startBatchExport({
         jobId,
-        folder,
-        mode,
-        output: this.store.getState().doc.output,
-        items: option.items.map((item, i) => ({
-          name: item.name,
-          segments: reduceSegments(item.segments),
-          subtitles: subtitlesFor(option, captions, i),
-          audioTracks: item.audioTracks ?? [],
-        })),
+        ...batchExportRequest(option, folder, { mode, output, captions }),
       });
       if (!result.ok || !result.value) return this.fail(result, mode);
       const { outputs } = result.value;
@@ -471,14 +456,10 @@ export class ExportDialog {
     const outputPath = chosen.value;
     if (!outputPath) return;
     const jobId = this.begin();
+    const output = this.store.getState().doc.output;
     const result = await this.api.startExport({
       jobId,
-      segments: reduceSegments(option.segments),
-      outputPath,
-      mode,
-      output: this.store.getState().doc.output,
-      subtitles: subtitlesFor(option, captions),
-      audioTracks: option.audioTracks ?? [],
+      ...singleExportRequest(option, outputPath, { mode, output, captions }),
     });
     if (!result.ok || !result.value) return this.fail(result, mode);
     const written = result.value.outputPath;

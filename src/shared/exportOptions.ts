@@ -1,7 +1,7 @@
 // Read-only views of a project document for exporting: the range, the segments with their files, the
 // added sound of a stretch and the scopes the export dialog offers.
-import type { PathedSegment, ProjectDoc, RenderSegment, TimelineSound } from '../../../shared/project';
-import { clipDuration, clipStarts, renderSegments, totalDuration } from './timeline';
+import type { PathedSegment, ProjectDoc, RenderSegment, TimelineSound } from './project';
+import { clipDuration, clipStarts, renderSegments, totalDuration } from './timelineSpans';
 
 export interface ExportRange {
   start: number;
