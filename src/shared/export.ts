@@ -102,6 +102,8 @@ export const exportPlanSchema = z.object({
   hasHdr: z.boolean(),
   hasAudio: z.boolean(),
   fastProblem: z.string().nullable(),
+  /** where fast cuts would end before their Out points, as the dialog's line; absent when not looked at */
+  fastShortEnd: z.string().nullable().optional(),
   /** how an accurate export of this would run */
   accurateRun: accurateRunSchema.optional(),
 });

@@ -146,3 +146,11 @@ export function fastModeProblem(input: FastModeInput): FastProblem | null {
   }
   return null;
 }
+
+/** The Export dialog's line for fast cuts that end before their Out points; null when every cut ends on it. */
+export function shortEndingNote(short: { pieces: number; frames: number }): string | null {
+  if (short.pieces === 0) return null;
+  const clips = short.pieces === 1 ? 'One clip ends' : `${short.pieces} clips end`;
+  const frames = short.frames === 1 ? '1 frame' : `up to ${short.frames} frames`;
+  return `${clips} ${frames} before the Out point: the video stores frames out of order, and a copy can only stop where none is left over.`;
+}

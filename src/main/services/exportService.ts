@@ -14,7 +14,7 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, shortEndingNote } from '../../shared/exportRules';
 import type { Machine } from '../../shared/exportSchedule';
 import { loudnessLevel } from '../../shared/exportShapes';
 import type { MediaSegment, OutputSettings } from '../../shared/exportShapes';
@@ -25,13 +25,16 @@ import type { PacketTime } from '../ffmpeg/probe';
 import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
-import { renderFast } from './export/fastRender';
+import { renderFast, shortEndings } from './export/fastRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
 import type { RunFn } from './export/runnerPool';
 import { makeWorkFolder, SafeTarget, writeId } from './export/safeWrite';
 import type { WorkFolder } from './export/safeWrite';
 import { addedTracks } from './export/sound';
+
+/** Plans of more pieces than this do not read every piece's packets to tell where fast cuts end. */
+const MAX_PLAN_PACKET_READS = 24;
 
 /** The loudness (LUFS) an export of `output` is brought to, or null: none is set, or nothing is heard. */
 const loudnessOf = (output: OutputSettings): number | null => (output.mute ? null : loudnessLevel(output.loudness));
@@ -107,6 +110,7 @@ export class ExportService {
       joined: req.joined !== false,
     });
     const accurate = this.accuratePlan(pieces, frame, output);
+    const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
     return {
       width: frame.width,
       height: frame.height,
@@ -120,6 +124,7 @@ export class ExportService {
       hasHdr: pieces.some((p) => p.media.isHdr),
       hasAudio: pieces.some((p) => p.media.hasAudio),
       fastProblem: problem?.note ?? null,
+      fastShortEnd,
       accurateRun: {
         kind: accurate.kind,
         pieces: accurate.pictures.length,
@@ -128,6 +133,27 @@ export class ExportService {
         summary: accurate.summary,
       },
     };
+  }
+
+  /**
+   * The dialog's line for fast cuts that would end before their Out points, from each piece's packets (a few
+   * files at a time); null when all end on them, undefined when not looked at (no packet reader, or so many
+   * pieces that reading them all would slow every change of the dialog).
+   */
+  private async fastShortEnd(pieces: readonly MediaSegment[]): Promise<string | null | undefined> {
+    const read = this.deps.readPackets;
+    if (!read || pieces.length > MAX_PLAN_PACKET_READS) return undefined;
+    const packets: PacketTime[][] = new Array(pieces.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < pieces.length) {
+        const i = next++;
+        const s = pieces[i];
+        packets[i] = await read(s.path, s.start, s.end - s.start + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
+    return shortEndingNote(shortEndings(pieces, packets));
   }
 
   startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {

@@ -362,6 +362,24 @@ describe('output options', () => {
     expect(visible($('.export-warning'))).toBe(false);
   });
 
+  it('says where fast cuts end before their Out points, and not once fast mode is unavailable', async () => {
+    addClips(4, 4);
+    const line = 'One clip ends up to 2 frames before the Out point: the video stores frames out of order.';
+    api.state.plan = { ...basePlan, fastShortEnd: line };
+    dialog.open();
+    await flush();
+    expect($('.export-short-end').textContent).toBe(`Fast export: ${line}`);
+    expect(visible($('.export-short-end'))).toBe(true);
+    api.state.plan = { ...basePlan, fastShortEnd: line, fastProblem: 'Not available with added or adjusted sound.' };
+    pick('#export-size', '720p');
+    await flush();
+    expect(visible($('.export-short-end'))).toBe(false);
+    api.state.plan = { ...basePlan, fastShortEnd: null };
+    pick('#export-size', 'original');
+    await flush();
+    expect(visible($('.export-short-end'))).toBe(false);
+  });
+
   it('shows the join warning for several joined pieces only', async () => {
     addClips(2, 2);
     dialog.open();

@@ -166,6 +166,7 @@ export class ExportDialog {
       'Near-instant, no quality loss. Cuts can only land on keyframes, so the start may be slightly off.',
     ),
     fastProblem: el('p', { class: 'export-warning', hidden: true }),
+    fastShortEnd: el('p', { class: 'export-warning export-short-end', hidden: true }),
     joinWarning: el('p', { class: 'export-warning', hidden: true, text: JOIN_WARNING }),
     progress: el('div', { class: 'export-progress', hidden: true }),
     bar: el('div', { class: 'export-bar-fill' }),
@@ -253,7 +254,7 @@ export class ExportDialog {
       el('legend', { text: 'How' }),
       u.accurate.label,
       u.fast.label,
-      el('div', { class: 'export-warnings' }, u.fastProblem, u.joinWarning),
+      el('div', { class: 'export-warnings' }, u.fastProblem, u.fastShortEnd, u.joinWarning),
     );
     u.accurate.radio.checked = true;
     u.progress.append(
@@ -403,6 +404,9 @@ export class ExportDialog {
     u.fast.label.classList.toggle('disabled', Boolean(problem));
     u.fastProblem.textContent = problem ?? '';
     u.fastProblem.hidden = !problem;
+    const shortEnd = problem ? null : (plan.fastShortEnd ?? null);
+    u.fastShortEnd.textContent = shortEnd ? `Fast export: ${shortEnd}` : '';
+    u.fastShortEnd.hidden = !shortEnd;
     if (problem && u.fast.radio.checked) u.accurate.radio.checked = true;
   }
 
