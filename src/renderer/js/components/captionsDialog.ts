@@ -21,6 +21,7 @@ import {
 import type { AccountView, AiModal } from './aiDialogKit';
 import { CAPTION_LANGUAGES, CAPTION_LANGUAGE_CODES } from '../../../shared/ai';
 import type { AiProgressEvent } from '../../../shared/ai';
+import { oneAtATime } from '../utils/oneAtATime';
 
 /** A jump lands this far inside the line, so the playhead shows it. */
 const INSIDE_LINE = 0.01;
@@ -141,7 +142,9 @@ export class CaptionsDialog extends AiDialog {
     this.createButton.addEventListener('click', () => void this.create());
     this.againButton.addEventListener('click', () => void this.create());
     this.removeButton.addEventListener('click', () => this.remove());
-    this.saveButton.addEventListener('click', () => void this.saveSrt());
+    // A second press while the save dialog is open does nothing.
+    const saveSrt = oneAtATime(() => this.saveSrt());
+    this.saveButton.addEventListener('click', () => void saveSrt());
     this.disposers.push(
       deps.api.onAiProgress((p) => this.onProgress(p)),
       deps.store.subscribe(() => {
