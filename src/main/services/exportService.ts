@@ -13,6 +13,7 @@ import type {
   PlanRequest,
 } from '../../shared/export';
 import type { OutputSettings } from '../../shared/exportShapes';
+import { clampVolume } from '../../shared/audioTrack';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import { detectFfmpegFeatures } from '../ffmpeg/capabilities';
@@ -67,10 +68,6 @@ const PROBE_CACHE_SIZE = 64;
 
 const cancelledError = () => new AppError(CANCELLED_MESSAGE, { cancelled: true });
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function clampVolume(value: unknown): number {
-  return isNumber(value) ? Math.min(1, Math.max(0, value)) : 1;
-}
 
 function pieceLength(p: { start: number; end: number }): number {
   return p.end - p.start;

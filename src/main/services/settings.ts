@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
+import { writeFileAtomicSync } from './atomicFile';
 import { KINDS, isKind } from '../../shared/settings';
 import type { FolderChanges, Kind, Settings } from '../../shared/settings';
 
@@ -132,11 +133,9 @@ export class SettingsStore {
   }
 
   private save(): void {
-    const tmp = `${this.file}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(tmp, `${JSON.stringify(this.settings, null, 2)}\n`, 'utf8');
-      fs.renameSync(tmp, this.file);
+      writeFileAtomicSync(this.file, `${JSON.stringify(this.settings, null, 2)}\n`);
     } catch (err) {
       this.warn(`Could not save settings: ${err instanceof Error ? err.message : String(err)}`);
     }

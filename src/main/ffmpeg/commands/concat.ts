@@ -1,3 +1,4 @@
+import { clampVolume } from '../../../shared/audioTrack';
 import { AppError } from '../../../shared/errors';
 import type { AccurateCommand, MediaSegment, RenderOptions, ResolvedOutput } from '../../../shared/exportShapes';
 import type { MediaInfo } from '../../../shared/mediaInfo';
@@ -17,11 +18,6 @@ const three = (n: number) => n.toFixed(3);
 
 function silence(seconds: number): string {
   return `aevalsrc=0:channel_layout=stereo:sample_rate=48000:duration=${six(seconds)},${AUDIO_FORMAT}`;
-}
-
-function clampVolume(value: unknown): number {
-  if (typeof value !== 'number' || Number.isNaN(value)) return 1;
-  return Math.min(1, Math.max(0, value));
 }
 
 /**

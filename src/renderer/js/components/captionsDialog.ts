@@ -22,6 +22,7 @@ import type { AccountView, AiModal } from './aiDialogKit';
 import { CAPTION_LANGUAGES, CAPTION_LANGUAGE_CODES } from '../../../shared/ai';
 import type { AiProgressEvent } from '../../../shared/ai';
 import { oneAtATime } from '../utils/oneAtATime';
+import { ownValue } from '../../../shared/records';
 
 /** A jump lands this far inside the line, so the playhead shows it. */
 const INSIDE_LINE = 0.01;
@@ -233,9 +234,7 @@ export class CaptionsDialog extends AiDialog {
   /** One undo step per committed correction; an unchanged line records nothing. */
   private commitEdit(row: Row): void {
     const { doc } = this.deps.store.getState();
-    const transcript = Object.prototype.hasOwnProperty.call(doc.transcripts, row.line.sourceId)
-      ? doc.transcripts[row.line.sourceId]
-      : undefined;
+    const transcript = ownValue(doc.transcripts, row.line.sourceId);
     const segment = transcript?.segments.find((s) => s.id === row.line.segId);
     if (!segment || segment.text === row.text.value) return;
     row.shown = row.text.value;

@@ -3,6 +3,7 @@
 // nothing to change, so callers can test identity to know whether an edit happened.
 import type { Clip, RenderSegment } from '../../../shared/project';
 import { DEFAULT_FPS, clamp } from '../utils/time';
+import { ownValue } from '../../../shared/records';
 
 export const MIN_CLIP_SECONDS = 0.04;
 /** Timeline times this close to a clip boundary count as on it. */
@@ -34,8 +35,7 @@ const fpsOf = (source: SourceTiming | undefined): number =>
 
 const snapToFrame = (time: number, fps: number): number => Math.floor(time * fps + 0.5) / fps;
 
-const sourceOf = (sources: SourceLookup, id: string): SourceTiming | undefined =>
-  Object.prototype.hasOwnProperty.call(sources, id) ? sources[id] : undefined;
+const sourceOf = (sources: SourceLookup, id: string): SourceTiming | undefined => ownValue(sources, id);
 
 export function clipDuration(clip: Clip): number {
   return clip.outPoint - clip.inPoint;
