@@ -49,7 +49,15 @@ function controlledKind(name: string) {
   return { kind, runs };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the queue has gone quiet: no new event over three ticks in a row (file work is slow under load). */
+async function settle(): Promise<void> {
+  let seen = -1;
+  for (let quiet = 0; quiet < 3;) {
+    await new Promise((r) => setTimeout(r, 25));
+    quiet = events.length === seen ? quiet + 1 : 0;
+    seen = events.length;
+  }
+}
 
 let tmp: { dir: string; cleanup: () => void };
 let cache: MediaCache;
@@ -90,14 +98,14 @@ describe('MediaQueue', () => {
     expect(runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov']);
     queue.setPriorities({ 's-d': 0 });
     runs[1].finish();
-    await settle();
-    expect(runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov', 'd.mov']);
+    await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov', 'd.mov']);
     runs[0].input.onProgress(41.7);
     runs[0].input.onProgress(41.9);
     runs[0].input.onProgress(100);
     runs[0].finish();
-    await settle();
-    expect(runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov', 'd.mov', 'c.mov']);
+    await expect
+      .poll(() => runs.map((r) => path.basename(r.input.sourcePath)))
+      .toEqual(['a.mov', 'b.mov', 'd.mov', 'c.mov']);
     runs[2].finish();
     runs[3].finish();
     await settle();
@@ -133,8 +141,7 @@ describe('MediaQueue', () => {
     fs.utimesSync(sources.a, later, later);
     await queue.request({ kind: 'preview', sourceId: 's-4', sourcePath: sources.a });
     await queue.request({ kind: 'preview', sourceId: 's-5', sourcePath: sources.b });
-    await settle();
-    expect(runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'a.mov', 'b.mov']);
+    await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'a.mov', 'b.mov']);
     runs[2].finish();
     await settle();
     await queue.request({ kind: 'preview', sourceId: 's-6', sourcePath: sources.b, force: true });
