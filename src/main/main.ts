@@ -6,27 +6,19 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  BROWSER_NOT_FOUND,
-  createDialogBackend,
-  createShellActions,
-  findBrowser,
-  requestSingleInstance,
-  startShellHost,
-  userDataDir,
-} from '../shell/index';
-import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
+import { BROWSER_NOT_FOUND, findBrowser, requestSingleInstance, startShellHost, userDataDir } from '../shell/index';
+import type { AppWindow, ShellHost } from '../shell/index';
 import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
 import { decideClose } from './closeGuard';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
 import { DirtyWindows } from './ipc/dirtyWindows';
-import { registerHandlers } from './ipc/registerHandlers';
 import { HandlerRegistry } from './ipc/registry';
 import { buildMenu } from './menu';
 import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
+import { createDesktopParts, startServices } from './startup';
 import { logger } from './services/logger';
 import { quitHooks } from './shutdown';
 import { installedUpdates } from './update/setup';
@@ -52,12 +44,7 @@ async function main(): Promise<void> {
   logger.init(path.join(userData, 'logs'));
   logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
 
-  const dialogs: DialogBackend = dev.scriptedDir
-    ? createDialogBackend('scripted', { dir: dev.scriptedDir })
-    : createDialogBackend('auto', {});
-  const shellActions = dev.scriptedDir
-    ? createShellActions('scripted', { dir: dev.scriptedDir })
-    : createShellActions('auto', {});
+  const { dialogs, shellActions } = createDesktopParts(dev.scriptedDir);
 
   installErrorHandlers({
     log: logger,
@@ -77,7 +64,7 @@ async function main(): Promise<void> {
   });
 
   let host: ShellHost | null = null;
-  let mainWindow: ShellWindow | null = null;
+  let mainWindow: AppWindow | null = null;
   const bridgeRegistry = new HandlerRegistry(logger);
   const bridge = new BridgeHost(bridgeRegistry, logger);
   const dirty = new DirtyWindows();
@@ -165,7 +152,7 @@ async function main(): Promise<void> {
   const permissions = shell.allowPagePermissions();
 
   // 2. every bridge handler, before the window exists
-  const services = registerHandlers({
+  const services = startServices({
     registry: bridgeRegistry,
     log: logger,
     dirty,
@@ -229,7 +216,7 @@ async function main(): Promise<void> {
   });
   bridgeRegistry.handle('shell:pathForFile', async (token, ctx) => {
     if (!mainWindow || ctx.windowId !== mainWindow.id) return '';
-    return mainWindow.filePath(`window.__fenmarrowTakeFile(${JSON.stringify(token)})`);
+    return mainWindow.droppedFilePath(token);
   });
 
   // 4. the editor window

@@ -12,6 +12,7 @@ import type { PageServer } from './pageServer';
 import { SESSION_COOKIE, createPageServer } from './pageServer';
 import { applyPagePermissions } from './permissions';
 import { ShellWindow } from './window';
+import type { AppWindow } from './window';
 
 export interface ShellHostOptions {
   browserPath: string;
@@ -42,7 +43,7 @@ export interface ShellHost {
   /** the microphone for the page, nothing else */
   allowPagePermissions(): Promise<void>;
   /** watches the app window, then lets its page load once `before` (e.g. the permission rule) is in place */
-  openMainWindow(before?: Promise<unknown>): Promise<ShellWindow>;
+  openMainWindow(before?: Promise<unknown>): Promise<AppWindow>;
   onHelperGone(fn: (info: HelperGone) => void): () => void;
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 /**
  * The desktop shell layer as the main process sees it: app lifecycle (browser, window, page server), dialogs,
- * shell actions, single instance, user data and secrets. The main process imports only from here.
+ * shell actions, single instance, user data and secrets. The main process imports only from here, and gets
+ * interfaces and the functions that make them, never the classes behind them.
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { userDataDir } from './userData';
@@ -13,9 +14,7 @@ export { createSecrets } from './secrets';
 export type { Secrets } from './secrets';
 export { startShellHost } from './host';
 export type { ShellHost, ShellHostOptions, HelperGone } from './host';
-export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
-export type { CrashInfo, ConsoleLine } from './window';
+export type { AppWindow, CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
-export { CdpError } from './cdp';
-export { createUpdateFacility, ShellUpdater } from './updater/updater';
-export type { UpdateFacilityOptions } from './updater/updater';
+export { createUpdateFacility } from './updater/updater';
+export type { AutomaticUpdates, UpdateFacilityOptions } from './updater/updater';

@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CdpConnection } from './cdp';
+import { DROPPED_FILE_GLOBAL } from '../shared/channels';
 
 export const MIN_WIDTH = 960;
 export const MIN_HEIGHT = 640;
@@ -41,6 +42,23 @@ export interface ShellWindowOptions {
   width?: number;
   height?: number;
 }
+
+/** The app window as the main process uses it. */
+export type AppWindow = Pick<
+  ShellWindow,
+  | 'id'
+  | 'isLoading'
+  | 'isClosed'
+  | 'on'
+  | 'getBounds'
+  | 'enforceMinimumSize'
+  | 'focus'
+  | 'toggleFullScreen'
+  | 'reload'
+  | 'requestClose'
+  | 'destroy'
+  | 'droppedFilePath'
+>;
 
 export class ShellWindow {
   readonly id: string;
@@ -220,7 +238,7 @@ export class ShellWindow {
   }
 
   /** Evaluates an expression in the page and gives the object it yields to `use`, then releases it. */
-  async withPageObject<T>(expression: string, use: (objectId: string | null) => Promise<T>): Promise<T> {
+  private async withPageObject<T>(expression: string, use: (objectId: string | null) => Promise<T>): Promise<T> {
     const r = await this.send<{ result: { objectId?: string } }>('Runtime.evaluate', { expression });
     const objectId = r.result.objectId ?? null;
     try {
@@ -230,8 +248,12 @@ export class ShellWindow {
     }
   }
 
-  /** The disk path of a `File` the page holds, or '' when it has none (text, links, generated blobs). */
-  async filePath(expression: string): Promise<string> {
+  /**
+   * The disk path of a `File` the bridge holds under `token`, or '' when it has none (text, links, generated
+   * blobs).
+   */
+  async droppedFilePath(token: string): Promise<string> {
+    const expression = `window.${DROPPED_FILE_GLOBAL}(${JSON.stringify(token)})`;
     return this.withPageObject(expression, async (objectId) => {
       if (!objectId) return '';
       try {

@@ -1,0 +1,79 @@
+/**
+ * The one place where the main process builds its long-lived services and wires the real adapters into them:
+ * the dialog backend and shell actions, the settings store, the export service, the account and the update
+ * service. `main.ts` calls it at start; tests call it with scripted or in-memory parts.
+ */
+import path from 'node:path';
+import { createDialogBackend, createSecrets, createShellActions } from '../shell/index';
+import type { DialogBackend, ShellActions } from '../shell/index';
+import { AccountService } from './account/accountService';
+import { createAccountConfig } from './account/config';
+import { findKeyframeAtOrAfter, probeMedia } from './ffmpeg/probe';
+import { runFfmpeg } from './ffmpeg/runner';
+import { registerHandlers } from './ipc/registerHandlers';
+import type { HandlerDeps, Services } from './ipc/registerHandlers';
+import { ExportService } from './services/exportService';
+import { SETTINGS_FILE, SettingsStore } from './services/settings';
+import { updateFolder } from './update/config';
+import { UpdateService } from './update/updateService';
+import type { UpdateFacility } from './update/updateService';
+
+/** The dialogs and shell actions: answered from a folder of scripted answers in tests, the system's otherwise. */
+export function createDesktopParts(scriptedDir: string | null): { dialogs: DialogBackend; shellActions: ShellActions } {
+  return scriptedDir
+    ? {
+        dialogs: createDialogBackend('scripted', { dir: scriptedDir }),
+        shellActions: createShellActions('scripted', { dir: scriptedDir }),
+      }
+    : { dialogs: createDialogBackend('auto', {}), shellActions: createShellActions('auto', {}) };
+}
+
+/** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
+function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
+  const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
+  if (!folder || !deps.createUpdateFacility) return null;
+  try {
+    return deps.createUpdateFacility(folder);
+  } catch (err) {
+    deps.log.warn('The updater could not start', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+/**
+ * Builds the long-lived services, then registers every bridge handler against them; answers the services that
+ * others use. The account service reads `account.json` and checks a stored session in the background; the
+ * caller starts the update service's checks (`updates.start()`) and stops both timers at quit.
+ */
+export function startServices(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
+  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
+  const exports = new ExportService({
+    probe: (f) => probeMedia(f),
+    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    run: (args, options) => runFfmpeg(args, options),
+  });
+  const account = new AccountService({
+    config: createAccountConfig({
+      buildApiBase: deps.build.apiBase,
+      developerBuild: deps.build.developer,
+      userDataDir: deps.userData,
+      env: deps.env ?? process.env,
+    }),
+    secrets: deps.secrets ?? createSecrets(),
+    logger: deps.log,
+  });
+  const configured = account.status().configured;
+  const updates = new UpdateService({
+    currentVersion: deps.build.version,
+    facility: updateFacilityFor(deps),
+    log: deps.log,
+    versionInfo: configured ? () => account.versionInfo() : null,
+    onChange: (state) => deps.broadcast('onUpdateChanged', state),
+  });
+  // The stored account is read once, now; its background check never fails the start-up.
+  const accountLoaded = account.load().catch((err: unknown) => {
+    deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
+  });
+  registerHandlers({ ...deps, settings, exports, account, accountLoaded, updates });
+  return { settings, exports, account, updates };
+}
