@@ -54,7 +54,8 @@ describe('AccountService with the local service', () => {
 
     await expect(account.start('ann@example.com')).resolves.toEqual({ sent: true });
     const code = lastOutboxCode('ann@example.com');
-    expect(printed).toContain(`Sign-in code for ann@example.com: ${code}`);
+    // The service's console line comes through a pipe and may arrive after the answer.
+    await expect.poll(() => printed).toContain(`Sign-in code for ann@example.com: ${code}`);
 
     const wrong = code === '000000' ? '999999' : '000000';
     await expect(account.verify('ann@example.com', wrong)).rejects.toMatchObject({

@@ -62,6 +62,10 @@ export function startupLine(build: BuildInfo, platform: string, arch: string, sh
   return `Fenmarrow ${build.version} starting (${platform} ${arch}, ${build.developer ? 'source build' : 'installed'}, ${shell})`;
 }
 
+/** Said once at start when the user-data folder cannot be written. */
+export const profileNotice = (userData: string): string =>
+  `Fenmarrow cannot write to its folder ${userData} (read-only or full): settings and the problem log will not be kept this time.`;
+
 export const NO_DISPLAY_MESSAGE =
   'Fenmarrow needs a graphical desktop to open its window, and none was found: neither DISPLAY nor ' +
   'WAYLAND_DISPLAY is set. Start Fenmarrow from a terminal inside your desktop session (or set DISPLAY to a ' +

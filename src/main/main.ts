@@ -6,9 +6,19 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_NOT_FOUND, findBrowser, requestSingleInstance, startShellHost, userDataDir } from '../shell/index';
+import {
+  BROWSER_NOT_FOUND,
+  findBrowser,
+  findWindowXid,
+  isWritableFolder,
+  requestSingleInstance,
+  runCommand,
+  stateFallbackDir,
+  startShellHost,
+  userDataDir,
+} from '../shell/index';
 import type { AppWindow, ShellHost } from '../shell/index';
-import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, startupLine } from './buildInfo';
+import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, profileNotice, startupLine } from './buildInfo';
 import { decideClose } from './closeGuard';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
@@ -20,7 +30,7 @@ import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
 import { createDesktopParts, startServices } from './startup';
 import { logger } from './services/logger';
-import { quitHooks } from './shutdown';
+import { exportCanceller, quitHooks } from './shutdown';
 import { installedUpdates } from './update/setup';
 
 const startedAt = Date.now();
@@ -41,10 +51,20 @@ async function main(): Promise<void> {
       selftest: build.selfTest,
     });
 
-  logger.init(path.join(userData, 'logs'));
-  logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+  // A read-only or full user-data folder still runs: the log and settings are skipped, said once here and
+  // once in the window; the lock and the browser profile go to a private runtime folder instead.
+  const profileWritable = isWritableFolder(userData);
+  if (profileWritable) {
+    logger.init(path.join(userData, 'logs'));
+    logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+  } else {
+    process.stderr.write(`${profileNotice(userData)}\n`);
+  }
 
-  const { dialogs, shellActions } = createDesktopParts(dev.scriptedDir);
+  // Every dialog and box is modal to the app window where the platform gives its X id; the window exists
+  // once the browser runs, and `findParent` is pointed at it then.
+  let findParent: () => Promise<string | undefined> = async () => undefined;
+  const { dialogs, shellActions } = createDesktopParts(dev.scriptedDir, () => findParent());
 
   installErrorHandlers({
     log: logger,
@@ -90,11 +110,16 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
+  // Background media work stops at the exit itself, not in a quit hook: a quit the user takes back at the
+  // unsaved-changes question must leave the queue working. Every way out (quit, last window, signal) passes here.
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
+  // Every way out ends here, and each waits for the quit hooks first: running work is cancelled and its
+  // processes and temporary files are gone before the program exits.
   const exit = async (code = 0) => {
     if (exiting) return;
     exiting = true;
+    await quitHooks.run();
     bridge.closeAll();
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
@@ -102,11 +127,19 @@ async function main(): Promise<void> {
     if (updater.installAtExit()) logger.info('Installing the downloaded update.');
     process.exit(code);
   };
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void exit(0));
+  // A logout, a shutdown or Ctrl+C in the terminal goes out the same way as File > Quit, without the close
+  // question; a second signal while the first waits changes nothing.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      quitting = true;
+      void exit(0);
+    });
+  }
+  // The close question comes first, so a quit the user stops leaves the running export alone; the window
+  // closing then leads to exit, which cancels the work and waits for it.
   const quit = async () => {
     if (quitting) return;
     quitting = true;
-    await quitHooks.run();
     if (mainWindow && !mainWindow.isClosed) await mainWindow.requestClose();
     else await exit(0);
   };
@@ -123,11 +156,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const browserProfile = path.join(userData, 'browser');
   host = await startShellHost({
     browserPath,
     userDataDir: userData,
+    browserProfileDir: isWritableFolder(browserProfile)
+      ? browserProfile
+      : path.join(stateFallbackDir(userData, process.env, os.tmpdir()), 'browser'),
     pageRoot: path.join(appRoot, 'dist', 'page'),
-    pageMeta: { platform: process.platform, dev: build.developer ? '1' : '0' },
+    pageMeta: {
+      platform: process.platform,
+      dev: build.developer ? '1' : '0',
+      ...(profileWritable ? {} : { settings: 'not-kept' }),
+    },
     headless: dev.headless,
     debugPort: dev.headless,
     devTools: build.openDevTools,
@@ -139,6 +180,17 @@ async function main(): Promise<void> {
     },
   });
   const shell = host;
+  const browserPid = shell.browser.child.pid ?? 0;
+  // A headless window has none.
+  if (!dev.headless)
+    findParent = () =>
+      findWindowXid({
+        pid: browserPid,
+        run: runCommand,
+        env: process.env,
+        platform: process.platform,
+        className: 'Fenmarrow',
+      });
   shell.onHelperGone((info) => reportHelperGone(logger, info));
   void shell.browser.exited.then(({ code, signal }) => {
     const unexpected = !exiting && !quitting && (code !== 0 || signal !== null);
@@ -157,6 +209,7 @@ async function main(): Promise<void> {
     log: logger,
     dirty,
     userData,
+    keepSettings: profileWritable,
     logsDir: logger.dir ?? path.join(userData, 'logs'),
     dialogs,
     shellActions,
@@ -171,8 +224,10 @@ async function main(): Promise<void> {
       },
     },
   });
-  // a quit cancels the running export before any window closes
-  quitHooks.add('cancelExports', () => services.exports.cancelAll());
+  // every way out cancels the running export and waits for it to end
+  quitHooks.add('cancelWork', exportCanceller(services.exports));
+  // and the background media work (preview copies, thumbnails, peaks), removing its part files
+  quitHooks.add('cancelWork', () => services.mediaWork.cancelAllAndWait());
   // updates are looked for now and every twelve hours; a quit stops both timers
   services.updates.start();
   quitHooks.add('stopAccountTimer', () => services.account.stop());
@@ -188,7 +243,15 @@ async function main(): Promise<void> {
   dirty.onReport(() => selfTest?.firstRender());
 
   // 3. the menu, which the page draws
-  const menu = buildMenu({ platform: process.platform, developer: build.developer, version: build.version });
+  // Built again whenever the page asks for it, so File > Open Recent is always current.
+  const menuOf = () =>
+    buildMenu({
+      platform: process.platform,
+      developer: build.developer,
+      version: build.version,
+      recent: services.settings.recentProjects(),
+    });
+  let menu = menuOf();
   const act = async (action: MenuAction) => {
     const win = mainWindow && !mainWindow.isClosed ? mainWindow : null;
     switch (action.kind) {
@@ -197,6 +260,12 @@ async function main(): Promise<void> {
         return;
       case 'openLogFolder':
         if (logger.dir) await shellActions.openPath(logger.dir);
+        return;
+      case 'openRecent':
+        openFiles.sendOpenFiles([action.path]);
+        return;
+      case 'clearRecent':
+        services.settings.clearRecent();
         return;
       case 'role':
         if (action.role === 'quit') return quit();
@@ -209,7 +278,10 @@ async function main(): Promise<void> {
         return;
     }
   };
-  bridgeRegistry.handle('shell:menuTemplate', () => menu.template);
+  bridgeRegistry.handle('shell:menuTemplate', () => {
+    menu = menuOf();
+    return menu.template;
+  });
   bridgeRegistry.on('shell:menuItem', (id) => act(menu.actionOf(id)));
   bridgeRegistry.on('shell:resized', async (_arg, ctx) => {
     if (mainWindow && ctx.windowId === mainWindow.id) await mainWindow.enforceMinimumSize();
@@ -242,7 +314,11 @@ async function main(): Promise<void> {
         selfTest: build.selfTest !== null,
         ask: (box) => dialogs.showMessage(box),
       });
-      if (decision.close) return void (await win.destroy());
+      if (decision.close) {
+        // Nothing unsaved is left to keep.
+        await services.recovery.clear().catch(() => {});
+        return void (await win.destroy());
+      }
       // A stopped close also stops a quit that asked for it.
       quitting = false;
       if (decision.command) bridge.sendMenu(win.id, decision.command);
@@ -251,6 +327,8 @@ async function main(): Promise<void> {
     }
   });
   win.on('crashed', async (info) => {
+    // The gone page's unsaved work (if it left a copy) is offered back by the page that replaces it.
+    services.recovery.beginNewRun();
     dirty.forget(win.id);
     const tell = reportPageGone(logger, info);
     if (!tell || win.isClosed || build.selfTest !== null) return;
@@ -264,7 +342,7 @@ async function main(): Promise<void> {
     if (quitting) return void exit(0);
     if (process.platform === 'darwin') return;
     quitting = true;
-    void quitHooks.run().finally(() => exit(0));
+    void exit(0);
   });
 
   // 5. the files named on this instance's command line

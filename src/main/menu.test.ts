@@ -18,6 +18,9 @@ describe('the application menu', () => {
         items: [
           'New Project [CmdOrCtrl+N]',
           'Open Project… [CmdOrCtrl+Shift+O]',
+          'Open Recent',
+          'No Recent Projects',
+          '-',
           'Save Project [CmdOrCtrl+S]',
           'Save Project As… [CmdOrCtrl+Shift+S]',
           '-',
@@ -82,5 +85,27 @@ describe('the application menu', () => {
     expect(menu.actionOf('no-such-item')).toEqual({ kind: 'none' });
     const version = menu.template[2].items.at(-1);
     expect(version?.enabled).toBe(false);
+  });
+
+  it('lists the recent projects under Open Recent, greys out the missing ones, and offers Clear Recent', () => {
+    const menu = buildMenu({
+      platform: 'linux',
+      developer: false,
+      version: '1.2.3',
+      recent: [
+        { path: '/p/talk.fenmarrow', name: 'talk.fenmarrow', exists: true },
+        { path: '/p/gone.fenmarrow', name: 'gone.fenmarrow', exists: false },
+      ],
+    });
+    const file = menu.template[0].items;
+    const from = file.findIndex((i) => i.id === 'recent-heading');
+    expect(file.slice(from, from + 4).map((i) => [i.id, i.label, i.enabled])).toEqual([
+      ['recent-heading', 'Open Recent', false],
+      ['recent:0', 'talk.fenmarrow', true],
+      ['recent:1', 'gone.fenmarrow (not found)', false],
+      ['clear-recent', 'Clear Recent', true],
+    ]);
+    expect(menu.actionOf('recent:0')).toEqual({ kind: 'openRecent', path: '/p/talk.fenmarrow' });
+    expect(menu.actionOf('clear-recent')).toEqual({ kind: 'clearRecent' });
   });
 });

@@ -4,11 +4,14 @@
  */
 import type { MenuCommand } from '../shared/channels';
 import type { Menu, MenuItem, MenuRole, MenuTemplate } from '../shared/menu';
+import type { RecentProject } from '../shared/settings';
 
 export type MenuAction =
   | { kind: 'command'; word: MenuCommand }
   | { kind: 'role'; role: MenuRole }
   | { kind: 'openLogFolder' }
+  | { kind: 'openRecent'; path: string }
+  | { kind: 'clearRecent' }
   | { kind: 'none' };
 
 export interface BuiltMenu {
@@ -16,7 +19,17 @@ export interface BuiltMenu {
   actionOf(id: string): MenuAction;
 }
 
-export function buildMenu(opts: { platform: string; developer: boolean; version: string }): BuiltMenu {
+export interface MenuOptions {
+  platform: string;
+  developer: boolean;
+  version: string;
+  /** File > Open Recent, newest first */
+  recent?: readonly RecentProject[];
+}
+
+export const NO_RECENT = 'No Recent Projects';
+
+export function buildMenu(opts: MenuOptions): BuiltMenu {
   const mac = opts.platform === 'darwin';
   const actions = new Map<string, MenuAction>();
   let separators = 0;
@@ -38,11 +51,33 @@ export function buildMenu(opts: { platform: string; developer: boolean; version:
     item(`role:${role}`, label, { kind: 'role', role }, { role, accelerator });
   const separator = (): MenuItem => ({ id: `separator-${++separators}`, type: 'separator', label: '', enabled: false });
 
+  // The recent projects sit under a heading of their own; a file that is gone is shown greyed out.
+  const recent = opts.recent ?? [];
+  const recentItems: MenuItem[] = [
+    item('recent-heading', 'Open Recent', { kind: 'none' }, { enabled: false }),
+    ...(recent.length === 0
+      ? [item('recent-none', NO_RECENT, { kind: 'none' }, { enabled: false })]
+      : [
+          ...recent.map((r, i) =>
+            item(
+              `recent:${i}`,
+              r.exists ? r.name : `${r.name} (not found)`,
+              { kind: 'openRecent', path: r.path },
+              {
+                enabled: r.exists,
+              },
+            ),
+          ),
+          item('clear-recent', 'Clear Recent', { kind: 'clearRecent' }),
+        ]),
+  ];
   const file: Menu = {
     label: 'File',
     items: [
       command('new', 'New Project', 'CmdOrCtrl+N'),
       command('open-project', 'Open Project…', 'CmdOrCtrl+Shift+O'),
+      ...recentItems,
+      separator(),
       command('save', 'Save Project', 'CmdOrCtrl+S'),
       command('save-as', 'Save Project As…', 'CmdOrCtrl+Shift+S'),
       separator(),

@@ -4,7 +4,7 @@
  * service. `main.ts` calls it at start; tests call it with scripted or in-memory parts.
  */
 import path from 'node:path';
-import { createDialogBackend, createSecrets, createShellActions } from '../shell/index';
+import { attachToWindow, createDialogBackend, createSecrets, createShellActions } from '../shell/index';
 import type { DialogBackend, ShellActions } from '../shell/index';
 import { AccountService } from './account/accountService';
 import { createAccountConfig } from './account/config';
@@ -12,20 +12,30 @@ import { findKeyframeAtOrAfter, probeMedia } from './ffmpeg/probe';
 import { runFfmpeg } from './ffmpeg/runner';
 import { registerHandlers } from './ipc/registerHandlers';
 import type { HandlerDeps, Services } from './ipc/registerHandlers';
+import { MediaService } from './media/mediaService';
 import { ExportService } from './services/exportService';
+import { RecoveryStore } from './services/recovery';
 import { SETTINGS_FILE, SettingsStore } from './services/settings';
 import { updateFolder } from './update/config';
 import { UpdateService } from './update/updateService';
 import type { UpdateFacility } from './update/updateService';
 
-/** The dialogs and shell actions: answered from a folder of scripted answers in tests, the system's otherwise. */
-export function createDesktopParts(scriptedDir: string | null): { dialogs: DialogBackend; shellActions: ShellActions } {
-  return scriptedDir
-    ? {
-        dialogs: createDialogBackend('scripted', { dir: scriptedDir }),
-        shellActions: createShellActions('scripted', { dir: scriptedDir }),
-      }
-    : { dialogs: createDialogBackend('auto', {}), shellActions: createShellActions('auto', {}) };
+/**
+ * The dialogs and shell actions: answered from a folder of scripted answers in tests, the system's otherwise.
+ * Every dialog is modal to the window whose X id `findParent` gives, where there is one.
+ */
+export function createDesktopParts(
+  scriptedDir: string | null,
+  findParent: () => Promise<string | undefined>,
+): { dialogs: DialogBackend; shellActions: ShellActions } {
+  const dialogs = attachToWindow(
+    scriptedDir ? createDialogBackend('scripted', { dir: scriptedDir }) : createDialogBackend('auto', {}),
+    findParent,
+  );
+  const shellActions = scriptedDir
+    ? createShellActions('scripted', { dir: scriptedDir })
+    : createShellActions('auto', {});
+  return { dialogs, shellActions };
 }
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
@@ -45,8 +55,14 @@ function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
  * others use. The account service reads `account.json` and checks a stored session in the background; the
  * caller starts the update service's checks (`updates.start()`) and stops both timers at quit.
  */
-export function startServices(deps: HandlerDeps): Pick<Services, 'settings' | 'exports' | 'account' | 'updates'> {
-  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE));
+export function startServices(
+  deps: HandlerDeps,
+): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery' | 'mediaWork'> {
+  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), {
+    keep: deps.keepSettings ?? true,
+    onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
+  });
+  const recovery = new RecoveryStore({ userData: deps.userData });
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
@@ -74,6 +90,13 @@ export function startServices(deps: HandlerDeps): Pick<Services, 'settings' | 'e
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  registerHandlers({ ...deps, settings, exports, account, accountLoaded, updates });
-  return { settings, exports, account, updates };
+  const mediaWork = new MediaService({
+    userData: deps.userData,
+    media: deps.media,
+    send: (payload) => deps.broadcast('onMediaProgress', payload),
+    log: deps.log,
+  });
+  void mediaWork.start();
+  registerHandlers({ ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork });
+  return { settings, exports, account, updates, recovery, mediaWork };
 }

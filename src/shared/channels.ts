@@ -47,6 +47,13 @@ export interface BridgeRequestMessage {
 /** One message to the page: the answer to a request, or an event. */
 export type BridgeReplyMessage = { id: number; envelope: unknown } | { event: string; payload?: unknown };
 
-/** Limits on one message from the page; a larger one is refused with an error envelope. */
-export const MAX_TEXT_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** The largest project file the reader opens; a larger one is refused, naming this limit. */
+export const MAX_PROJECT_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Limits on one message from the page; a larger one is refused with an error envelope. A text message holds
+ * the largest project the reader opens with room to spare, so whatever opens can be saved and exported: its
+ * JSON is never longer than the file it was read from, which is written with indentation.
+ */
+export const MAX_TEXT_MESSAGE_BYTES = MAX_PROJECT_FILE_BYTES + 16 * 1024 * 1024;
 export const MAX_BINARY_MESSAGE_BYTES = 256 * 1024 * 1024;

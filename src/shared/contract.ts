@@ -40,9 +40,18 @@ import {
   exportResultSchema,
   planRequestSchema,
 } from './export';
+import {
+  mediaCancelSchema,
+  mediaPrioritiesSchema,
+  mediaProgressSchema,
+  mediaRequestSchema,
+  previewCacheInfoSchema,
+  previewSettingsSchema,
+} from './media';
 import { pageMediaInfoSchema } from './mediaInfo';
 import { menuTemplateSchema } from './menu';
-import { KINDS, folderChangesSchema, settingsSchema } from './settings';
+import { recoveryPendingSchema } from './recovery';
+import { KINDS, folderChangesSchema, recentProjectSchema, settingsSchema } from './settings';
 import { updateStateSchema } from './update';
 import { hasOwnKey } from './records';
 
@@ -69,6 +78,9 @@ const lenientText = z
 
 const openedProject = z.object({ path: z.string(), name: z.string(), doc: z.unknown() });
 const savedProject = z.object({ path: z.string(), name: z.string() });
+/** a restored recovery copy: unsaved changes to `path`, or to a project that was never saved (null) */
+const restoredProject = z.object({ path: z.string().nullable(), name: z.string(), doc: z.unknown() });
+const recoveryId = z.string().regex(/^[a-z0-9-]{1,64}$/);
 
 function request<A extends z.ZodTypeAny, V extends z.ZodTypeAny>(arg: A, value: V): { arg: A; value: V } {
   return { arg, value };
@@ -109,6 +121,12 @@ export const REQUESTS = Object.freeze({
     }),
     savedProject.nullable(),
   ),
+  /** File > Open Recent and the empty window's list */
+  getRecentProjects: request(noArg, z.array(recentProjectSchema)),
+  /** the recovery copies earlier runs left, newest first, and where damaged ones were set aside */
+  recoveryPending: request(noArg, recoveryPendingSchema),
+  recoveryRestore: request(recoveryId, restoredProject),
+  recoveryDiscard: request(recoveryId, done),
   getSettings: request(noArg, settingsSchema),
   setSettings: request(z.object({ folders: folderChangesSchema }), settingsSchema),
   confirm: request(
@@ -150,6 +168,13 @@ export const REQUESTS = Object.freeze({
   updateGet: request(noArg, updateStateSchema),
   updateCheck: request(noArg, updateStateSchema),
   updateInstall: request(noArg, updateStateSchema),
+  /** a source's preview copy (or other made file); its progress follows as `onMediaProgress` events */
+  mediaRequest: request(mediaRequestSchema, done),
+  mediaCancel: request(mediaCancelSchema, done),
+  previewCacheInfo: request(noArg, previewCacheInfoSchema),
+  previewSettingsSet: request(previewSettingsSchema.partial(), previewCacheInfoSchema),
+  /** "Remove preview copies": the finished copies go, copies being made carry on */
+  previewCacheRemove: request(noArg, previewCacheInfoSchema),
 
   /** the menu bar the page draws */
   'shell:menuTemplate': request(noArg, menuTemplateSchema),
@@ -165,6 +190,16 @@ export const CALLS = Object.freeze({
   setDirty: z.boolean(),
   forceClose: noArg,
   logError: pageErrorReport,
+  /** the order copies should be made in, as the playhead moves */
+  mediaPriorities: mediaPrioritiesSchema,
+  /** the unsaved document, kept as this run's recovery copy */
+  recoveryPush: z.object({
+    projectPath: z.string().nullable(),
+    projectName: z.string().max(1000),
+    doc: z.record(z.unknown()),
+  }),
+  /** nothing is unsaved any more: this run's recovery copy goes */
+  recoveryClear: noArg,
   /** a click or accelerator of the drawn menu bar, by item id */
   'shell:menuItem': z.string().max(200),
   'shell:resized': noArg,
@@ -180,6 +215,9 @@ export const EVENTS = Object.freeze({
   onExportProgress: event('export-progress', exportProgressSchema),
   onAiProgress: event('ai-progress', aiProgressSchema),
   onUpdateChanged: event('update-changed', updateStateSchema),
+  onMediaProgress: event('media-progress', mediaProgressSchema),
+  /** the recent projects changed (opened, saved, cleared) */
+  onRecentChanged: event('recent-changed', z.array(recentProjectSchema)),
 });
 
 export type RequestName = keyof typeof REQUESTS;

@@ -103,6 +103,8 @@ export interface ReadProjectDoc {
   audioTracks: AudioTrack[];
   /** names of added-sound files that could not be used, in stored order */
   missingAudio: string[];
+  /** how many stored clips were cut to fit their video or dropped as empty or unreadable */
+  changedClips: number;
 }
 
 /** The main process's answer to opening a project. */

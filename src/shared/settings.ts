@@ -21,8 +21,16 @@ export const settingsSchema = z.object({
     projects: z.string().nullable(),
     exports: z.string().nullable(),
   }),
+  /** the projects opened or saved last, newest first, at most `MAX_RECENT` */
+  recent: z.array(z.string()),
 });
 export type Settings = z.infer<typeof settingsSchema>;
+
+export const MAX_RECENT = 10;
+
+/** One entry of File > Open Recent; a file that is no longer there is shown greyed out. */
+export const recentProjectSchema = z.object({ path: z.string(), name: z.string(), exists: z.boolean() });
+export type RecentProject = z.infer<typeof recentProjectSchema>;
 
 const folderChange = z.object({ mode: z.enum(FOLDER_MODES).optional(), path: z.string().nullable().optional() });
 

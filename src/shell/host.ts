@@ -17,6 +17,8 @@ import type { AppWindow } from './window';
 export interface ShellHostOptions {
   browserPath: string;
   userDataDir: string;
+  /** the browser's own profile; `<userDataDir>/browser` unless the user-data folder cannot be written */
+  browserProfileDir?: string;
   /** folder of the built page */
   pageRoot: string;
   pageMeta: Record<string, string>;
@@ -58,7 +60,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
   });
   const browser = launchBrowser({
     executable: opts.browserPath,
-    profileDir: path.join(opts.userDataDir, 'browser'),
+    profileDir: opts.browserProfileDir ?? path.join(opts.userDataDir, 'browser'),
     url: `${server.origin}/`,
     headless: opts.headless,
     debugPort: opts.debugPort,

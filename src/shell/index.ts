@@ -4,9 +4,11 @@
  * interfaces and the functions that make them, never the classes behind them.
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
-export { userDataDir } from './userData';
+export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
 export type { DialogBackend } from './dialogs/index';
+export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
+export { runCommand } from './runCommand';
 export { createShellActions } from './shellActions';
 export type { ShellActions } from './shellActions';
 export { requestSingleInstance } from './singleInstance';

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -31,6 +31,16 @@ function profile(name: string): string {
   const dir = path.join(work, name);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** A folder nobody can write to; root writes through permissions, so it is made immutable as well. */
+function lockFolder(dir: string, on: boolean): void {
+  if (on) fs.chmodSync(dir, 0o555);
+  if (process.getuid?.() === 0) {
+    const r = spawnSync('chattr', [on ? '+i' : '-i', dir], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`chattr ${dir}: ${r.stderr}`);
+  }
+  if (!on) fs.chmodSync(dir, 0o755);
 }
 
 function waitFor(check: () => boolean, ms = 5000): Promise<void> {
@@ -86,6 +96,43 @@ describe('requestSingleInstance', () => {
     const third = await requestSingleInstance({ dir, argv: ['app'], cwd: '/c', onSecondInstance: () => {} });
     expect(third.primary).toBe(true);
     if (third.primary) await third.dispose();
+  });
+
+  it.each([
+    ['a read-only profile', 'read-only'],
+    ['a profile that is a file', 'file'],
+  ])('keeps the lock and socket of %s in a private runtime folder, one copy still', async (_label, kind) => {
+    const dir = path.join(work, `unwritable-${kind}`);
+    const runtime = profile(`runtime-${kind}`);
+    fs.chmodSync(runtime, 0o700);
+    if (kind === 'file') fs.writeFileSync(dir, 'not a folder');
+    else lockFolder(profile(`unwritable-${kind}`), true);
+    try {
+      const env = { XDG_RUNTIME_DIR: runtime };
+      const got: SecondInstanceMessage[] = [];
+      const first = await requestSingleInstance({
+        dir,
+        env,
+        argv: ['app'],
+        cwd: '/a',
+        onSecondInstance: (m) => got.push(m),
+      });
+      expect(first.primary).toBe(true);
+      const second = await requestSingleInstance({
+        dir,
+        env,
+        argv: ['app', 'b.mp4'],
+        cwd: '/b',
+        onSecondInstance: () => {},
+      });
+      expect(second).toEqual({ primary: false });
+      expect(got).toEqual([{ argv: ['app', 'b.mp4'], cwd: '/b' }]);
+      const [own] = fs.readdirSync(runtime);
+      expect(fs.readdirSync(path.join(runtime, own))).toEqual(['instance.sock']);
+      if (first.primary) await first.dispose();
+    } finally {
+      if (kind !== 'file') lockFolder(dir, false);
+    }
   });
 
   it('replaces a socket left by a copy killed with SIGKILL, and a lock left by a dead start', async () => {

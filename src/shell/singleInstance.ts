@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isWritableFolder, stateFallbackDir } from './userData';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -210,9 +211,12 @@ function listen(address: string, onMessage: (msg: SecondInstanceMessage) => void
 export async function requestSingleInstance(opts: SingleInstanceOptions): Promise<SingleInstanceResult> {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
-  fs.mkdirSync(opts.dir, { recursive: true });
-  const address = instanceAddress(opts.dir, platform, env, opts.tmpdir ?? os.tmpdir());
-  const lockFile = path.join(opts.dir, LOCK_NAME);
+  const tmpdir = opts.tmpdir ?? os.tmpdir();
+  // A read-only or full user-data folder cannot hold the lock or the socket: a private runtime folder of
+  // this profile does, and every start on the same profile finds the same one.
+  const dir = isWritableFolder(opts.dir) ? opts.dir : stateFallbackDir(opts.dir, env, tmpdir);
+  const address = instanceAddress(dir, platform, env, tmpdir);
+  const lockFile = path.join(dir, LOCK_NAME);
   const msg = { argv: opts.argv, cwd: opts.cwd };
   const deadline = Date.now() + ATTEMPT_DEADLINE_MS;
 
@@ -238,7 +242,7 @@ export async function requestSingleInstance(opts: SingleInstanceOptions): Promis
       }
     }
     if (Date.now() > deadline) {
-      throw new Error(`Could not take the single-instance lock in ${opts.dir}`);
+      throw new Error(`Could not take the single-instance lock in ${dir}`);
     }
     await sleep(20 + Math.min(attempt, 10) * 10 + Math.random() * 20);
   }

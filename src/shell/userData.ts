@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export const APP_DIR_NAME = 'Fenmarrow';
@@ -26,4 +28,48 @@ export function userDataDir(opts: UserDataOptions): string {
   const xdg = opts.env.XDG_CONFIG_HOME;
   const config = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(opts.homedir, '.config');
   return path.posix.join(config, APP_DIR_NAME);
+}
+
+/**
+ * Whether the program can keep files in `dir`: it is created if missing, and a few bytes are written and removed
+ * again, so a read-only, full or foreign folder answers false instead of failing later.
+ */
+export function isWritableFolder(dir: string): boolean {
+  const probe = path.join(dir, `.write-check-${process.pid}-${Date.now().toString(36)}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(probe, 'fenmarrow\n', { flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      fs.rmSync(probe, { force: true });
+    } catch {
+      // nothing was written
+    }
+  }
+}
+
+/**
+ * A folder only this user can enter, for what cannot live in an unwritable user-data folder (the instance
+ * lock and socket, the browser profile): in `$XDG_RUNTIME_DIR` when set, else in the temporary folder, one per
+ * user-data folder so that two profiles never share it. Created with mode 0700; refused if someone else owns it.
+ */
+export function stateFallbackDir(userData: string, env: NodeJS.ProcessEnv, tmpdir: string): string {
+  const uid = process.getuid?.() ?? 0;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const base =
+    runtime && path.isAbsolute(runtime) && isWritableFolder(runtime) ? runtime : path.join(tmpdir, `fenmarrow-${uid}`);
+  const hash = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  const dir = path.join(base, `fenmarrow-${hash}`);
+  for (const folder of [base, dir]) {
+    if (folder === runtime) continue;
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(folder);
+    if (!st.isDirectory() || (process.platform !== 'win32' && (st.uid !== uid || (st.mode & 0o077) !== 0))) {
+      throw new Error(`${folder} is not a private folder of this user`);
+    }
+  }
+  return dir;
 }

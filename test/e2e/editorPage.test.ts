@@ -102,7 +102,7 @@ describe('the editor page', () => {
     await app.dropFiles([avi], '#preview');
     await expect
       .poll(async () => (await ed.errorShown())?.message)
-      .toBe('Unsupported file type ".AVI". Please use MP4, MOV or MKV files.');
+      .toBe('Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.');
     await app.page.keyboard.press('Escape');
     expect(await ed.errorShown()).toBe(null);
     expect(await app.page.locator('.tl-clip').count()).toBe(1);
@@ -118,18 +118,22 @@ describe('the editor page', () => {
     expect(await app.page.locator('.tl-clip').count()).toBe(1);
   });
 
-  it('shows the preview warning for an HEVC file and still edits it', async () => {
+  it('previews an HEVC file through a preview copy, then the warning goes, and it still edits', async () => {
     app.answerDialogs([[hevc]]);
     await ed.button('＋ Add video').click();
     await ed.waitForClips(2);
     await app.page.keyboard.press('End');
-    await expect
-      .poll(() => app.page.locator('#preview-warning').textContent(), { timeout: 10_000 })
-      .toBe(
-        'Preview isn\'t available for "phone clip.mp4" (HEVC). You can still edit it on the timeline and export — ' +
-          '"Accurate export" converts it to H.264.',
-      );
-    expect(await app.page.locator('#preview-warning').isVisible()).toBe(true);
+    // The window cannot decode HEVC: the clip plays from its copy as soon as it is made, and nothing covers it.
+    await app.page.waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('video[data-role="active"]');
+        return !!video && video.getAttribute('src') !== null && video.videoWidth > 0 && video.readyState >= 2;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await expect.poll(() => app.page.locator('#preview-warning').isHidden(), { timeout: 10_000 }).toBe(true);
+    expect(await app.page.locator('#media-status').isHidden()).toBe(true);
     await ed.hook((f) => f.player.seek(2.5));
     await app.page.keyboard.press('s');
     await ed.waitForNotice('Split');

@@ -69,14 +69,14 @@ describe('requests of a running program', () => {
     const answer = await request(app, 'openVideoDialog');
     expect(answer).toEqual({
       ok: false,
-      error: 'Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
+      error: 'notes.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
       details: '',
       cancelled: false,
     });
     const settings = readJson(path.join(app.profileDir, 'settings.json')) as { lastUsed: { videos: string } };
     expect(settings.lastUsed.videos).toBe(folder);
     expect(app.dialogCalls().at(-1)).toMatchObject({ kind: 'open', options: { title: 'Add video', multiple: true } });
-    expect(app.readLog()).toContain('WARN  openVideoDialog: Unsupported file type ".txt"');
+    expect(app.readLog()).toContain('WARN  openVideoDialog: notes.txt: Unsupported file type ".txt"');
   });
 
   it('adds videos with an address the page can play, and starts in the remembered folder', async () => {
@@ -97,7 +97,7 @@ describe('requests of a running program', () => {
   });
 
   it.each([
-    ['Talk.AVI', 'Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
+    ['Talk.AVI', 'Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
     ['Recording', 'Unsupported file type "Recording". Please use MP4, MOV or MKV files.'],
   ])('a dropped %s is refused by name', async (name, message) => {
     const file = writeFile(media, name, 'x');
@@ -227,7 +227,7 @@ describe('requests of a running program', () => {
     });
   });
 
-  it("saving into a read-only folder gives the system's message and the program carries on", async () => {
+  it('saving into a read-only folder gives a plain message naming it, the system text in the details, and the program carries on', async () => {
     const locked = path.join(media, 'locked');
     fs.mkdirSync(locked);
     const unlock = makeReadOnly(locked);
@@ -238,12 +238,16 @@ describe('requests of a running program', () => {
         saveAs: false,
       });
       expect(answer).toMatchObject({ ok: false, cancelled: false });
-      expect((answer as { error: string }).error).toMatch(/^(EACCES|EPERM): .*locked/);
+      const failed = answer as { error: string; details: string };
+      expect(failed.error).toBe(`You are not allowed to save "x.fenmarrow" in "${locked}". Choose another location.`);
+      expect(failed.details).toMatch(/(EACCES|EPERM): .*locked/);
       const recording = await request(app, 'saveRecording', {
         data: new Uint8Array(4000),
         projectPath: path.join(locked, 'x.fenmarrow'),
       });
-      expect((recording as { error: string }).error).toMatch(/^(EACCES|EPERM): .*locked/);
+      const refused = recording as { error: string; details: string };
+      expect(refused.error).toContain(locked);
+      expect(refused.details).toMatch(/(EACCES|EPERM): .*locked/);
     } finally {
       unlock();
     }

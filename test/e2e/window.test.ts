@@ -96,6 +96,8 @@ describe('the editor window', () => {
     expect(await labels('File')).toEqual([
       'New Project',
       'Open Project…',
+      'Open Recent',
+      'No Recent Projects',
       'Save Project',
       'Save Project As…',
       'Add Video…',

@@ -1,10 +1,13 @@
 // The one client of the online service: sign-in by e-mailed code, the stored session, the account check,
 // and the AI and version calls. The session never leaves this object except in the Authorization header
 // and, protected by the system's string encryption, in `account.json`.
+import type { Dispatcher } from 'undici';
 import type { AccountStatus, UsageRecord } from '../../shared/account';
 import { ACCOUNT_MESSAGES, AccountError, isAccountError } from './accountError';
 import { asUsageRecord, deleteAccountFile, readAccountFile, writeAccountFile } from './accountFile';
 import type { AccountConfig } from './config';
+import { CALL_LIMITS, clientFetch, dispatcherFor } from './httpClient';
+import type { CallLimits, CallName } from './httpClient';
 
 /** The shell's string encryption; "available" only when a real round trip works. */
 export interface Secrets {
@@ -34,8 +37,6 @@ export interface VoiceoverAnswer {
 }
 
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
 const PROTECTED_PREFIX = 'os:';
 
 interface CallOptions {
@@ -44,7 +45,8 @@ interface CallOptions {
   bytes?: { data: Uint8Array; type: string; headers: Record<string, string> };
   /** The session to send as "Bearer {session}"; none for calls made without it. */
   session?: string;
-  timeoutMs?: number;
+  /** which call this is: it sets the time limit, of the whole call and of its connection */
+  call?: CallName;
   offlineMessage?: string;
 }
 
@@ -70,6 +72,8 @@ export class AccountService {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly checkIntervalMs: number;
+  private readonly limits: CallLimits;
+  private readonly dispatcherFor: (limitMs: number) => Dispatcher;
 
   private email = '';
   private session = '';
@@ -88,13 +92,18 @@ export class AccountService {
     fetch?: typeof fetch;
     now?: () => number;
     checkIntervalMs?: number;
+    /** shorter limits let tests see a slow server in seconds */
+    limits?: Partial<CallLimits>;
+    dispatcherFor?: (limitMs: number) => Dispatcher;
   }) {
     this.config = options.config;
     this.secrets = options.secrets;
     this.logger = options.logger;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? (clientFetch as unknown as typeof fetch);
     this.now = options.now ?? Date.now;
     this.checkIntervalMs = options.checkIntervalMs ?? CHECK_INTERVAL_MS;
+    this.limits = { ...CALL_LIMITS, ...options.limits };
+    this.dispatcherFor = options.dispatcherFor ?? dispatcherFor;
     if (this.config.problem) this.logger.warn(this.config.problem);
   }
 
@@ -198,7 +207,7 @@ export class AccountService {
     const answer = await this.callJson('POST', `/v1/ai/transcribe${query}`, {
       bytes: { data: mp3, type: 'audio/mpeg', headers: { 'X-Audio-Seconds': String(Math.ceil(seconds)) } },
       session,
-      timeoutMs: 15 * MINUTE,
+      call: 'transcribe',
       offlineMessage: ACCOUNT_MESSAGES.offlineCaptions,
     });
     await this.takeUsage(session, answer.usage);
@@ -207,7 +216,7 @@ export class AccountService {
 
   async voiceover(text: string, voice: string): Promise<VoiceoverAnswer> {
     const session = this.requireSession();
-    const res = await this.call('POST', '/v1/ai/voiceover', { body: { text, voice }, session, timeoutMs: 6 * MINUTE });
+    const res = await this.call('POST', '/v1/ai/voiceover', { body: { text, voice }, session, call: 'voiceover' });
     let usage: UsageRecord | null = null;
     try {
       usage = asUsageRecord(JSON.parse(res.headers.get('x-usage') ?? ''));
@@ -223,14 +232,14 @@ export class AccountService {
     const answer = await this.callJson('POST', '/v1/ai/highlights', {
       body: { lines: job.lines, duration: job.duration, targetSeconds: job.targetSeconds, focus: job.focus },
       session,
-      timeoutMs: 10 * MINUTE,
+      call: 'highlights',
     });
     await this.takeUsage(session, answer.usage);
     return answer;
   }
 
   versionInfo(): Promise<JsonRecord> {
-    return this.callJson('GET', '/v1/version', { timeoutMs: 8 * SECOND });
+    return this.callJson('GET', '/v1/version', { call: 'version' });
   }
 
   // ---- internals
@@ -282,19 +291,17 @@ export class AccountService {
     }
     if (options.session) headers.Authorization = `Bearer ${options.session}`;
 
+    const limitMs = this.limits[options.call ?? 'other'];
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 12 * SECOND);
+    const timer = setTimeout(() => controller.abort(), limitMs);
     let status: number;
     let responseHeaders: Headers;
     let bytes: Buffer;
     try {
       // The limit covers the whole answer, body included: a server that stalls mid-answer is as unreachable.
-      const res = await this.fetchImpl(`${this.config.apiBase}${path}`, {
-        method,
-        headers,
-        body,
-        signal: controller.signal,
-      });
+      // The connection's own header and body limits are the call's, not the built-in 300 s.
+      const init = { method, headers, body, signal: controller.signal, dispatcher: this.dispatcherFor(limitMs) };
+      const res = await this.fetchImpl(`${this.config.apiBase}${path}`, init as RequestInit);
       status = res.status;
       responseHeaders = res.headers;
       bytes = Buffer.from(await res.arrayBuffer());

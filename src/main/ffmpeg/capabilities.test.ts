@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectFfmpegFeatures } from './capabilities';
+import { detectFfmpegFeatures, detectFfmpegOffers, parseFfmpegFilters, parseFpsMode } from './capabilities';
 
 describe('detectFfmpegFeatures', () => {
   it('asks each ffmpeg location once per run', async () => {
@@ -37,5 +37,36 @@ describe('detectFfmpegFeatures', () => {
       },
     };
     await expect(detectFfmpegFeatures(deps)).rejects.toThrow('FFmpeg binary not found');
+  });
+});
+
+describe('what a build offers for background media work', () => {
+  it.each([
+    ['6.1', '  -fps_mode[:<stream_spec>] <mode>  set framerate mode\n  -vsync  deprecated', true],
+    ['5.1', '-vsync              set video sync method globally; deprecated, use -fps_mode\n-fps_mode  set', true],
+    ['4.4', '-vsync              video sync method', false],
+  ])('FFmpeg %s: -fps_mode %s', (_release, help, expected) => {
+    expect(parseFpsMode(help)).toBe(expected);
+  });
+
+  it('reads filter names from the filter list, not from descriptions', () => {
+    const list = [
+      'Filters:',
+      '  T.. = Timeline support',
+      ' ... tonemap_opencl    V->V       Perform HDR to SDR conversion with tonemapping.',
+      ' .S. tonemap           V->V       Conversion to/from different dynamic ranges.',
+      ' .SC zscale            V->V       Apply resizing, colorspace and bit depth conversion.',
+      ' T.C scale             V->V       Scale the input video size.',
+      ' ... abuffer           |->A       Buffer audio frames.',
+    ].join('\n');
+    expect([...parseFfmpegFilters(list)].sort()).toEqual(['abuffer', 'scale', 'tonemap', 'tonemap_opencl', 'zscale']);
+    expect(parseFfmpegFilters(' .S. scale V->V Scale zscale.').has('zscale')).toBe(false);
+  });
+
+  it('asks the installed ffmpeg, and a build that cannot answer offers neither', async () => {
+    const real = await detectFfmpegOffers();
+    expect(real.filters.has('scale')).toBe(true);
+    const broken = { resolveFfmpeg: () => '/opt/broken-offers/ffmpeg', readHelp: () => Promise.reject(new Error('x')) };
+    expect(await detectFfmpegOffers(broken)).toEqual({ fpsMode: false, filters: new Set() });
   });
 });

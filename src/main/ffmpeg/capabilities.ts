@@ -51,3 +51,51 @@ export function detectFfmpegFeatures(deps: FeatureDeps = {}): Promise<FfmpegFeat
   known.set(ffmpegPath, asked);
   return asked;
 }
+
+/** Whether the option list of `ffmpeg -h full` has `-fps_mode` (5.1 and later); older builds only have `-vsync`. */
+export function parseFpsMode(helpText: string): boolean {
+  return /(^|\s)-fps_mode\b/m.test(helpText);
+}
+
+/** The filter names in the list `ffmpeg -filters` prints ("flags name in->out description" per line). */
+export function parseFfmpegFilters(listText: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of listText.split(/\r?\n/)) {
+    const m = /^\s*[A-Z.|]{2,3}\s+(\w+)\s+\S+->\S+/.exec(line);
+    if (m) names.add(m[1]);
+  }
+  return names;
+}
+
+/** What the background media work needs to know of a build beyond `FfmpegFeatures`. */
+export interface FfmpegOffers {
+  fpsMode: boolean;
+  filters: Set<string>;
+}
+
+const knownOffers = new Map<string, Promise<FfmpegOffers>>();
+
+/** Asks the installed ffmpeg once per location for `-fps_mode` and its filters; a build that cannot answer has neither. */
+export function detectFfmpegOffers(deps: FeatureDeps = {}): Promise<FfmpegOffers> {
+  let ffmpegPath: string;
+  try {
+    ffmpegPath = (deps.resolveFfmpeg ?? resolveFfmpegPath)();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  const cached = knownOffers.get(ffmpegPath);
+  if (cached) return cached;
+  const read = deps.readHelp ?? defaultReadHelp;
+  const asked = Promise.all([
+    read(ffmpegPath, ['-hide_banner', '-h', 'full']),
+    read(ffmpegPath, ['-hide_banner', '-filters']),
+  ]).then(
+    ([help, filters]) => ({ fpsMode: parseFpsMode(help), filters: parseFfmpegFilters(filters) }),
+    () => {
+      knownOffers.delete(ffmpegPath);
+      return { fpsMode: false, filters: new Set<string>() };
+    },
+  );
+  knownOffers.set(ffmpegPath, asked);
+  return asked;
+}

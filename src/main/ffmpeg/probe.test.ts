@@ -256,13 +256,13 @@ describe('probeMedia and findKeyframeAtOrAfter on real files', () => {
   it.each([
     ['an empty file', 'empty.mp4', () => ''],
     ['a text file named .mp4', 'notes.mp4', () => 'just some words, not a video\n'],
-  ])('%s is refused with ffprobe’s own words', async (_label, name, content) => {
+  ])('%s is refused in a plain sentence, with ffprobe’s own words in the details', async (_label, name, content) => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, content());
-    const err = (await probeMedia(file).catch((e: unknown) => e)) as Error;
+    const err = (await probeMedia(file).catch((e: unknown) => e)) as Error & { details?: string };
     expect(err.name).toBe('AppError');
-    expect(err.message.startsWith('ffprobe could not read this file.\n')).toBe(true);
-    expect(err.message.endsWith(`\n${file}: Invalid data found when processing input`)).toBe(true);
+    expect(err.message).toBe('ffprobe could not read this file.');
+    expect(err.details?.endsWith(`${file}: Invalid data found when processing input`)).toBe(true);
   });
 
   it('a truncated file is refused', async () => {
@@ -270,8 +270,10 @@ describe('probeMedia and findKeyframeAtOrAfter on real files', () => {
     const cut = path.join(dir, 'truncated.mp4');
     const bytes = fs.readFileSync(whole);
     fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
-    const err = (await probeMedia(cut).catch((e: unknown) => e)) as Error;
-    expect(err.message).toMatch(/^ffprobe could not read this file\.\n.*(moov atom not found|Invalid data)/s);
+    const err = (await probeMedia(cut).catch((e: unknown) => e)) as Error & { details?: string };
+    expect(err.message).toBe('ffprobe could not read this file.');
+    expect(err.details).toMatch(/moov atom not found|Invalid data/);
+    expect(err.details).toMatch(/0x[0-9a-f]+/);
   });
 
   it('a missing ffprobe, and one that cannot start', async () => {

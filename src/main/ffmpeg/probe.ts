@@ -176,7 +176,8 @@ export async function probeMedia(filePath: string, deps: ProbeDeps = {}): Promis
   }
   if (result.code !== 0) {
     const said = result.stderr.trim() || `Exit code ${result.code ?? result.signal}`;
-    throw new AppError(`ffprobe could not read this file.\n${said}`);
+    // FFprobe's own lines (demuxer names, memory addresses) are for the details, not the sentence.
+    throw new AppError('ffprobe could not read this file.', { details: said });
   }
   let report: ProbeReport;
   try {

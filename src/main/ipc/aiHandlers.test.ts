@@ -104,10 +104,14 @@ describe('saveSrt', () => {
     expect(fs.readdirSync(tmp.dir)).toEqual(before);
   });
 
-  it('fails with the system message when the file cannot be written', async () => {
+  it('fails in plain words naming the folder, with the system message in the details', async () => {
     const s = setup({ name: 'srt-fail', answers: [path.join(tmp.dir, 'no-such-folder', 'x.srt')] });
     const env = await s.registry.invoke('saveSrt', { text: SRT }, s.ctx);
-    expect(env).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect(env).toMatchObject({
+      ok: false,
+      error: `The folder "${path.join(tmp.dir, 'no-such-folder')}" is not there any more, so "x.srt" could not be saved. Choose another location.`,
+      details: expect.stringMatching(/^ENOENT: /),
+    });
   });
 });
 

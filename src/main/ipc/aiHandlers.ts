@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Highlight, HighlightsValue, TranscribeValue } from '../../shared/ai';
 import type { TrackDescription } from '../../shared/audioTrack';
-import { AppError } from '../../shared/errors';
 import { aiDetectSilence, aiHighlights, aiVoiceover } from '../ai/aiRequests';
 import { aiTranscribe } from '../ai/aiTranscribe';
 import type { AiAccount } from '../ai/aiTypes';
 import type { TranscribeDeps } from '../ai/aiTranscribe';
 import { saveVoiceover } from '../services/audioFiles';
+import { fileError } from '../services/fileErrors';
 import type { SettingsStore } from '../services/settings';
 import { withExtension } from './fileRules';
 import type { NativeDialogs } from './nativeDialogs';
@@ -50,7 +50,7 @@ export async function saveSrt(
   try {
     await fs.promises.writeFile(target, arg.text, 'utf8');
   } catch (err) {
-    throw new AppError(err instanceof Error ? err.message : String(err));
+    throw fileError(err, target);
   }
   deps.settings.remember('exports', target);
   return target;

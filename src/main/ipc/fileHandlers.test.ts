@@ -80,7 +80,7 @@ describe('the media check', () => {
   it.each([
     ['an empty path', '', 'File not found: '],
     ['a missing file', '/nowhere/a.mp4', 'File not found: /nowhere/a.mp4'],
-    ['Talk.AVI', 'Talk.AVI', 'Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
+    ['Talk.AVI', 'Talk.AVI', 'Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
     ['a file without extension', 'Recording', 'Unsupported file type "Recording". Please use MP4, MOV or MKV files.'],
   ])('refuses %s', async (_label, name, message) => {
     const file = name && !name.startsWith('/') ? touch('v', name) : name;
@@ -108,7 +108,7 @@ describe('openVideoDialog', () => {
   it('fails the whole choice on the second file, probes nothing after it, and still remembers the folder', async () => {
     const files = [touch('v', 'a.mp4'), touch('v', 'b.txt'), touch('v', 'c.mp4')];
     const { h, dialogs } = handlers([files]);
-    await expect(h.openVideoDialog('w1')).rejects.toThrow('Unsupported file type ".txt"');
+    await expect(h.openVideoDialog('w1')).rejects.toThrow('b.txt: Unsupported file type ".txt"');
     expect(probed).toEqual([files[0]]);
     expect(settings.get().lastUsed.videos).toBe(at('v'));
     expect(dialogs.asked[0]).toMatchObject({

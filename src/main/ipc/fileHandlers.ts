@@ -108,6 +108,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
   async function load(filePath: string): Promise<LoadedProject> {
     const doc = await deps.projects.read(filePath);
     settings.remember('projects', filePath);
+    settings.addRecent(filePath);
     return { path: filePath, name: nameWithoutExtension(filePath), doc };
   }
 
@@ -195,6 +196,7 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
       }
       await deps.projects.write(target, doc);
       settings.remember('projects', target);
+      settings.addRecent(target);
       return { path: target, name: nameWithoutExtension(target) };
     },
 

@@ -40,8 +40,9 @@ describe('file rules', () => {
   });
 
   it.each([
-    ['/v/Talk.AVI', 'Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
+    ['/v/Talk.AVI', 'Talk.AVI: Unsupported file type ".AVI". Please use MP4, MOV or MKV files.'],
     ['/v/Recording', 'Unsupported file type "Recording". Please use MP4, MOV or MKV files.'],
+    ['/m/song.mp3', 'song.mp3: Unsupported file type ".mp3". Please use MP4, MOV or MKV files.'],
   ])('refuses %s', (p, message) => {
     expect(unsupportedTypeMessage(p)).toBe(message);
   });

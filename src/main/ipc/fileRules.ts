@@ -20,8 +20,13 @@ export function nameWithoutExtension(filePath: string): string {
   return path.parse(filePath).name;
 }
 
-/** The refusal of a file that is not a video, naming its extension as written, or its name when it has none. */
+/**
+ * The refusal of a file that is not a video, naming its extension as written after the file's name, or only
+ * its name when it has no extension: "song.mp3: Unsupported file type ".mp3". …".
+ */
 export function unsupportedTypeMessage(filePath: string): string {
-  const shown = path.extname(filePath) || path.basename(filePath);
-  return `Unsupported file type "${shown}". Please use MP4, MOV or MKV files.`;
+  const ext = path.extname(filePath);
+  const name = path.basename(filePath);
+  const refusal = `Unsupported file type "${ext || name}". Please use MP4, MOV or MKV files.`;
+  return ext ? `${name}: ${refusal}` : refusal;
 }

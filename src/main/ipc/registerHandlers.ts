@@ -10,15 +10,20 @@ import type { SettingsStore } from '../services/settings';
 import type { UpdateService } from '../update/updateService';
 import { probeMedia } from '../ffmpeg/probe';
 import { describe } from '../services/audioFiles';
+import type { MediaService } from '../media/mediaService';
+import type { RecoveryStore } from '../services/recovery';
 import { readProject, writeProject } from '../services/projectFile';
+import type { ReadProjectDeps } from '../services/projectFile';
 import type { UpdateFacility } from '../update/updateService';
 import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
 import { registerAccountHandlers } from './accountHandlers';
 import { registerAiHandlers } from './aiHandlers';
 import { registerExportHandlers } from './exportHandlers';
+import { registerMediaHandlers } from './mediaHandlers';
 import { dialogsFor } from './nativeDialogs';
 import { registerPageHandlers } from './pageHandlers';
+import { registerRecoveryHandlers } from './recoveryHandlers';
 import type { DirtyWindows } from './dirtyWindows';
 import type { HandlerRegistry } from './registry';
 import { registerUpdateHandlers } from './updateHandlers';
@@ -39,12 +44,14 @@ export interface HandlerDeps {
   windows: WindowControl;
   /** the per-user data folder: settings.json and the recorded sound of unsaved projects live there */
   userData: string;
+  /** false when that folder cannot be written: settings then hold for this run only */
+  keepSettings?: boolean;
   /** the problem log's folder, opened by "openLogs" */
   logsDir: string;
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
-  media: Pick<MediaRegistry, 'register'>;
+  media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
   build: { developer: boolean; version: string; apiBase: string; updateBase: string };
   /** sends an event to the page of every window */
@@ -68,28 +75,41 @@ export interface Services extends HandlerDeps {
   /** settles once `account.json` has been read */
   accountLoaded: Promise<unknown>;
   updates: UpdateService;
+  mediaWork: MediaService;
+  recovery: RecoveryStore;
 }
 
 type Registrar = (deps: Services) => void;
 
 /** The per-window unsaved flag, and closing a window once the page has settled its unsaved work. */
-const registerWindowHandlers: Registrar = ({ registry, dirty, windows }) => {
+const registerWindowHandlers: Registrar = ({ registry, dirty, windows, recovery }) => {
   registry.on('setDirty', (value, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, value);
   });
-  registry.on('forceClose', (_arg, ctx) => {
+  registry.on('forceClose', async (_arg, ctx) => {
     if (!ctx.windowId || !windows.exists(ctx.windowId)) return;
     dirty.set(ctx.windowId, false);
+    // The page has saved or let go of its changes: the recovery copy goes with them, before the program may end.
+    await recovery.clear().catch(() => {});
     windows.close(ctx.windowId);
   });
 };
 
+/** How a project's videos and sounds are checked and served when it is opened or restored. */
+function projectReader(deps: Services): Omit<ReadProjectDeps, 'data' | 'folder'> {
+  const mediaUrl = (p: string) => deps.media.register(p);
+  return {
+    probe: (f) => probeMedia(f),
+    describe: (p, kind, name) => describe(p, kind, name, { mediaUrl }),
+    mediaUrl,
+  };
+}
+
 /** Dialogs, media checks, projects, settings, sound files, shell actions and the page's own errors. */
 const registerFileHandlers: Registrar = (deps) => {
   const mediaUrl = (p: string) => deps.media.register(p);
-  const describeAudio = (p: string, kind: Parameters<typeof describe>[1], name?: string) =>
-    describe(p, kind, name, { mediaUrl });
+  const reader = projectReader(deps);
   registerPageHandlers({
     registry: deps.registry,
     log: deps.log,
@@ -102,7 +122,7 @@ const registerFileHandlers: Registrar = (deps) => {
     mediaUrl,
     probe: (p) => probeMedia(p),
     projects: {
-      read: (p) => readProject(p, { probe: (f) => probeMedia(f), describe: describeAudio, mediaUrl }),
+      read: (p) => readProject(p, reader),
       write: (p, doc) => writeProject(p, doc as unknown as SavableDoc),
     },
   });
@@ -130,13 +150,28 @@ const registerAi: Registrar = ({ registry, account, settings, dialogs, userData,
     mediaUrl: (p) => media.register(p),
   });
 
+/** Preview copies made in the background, and their cache settings. */
+const registerMedia: Registrar = ({ registry, mediaWork }) => registerMediaHandlers(registry, mediaWork);
+
+/** Recovery copies of unsaved work, and the recent projects. */
+const registerRecovery: Registrar = (deps) =>
+  registerRecoveryHandlers({
+    registry: deps.registry,
+    recovery: deps.recovery,
+    settings: deps.settings,
+    log: deps.log,
+    reader: projectReader(deps),
+  });
+
 const REGISTRARS: Registrar[] = [
   registerWindowHandlers,
   registerFileHandlers,
+  registerRecovery,
   registerExports,
   registerAccount,
   registerUpdates,
   registerAi,
+  registerMedia,
 ];
 
 /** Registers every handler against the long-lived services (built in `startup.ts`). */

@@ -127,7 +127,8 @@ export class MediaQueue {
         return;
       }
     }
-    // Another request for the same file may have queued it while the cache was being looked at.
+    // The queue may have closed, or another request for the same file queued it, while the cache was looked at.
+    if (this.closed) return;
     const raced = this.findJob(id);
     if (raced) {
       raced.sources.set(req.sourceId, priority);

@@ -75,6 +75,13 @@ export function staleTempsOf(file: string, names: readonly string[], pid = proce
   });
 }
 
+/** A failure names the file being replaced, not the temporary file that is already gone. */
+function namingTarget(err: unknown, tmp: string, file: string): unknown {
+  const e = err as NodeJS.ErrnoException;
+  if (e && typeof e === 'object' && e.path === tmp) e.path = file;
+  return err;
+}
+
 /** Replaces `file` with `data` as described above; the folder must exist. */
 export async function writeFileAtomic(
   file: string,
@@ -91,7 +98,7 @@ export async function writeFileAtomic(
     await fsys.rename(tmp, file);
   } catch (err) {
     await fsys.rm(tmp).catch(() => undefined);
-    throw err;
+    throw namingTarget(err, tmp, file);
   }
 }
 
@@ -116,6 +123,6 @@ export function writeFileAtomicSync(
     fsys.renameSync(tmp, file);
   } catch (err) {
     fsys.rmSync(tmp);
-    throw err;
+    throw namingTarget(err, tmp, file);
   }
 }

@@ -179,7 +179,7 @@ group('saveRecording', () => {
     await vi.waitFor(() => expect(fs.readdirSync(path.join(base, 'audio'))).toEqual([]));
   });
 
-  it("gives the system's message when the folder cannot be written", async () => {
+  it('names the folder that cannot be made in plain words, with the system’s message in the details', async () => {
     const base = freshRoot();
     const locked = path.join(base, 'locked');
     fs.mkdirSync(locked);
@@ -187,7 +187,10 @@ group('saveRecording', () => {
     const err = await saveRecording(fs.readFileSync(fixture('rec.webm')), path.join(locked, 'p.fenmarrow'), base).catch(
       (e) => e,
     );
-    expect(err.message).toMatch(/^(EACCES|EPERM): .*locked/);
+    expect(err.message).toBe(
+      `The folder "${path.join(locked, 'p audio')}" could not be created: you are not allowed to create folders there. Choose another location.`,
+    );
+    expect(err.details).toMatch(/^(EACCES|EPERM): .*locked/);
   });
 });
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppError } from '../../shared/errors';
+import { fileError } from './fileErrors';
 import type { AudioKind, TrackDescription } from '../../shared/audioTrack';
 import { mediaPathArg, resolveFfprobePath } from '../ffmpeg/paths';
 import { runFfmpeg } from '../ffmpeg/runner';
@@ -103,11 +104,15 @@ export async function describe(
 
 /** The folder beside the project file ("Talk audio" for Talk.fenmarrow), or "audio" in the user data; created. */
 export function audioDir(projectPath: string | null | undefined, userData: string): string {
-  const dir = projectPath
-    ? path.join(path.dirname(path.resolve(projectPath)), `${path.parse(projectPath).name} audio`)
-    : path.join(userData, 'audio');
+  const dir = audioDirPath(projectPath, userData);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+function audioDirPath(projectPath: string | null | undefined, userData: string): string {
+  return projectPath
+    ? path.join(path.dirname(path.resolve(projectPath)), `${path.parse(projectPath).name} audio`)
+    : path.join(userData, 'audio');
 }
 
 /** The current time in UTC as YYYYMMDD-HHMMSS. */
@@ -151,10 +156,10 @@ export function claimFreshFile(dir: string, base: string, ext: string, now: Date
   }
 }
 
-// The folder or file cannot be written: the user sees the system's own description.
-function systemFailure(err: unknown): never {
-  if (err instanceof AppError) throw err;
-  throw new AppError(err instanceof Error ? err.message : String(err), { cause: err });
+// The folder or file cannot be written: a plain sentence naming it, the system's own words in the details.
+function systemFailure(err: unknown, dir: string, kind: string): never {
+  const named = (err as { path?: unknown })?.path;
+  throw fileError(err, typeof named === 'string' && named ? named : path.join(dir, kind));
 }
 
 function toBytes(data: ArrayBuffer | ArrayBufferView | null | undefined): Uint8Array | null {
@@ -186,7 +191,7 @@ export async function saveRecording(
       throw err;
     }
   } catch (err) {
-    systemFailure(err);
+    systemFailure(err, audioDirPath(projectPath, userData), 'Narration.m4a');
   }
   const args = [
     '-hide_banner',
@@ -235,7 +240,7 @@ export async function saveVoiceover(
   try {
     target = claimFreshFile(audioDir(projectPath, userData), 'Voiceover', ext, now, bytes);
   } catch (err) {
-    systemFailure(err);
+    systemFailure(err, audioDirPath(projectPath, userData), `Voiceover.${ext}`);
   }
   return describe(target, 'voiceover', null, deps);
 }

@@ -14,6 +14,7 @@ import type {
 } from '../../shared/export';
 import type { OutputSettings } from '../../shared/exportShapes';
 import { clampVolume } from '../../shared/audioTrack';
+import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import { detectFfmpegFeatures } from '../ffmpeg/capabilities';
@@ -25,6 +26,7 @@ import {
   fastConcatIncompatibility,
 } from '../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../ffmpeg/commands/trim';
+import { literalSubtitles } from '../ffmpeg/commands/subtitles';
 import { CANCELLED_MESSAGE } from '../ffmpeg/errors';
 import type { RunHandle, RunOptions } from '../ffmpeg/runner';
 import { needsReframe, needsResize, resolveOutput } from './outputSpec';
@@ -62,7 +64,8 @@ interface AddedSound {
 const ACCURATE = 'Accurate export (re-encode)';
 export const GRAPH_INLINE_LIMIT = 8000;
 const MIN_EXPORT_SECONDS = 0.05;
-const CAPTIONS_LIMIT = 2 * 1024 * 1024;
+// Whatever the page can send is burned whole; cutting the captions short would drop lines without a word.
+const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
 const FAST_CUT_MIN = 0.05;
 const PROBE_CACHE_SIZE = 64;
 
@@ -351,7 +354,7 @@ export class ExportService {
         let subtitlesPath: string | null = null;
         if (captions !== null) {
           subtitlesPath = path.join(tempDir(), 'captions.srt');
-          await fs.promises.writeFile(subtitlesPath, captions, 'utf8');
+          await fs.promises.writeFile(subtitlesPath, literalSubtitles(captions), 'utf8');
         }
         const built = buildAccurateConcat(pieces, outputPath, frame, {
           subtitlesPath,

@@ -138,14 +138,14 @@ describe('writeProject', () => {
     const target = path.join(dir, 'p.fenmarrow');
     await writeProject(target, savable([video]));
     const before = fs.readFileSync(target, 'utf8');
-    const cases: Array<[string, Partial<AtomicFs>, string]> = [
+    const cases: Array<[string, Partial<AtomicFs>, { message: string; details: string | RegExp }]> = [
       [
         'the rename',
         {
           rename: () =>
             Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })),
         },
-        'EXDEV: cross-device link not permitted',
+        { message: `"p.fenmarrow" could not be saved in "${dir}".`, details: 'EXDEV: cross-device link not permitted' },
       ],
       [
         'the write, half way (a full disk)',
@@ -155,17 +155,28 @@ describe('writeProject', () => {
             throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
           },
         },
-        'ENOSPC: no space left on device, write',
+        {
+          message: `The disk is full, so "p.fenmarrow" could not be saved in "${dir}". Free up space or choose another location.`,
+          details: 'ENOSPC: no space left on device, write',
+        },
       ],
     ];
-    for (const [, broken, message] of cases) {
+    for (const [, broken, want] of cases) {
       const failure = await failureOf(writeProject(target, savable([video, video]), { fs: { ...nodeFs, ...broken } }));
-      expect(failure.message).toBe(message);
+      expect(failure).toEqual(want);
       expect(fs.readFileSync(target, 'utf8')).toBe(before);
       expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
     }
     const read = await readProject(target, fakeDeps);
     expect(read.clips).toHaveLength(1);
+
+    // A folder stands where the file should go: the message names the file, not the temporary one.
+    const folder = path.join(dir, 'taken.fenmarrow');
+    fs.mkdirSync(folder);
+    const blocked = await failureOf(writeProject(folder, savable([video])));
+    expect(blocked.message).toBe(`"${folder}" is a folder, so it cannot be saved over. Choose another name.`);
+    expect(blocked.details).toMatch(/^EISDIR: /);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 });
 
@@ -255,7 +266,7 @@ describe('readProject', () => {
     });
   });
 
-  it('passes a probe failure on unchanged and looks at nothing after it', async () => {
+  it('counts a video the probe refuses as missing, with the probe’s plain words and first detail', async () => {
     const a = touch(path.join(dir, 'a.mp4'));
     const b = touch(path.join(dir, 'b.mp4'));
     const file = writeJson('p.fenmarrow', {
@@ -276,8 +287,15 @@ describe('readProject', () => {
       });
     };
     const failure = await failureOf(readProject(file, { ...fakeDeps, probe }));
-    expect(failure).toEqual({ message: 'ffprobe could not read this file.\nInvalid data', details: 'probe details' });
-    expect(seen).toEqual([a]);
+    expect(failure).toEqual({
+      message: missingVideosMessage(3),
+      details: [
+        `${a}: ffprobe could not read this file.\nInvalid data (probe details)`,
+        '/nowhere/m.mp4',
+        `${b}: ffprobe could not read this file.\nInvalid data (probe details)`,
+      ].join('\n'),
+    });
+    expect(seen).toEqual([a, b]);
   });
 
   it('opens without a missing or unreadable sound and names it', async () => {
@@ -323,7 +341,7 @@ describe('readProject', () => {
     else expect((await readProject(file, fakeDeps)).clips).toEqual([]);
   });
 
-  it('fills in defaults and drops clips that cannot play, without a message', async () => {
+  it('fills in defaults, fits clips to their video and drops those that cannot play, counting them', async () => {
     const video = touch(path.join(dir, 'v.mp4'));
     const file = writeJson('p.fenmarrow', {
       app: 'Fenmarrow',
@@ -344,7 +362,11 @@ describe('readProject', () => {
     probed.length = 0;
     const read = await readProject(file, fakeDeps);
     expect(probed).toEqual([video]);
-    expect(read.clips).toEqual([{ id: 'ok', sourceId: 's', inPoint: 1.5, outPoint: 4 }]);
+    expect(read.clips).toEqual([
+      { id: 'ok', sourceId: 's', inPoint: 1.5, outPoint: 4 },
+      { id: 'huge', sourceId: 's', inPoint: 0, outPoint: 10 },
+    ]);
+    expect(read.changedClips).toBe(5);
     expect(read.marks).toEqual({ in: null, out: null });
     expect(read.output).toEqual({
       size: 'original',
@@ -424,6 +446,14 @@ describe('readProject', () => {
     const { message } = await failureOf(readProject(file, fakeDeps));
     if (typeof expected === 'string') expect(message).toBe(expected);
     else expect(message).toMatch(expected);
+  });
+
+  it('refuses a file larger than the largest project it can save, naming the limit, without reading it', async () => {
+    const file = path.join(dir, 'huge.fenmarrow');
+    fs.writeFileSync(file, '{"app":"Fenmarrow","sources":[],"clips":[]}');
+    fs.truncateSync(file, 65 * 1024 * 1024);
+    const failure = await failureOf(readProject(file, fakeDeps));
+    expect(failure.message).toBe('This project file is too large to open (65 MB; the limit is 64 MB).');
   });
 
   it('fails plainly when the path is a folder or not there', async () => {

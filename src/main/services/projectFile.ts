@@ -6,12 +6,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AudioKind, AudioTrack, TrackDescription } from '../../shared/audioTrack';
 import { AUDIO_KINDS } from '../../shared/audioTrack';
+import { MAX_PROJECT_FILE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { writeFileAtomic } from './atomicFile';
 import type { AtomicFs } from './atomicFile';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import type {
-  Clip,
   Marks,
   OutputSettings,
   ReadProjectDoc,
@@ -21,6 +21,11 @@ import type {
   TranscriptSegment,
 } from '../../shared/project';
 import { OUTPUT_SHAPES, OUTPUT_SIZES } from '../../shared/project';
+import { isSupportedVideo } from '../fileKinds';
+import { unsupportedTypeMessage } from '../ipc/fileRules';
+import { fileError } from './fileErrors';
+import { fitClipsToSources, marksWithin, timelineLength } from './projectRepair';
+import type { StoredClip } from './projectRepair';
 
 export const APP_NAME = 'Fenmarrow';
 export const FILE_VERSION = 1;
@@ -28,6 +33,9 @@ const MAX_READ_GAIN = 2;
 
 export const NOT_A_PROJECT = 'This is not a Fenmarrow project file.';
 export const NEWER_VERSION = 'This project was saved by a newer version of Fenmarrow.';
+const MB = 1024 * 1024;
+export const tooLargeMessage = (size: number): string =>
+  `This project file is too large to open (${Math.ceil(size / MB)} MB; the limit is ${MAX_PROJECT_FILE_BYTES / MB} MB).`;
 export const missingVideosMessage = (count: number): string =>
   `${count} video file(s) used by this project could not be found. Move them back or put them next to the project file.`;
 
@@ -36,6 +44,10 @@ export interface ReadProjectDeps {
   describe: (filePath: string, kind: AudioKind, name?: string) => Promise<TrackDescription>;
   /** the address the page loads a checked video from; a file: URL unless the caller serves media */
   mediaUrl?: (filePath: string) => string;
+  /** the parsed project when it does not come from `filePath` itself (a recovery copy) */
+  data?: unknown;
+  /** the folder relative references start from; the file's own folder unless given */
+  folder?: string;
 }
 
 export interface WriteProjectDeps {
@@ -168,7 +180,7 @@ export async function writeProject(targetPath: string, doc: SavableDoc, deps: Wr
     const text = JSON.stringify(serialise(doc, targetPath, (deps.now ?? (() => new Date()))()), null, 2);
     await writeFileAtomic(targetPath, text, { sync: true }, deps.fs);
   } catch (err) {
-    throw new AppError(err instanceof Error ? err.message : String(err), { cause: err });
+    throw fileError(err, targetPath);
   }
 }
 
@@ -206,6 +218,21 @@ async function resolveMedia(ref: MediaRef, folder: string): Promise<string | nul
   return null;
 }
 
+/** The Add video check: a video extension, and FFprobe finds a picture in it. */
+async function checkVideo(
+  filePath: string,
+  probe: ReadProjectDeps['probe'],
+): Promise<{ ok: true; info: MediaInfo } | { ok: false; reason: string }> {
+  if (!isSupportedVideo(filePath)) return { ok: false, reason: unsupportedTypeMessage(filePath) };
+  try {
+    return { ok: true, info: await probe(filePath) };
+  } catch (err) {
+    const e = err as { message?: unknown; details?: unknown };
+    const said = typeof e?.details === 'string' && e.details ? ` (${e.details.split('\n')[0]})` : '';
+    return { ok: false, reason: `${typeof e?.message === 'string' ? e.message : String(err)}${said}` };
+  }
+}
+
 function storedMarks(raw: unknown): Marks {
   const m = isRecord(raw) ? raw : {};
   const mark = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -215,18 +242,23 @@ function storedMarks(raw: unknown): Marks {
 /** Reads, checks and re-measures a project file; fails with a message meant for the user. */
 export async function readProject(filePath: string, deps: ReadProjectDeps): Promise<ReadProjectDoc> {
   const mediaUrl = deps.mediaUrl ?? ((p: string) => pathToFileURL(p).href);
-  let data: unknown;
-  try {
-    data = JSON.parse(await fs.promises.readFile(filePath, 'utf8'));
-  } catch (err) {
-    throw new AppError(`Could not read the project file: ${err instanceof Error ? err.message : String(err)}`);
+  let data: unknown = deps.data;
+  if (data === undefined) {
+    try {
+      const { size } = await fs.promises.stat(filePath);
+      if (size > MAX_PROJECT_FILE_BYTES) throw new AppError(tooLargeMessage(size));
+      data = JSON.parse(await fs.promises.readFile(filePath, 'utf8'));
+    } catch (err) {
+      if (err instanceof AppError) throw err;
+      throw new AppError(`Could not read the project file: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
   if (!isRecord(data) || data.app !== APP_NAME || !Array.isArray(data.sources) || !Array.isArray(data.clips)) {
     throw new AppError(NOT_A_PROJECT);
   }
   if (readNumber(data.version) > FILE_VERSION) throw new AppError(NEWER_VERSION);
 
-  const folder = path.dirname(path.resolve(filePath));
+  const folder = deps.folder ?? path.dirname(path.resolve(filePath));
 
   // A repeated id keeps its last entry, at the place of that entry.
   const entries = new Map<string, { entry: Json; ref: MediaRef }>();
@@ -247,25 +279,25 @@ export async function readProject(filePath: string, deps: ReadProjectDeps): Prom
       missing.push(ref.path || ref.relativePath || id);
       continue;
     }
-    const info = await deps.probe(found);
-    loaded.push([id, { ...info, path: found, name: path.basename(found), id, url: mediaUrl(found) }]);
+    // A project names its videos itself, so each gets the check a chosen video gets; one refused is missing.
+    const checked = await checkVideo(found, deps.probe);
+    if (!checked.ok) {
+      missing.push(`${found}: ${checked.reason}`);
+      continue;
+    }
+    loaded.push([id, { ...checked.info, path: found, name: path.basename(found), id, url: mediaUrl(found) }]);
   }
   if (missing.length > 0) throw new AppError(missingVideosMessage(missing.length), { details: missing.join('\n') });
   const sources = Object.fromEntries(loaded);
   const sourceIds = new Set(loaded.map(([id]) => id));
 
-  const clips: Clip[] = [];
-  data.clips.forEach((entry, i) => {
+  const stored: StoredClip[] = data.clips.map((entry, i) => {
     if (!isRecord(entry)) throw damaged(`clip ${i + 1} is not a record`);
     const id = asText(entry.id);
     if (!id) throw damaged(`clip ${i + 1} has no id`);
-    const inPoint = readNumber(entry.inPoint);
-    const outPoint = readNumber(entry.outPoint);
-    const sourceId = entry.sourceId;
-    if (typeof sourceId !== 'string' || !sourceIds.has(sourceId)) return;
-    if (!Number.isFinite(inPoint) || !Number.isFinite(outPoint) || !(outPoint > inPoint)) return;
-    clips.push({ id, sourceId, inPoint, outPoint });
+    return { id, sourceId: entry.sourceId, inPoint: readNumber(entry.inPoint), outPoint: readNumber(entry.outPoint) };
   });
+  const { clips, changed: changedClips } = fitClipsToSources(stored, sources);
 
   const audioTracks: AudioTrack[] = [];
   const missingAudio: string[] = [];
@@ -298,10 +330,11 @@ export async function readProject(filePath: string, deps: ReadProjectDeps): Prom
   return {
     sources,
     clips,
-    marks: storedMarks(data.marks),
+    marks: marksWithin(storedMarks(data.marks), timelineLength(clips)),
     output: normaliseOutput(data.output),
     transcripts: normaliseTranscripts(data.transcripts, sourceIds),
     audioTracks,
     missingAudio,
+    changedClips,
   };
 }

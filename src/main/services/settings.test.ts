@@ -42,6 +42,7 @@ describe('loading', () => {
       exports: { mode: 'last', path: null },
     },
     lastUsed: { videos: null, projects: null, exports: null },
+    recent: [],
   };
 
   it.each([
@@ -84,6 +85,7 @@ describe('loading', () => {
         exports: { mode: 'last', path: null },
       },
       lastUsed: { videos: '/lv', projects: null, exports: null },
+      recent: [],
     });
   });
 
@@ -121,6 +123,15 @@ describe('saving', () => {
     expect(fs.statSync(file).isDirectory()).toBe(true);
     // the failed write took its temporary file with it
     expect(fs.readdirSync(profile)).toEqual([path.basename(file)]);
+  });
+
+  it('with a folder that cannot be written, keeps changes for the run only and neither writes nor warns', () => {
+    const videos = folder('videos');
+    const s = new SettingsStore(file, { warn: (line) => warnings.push(line), keep: false });
+    s.remember('videos', path.join(videos, 'a.mp4'));
+    expect(s.dirFor('videos')).toBe(videos);
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+    expect(warnings).toEqual([]);
   });
 });
 
@@ -247,5 +258,35 @@ describe('dirFor', () => {
     const s = store();
     expect(s.get().folders.projects).toEqual({ mode: 'fixed', path: pinned });
     expect(s.dirFor('projects')).toBeNull();
+  });
+});
+
+describe('recent projects', () => {
+  it('keeps the last ten, newest first, without repeats, across a restart', () => {
+    const s = store();
+    for (let i = 1; i <= 12; i++) s.addRecent(path.join(root, `p${i}.fenmarrow`));
+    s.addRecent(path.join(root, 'p5.fenmarrow'));
+    const names = store()
+      .recentProjects()
+      .map((r) => r.name);
+    expect(names).toEqual(['p5', 'p12', 'p11', 'p10', 'p9', 'p8', 'p7', 'p6', 'p4', 'p3'].map((n) => `${n}.fenmarrow`));
+  });
+
+  it('marks files that are gone, ignores relative paths and damaged entries, and clears', () => {
+    const here = path.join(root, 'here.fenmarrow');
+    fs.writeFileSync(here, '{}');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ recent: [here, 'relative.fenmarrow', 7, path.join(root, 'gone.fenmarrow')] }),
+    );
+    const s = store();
+    expect(s.recentProjects()).toEqual([
+      { path: here, name: 'here.fenmarrow', exists: true },
+      { path: path.join(root, 'gone.fenmarrow'), name: 'gone.fenmarrow', exists: false },
+    ]);
+    s.clearRecent();
+    expect(store().recentProjects()).toEqual([]);
+    expect((onDisk() as { recent: unknown }).recent).toEqual([]);
   });
 });

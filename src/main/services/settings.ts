@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
 import { writeFileAtomicSync } from './atomicFile';
-import { KINDS, isKind } from '../../shared/settings';
-import type { FolderChanges, Kind, Settings } from '../../shared/settings';
+import { KINDS, MAX_RECENT, isKind } from '../../shared/settings';
+import type { FolderChanges, Kind, RecentProject, Settings } from '../../shared/settings';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -16,6 +16,7 @@ function defaults(): Settings {
       exports: { mode: 'last', path: null },
     },
     lastUsed: { videos: null, projects: null, exports: null },
+    recent: [],
   };
 }
 
@@ -28,6 +29,7 @@ function copyOf(s: Settings): Settings {
       exports: { ...s.folders.exports },
     },
     lastUsed: { ...s.lastUsed },
+    recent: [...s.recent],
   };
 }
 
@@ -62,12 +64,20 @@ function parse(raw: unknown): Settings {
     const used = lastUsed[kind];
     if (typeof used === 'string') settings.lastUsed[kind] = used;
   }
+  if (Array.isArray(raw.recent)) {
+    const paths = raw.recent.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p));
+    settings.recent = [...new Set(paths)].slice(0, MAX_RECENT);
+  }
   return settings;
 }
 
 export interface SettingsStoreOptions {
   /** Where a failed save is reported; the program carries on either way. */
   warn?: (line: string) => void;
+  /** told the recent projects after every change to them */
+  onRecentChanged?: (recent: RecentProject[]) => void;
+  /** the folder cannot be written: changes hold for this run only, and no save is tried */
+  keep?: boolean;
 }
 
 /**
@@ -78,10 +88,14 @@ export class SettingsStore {
   readonly file: string;
   private settings: Settings;
   private readonly warn: (line: string) => void;
+  private readonly onRecentChanged: (recent: RecentProject[]) => void;
+  private readonly keep: boolean;
 
   constructor(file: string, options: SettingsStoreOptions = {}) {
     this.file = file;
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+    this.onRecentChanged = options.onRecentChanged ?? (() => {});
+    this.keep = options.keep ?? true;
     this.settings = SettingsStore.load(file);
   }
 
@@ -122,6 +136,28 @@ export class SettingsStore {
     this.save();
   }
 
+  /** Puts a project opened or saved at the top of the recent list. */
+  addRecent(projectPath: string): void {
+    if (!path.isAbsolute(projectPath)) return;
+    const next = [projectPath, ...this.settings.recent.filter((p) => p !== projectPath)].slice(0, MAX_RECENT);
+    if (next.every((p, i) => p === this.settings.recent[i]) && next.length === this.settings.recent.length) return;
+    this.settings.recent = next;
+    this.save();
+    this.onRecentChanged(this.recentProjects());
+  }
+
+  clearRecent(): void {
+    if (this.settings.recent.length === 0) return;
+    this.settings.recent = [];
+    this.save();
+    this.onRecentChanged([]);
+  }
+
+  /** The recent projects, each marked with whether its file is still there. */
+  recentProjects(exists: (p: string) => boolean = (p) => fs.existsSync(p)): RecentProject[] {
+    return this.settings.recent.map((p) => ({ path: p, name: path.basename(p), exists: exists(p) }));
+  }
+
   /** The folder a dialog of this kind should open in, or null to let the system choose. */
   dirFor(kind: Kind, fallback?: string | null): string | null {
     const { mode, path: fixed } = this.settings.folders[kind];
@@ -133,6 +169,7 @@ export class SettingsStore {
   }
 
   private save(): void {
+    if (!this.keep) return;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
       writeFileAtomicSync(this.file, `${JSON.stringify(this.settings, null, 2)}\n`);

@@ -13,3 +13,21 @@ export function subtitlesFilter(subtitlesPath: string): string {
     .replace(/'/g, "'\\\\\\''");
   return `subtitles='${escaped}':force_style='${CAPTION_STYLE}'`;
 }
+
+/** U+2060 WORD JOINER: no width, no glyph, and it stops a markup character from starting markup. */
+const JOIN = '\u2060';
+
+/**
+ * The SubRip text to hand the burner, so that every caption shows exactly as typed. Two readers interpret
+ * markup on the way: FFmpeg's SubRip reader turns `<i>`, `<b>`, `<font …>` into styles and drops `{\…}`
+ * blocks, and the subtitle renderer then reads `{…}` as style overrides and `\N`, `\n`, `\h` as breaks and
+ * spaces. A word joiner after each `<`, `{` and `\` stops all of them, and the renderer's own `\{` `\}` escapes
+ * keep the braces. Index and timing lines hold none of these characters, so the whole file is escaped alike.
+ */
+export function literalSubtitles(srt: string): string {
+  return srt.replace(/[<{}\\]/g, (c) => {
+    if (c === '{') return `\\{${JOIN}`;
+    if (c === '}') return '\\}';
+    return `${c}${JOIN}`;
+  });
+}

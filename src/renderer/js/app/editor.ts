@@ -6,6 +6,8 @@
 import { Timeline } from '../components/timeline';
 import type { TimelineCallbacks } from '../components/timeline';
 import { TimelinePlayer } from '../components/timelinePlayer';
+import { ClipMenu } from '../components/clipMenu';
+import { drawClipProgress } from '../components/clipProgress';
 import { initDialogs, isModalOpen, showError, toast } from '../components/dialogs';
 import { createProjectStore } from '../state/project';
 import { clipDuration, clipStarts } from '../state/timeline';
@@ -22,8 +24,17 @@ import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
 import { reportPageErrors } from './pageErrors';
 import { PreviewOverlays } from './preview';
+import { PreviewCopies } from './previewCopies';
+import { engineSupport } from './engineSupport';
+import { offerRecovery } from './recoveryOffer';
+import { createRecoveryPush } from './recoveryPush';
+import { RecentList } from '../components/recentList';
 import { createRender } from './render';
 import { bindMenuCommands, bindToolbar } from './toolbar';
+
+const SETTINGS_NOT_KEPT =
+  'Settings will not be kept: Fenmarrow cannot write to its settings folder (it is read-only or full).';
+const SETTINGS_NOTICE_MS = 10_000;
 
 /** The frame at a trimmed "out" edge is shown from just inside the clip's end. */
 const OUT_EDGE_INSET = 0.001;
@@ -82,15 +93,56 @@ function start(): void {
   };
   const timeline = new Timeline(ui.timeline, callbacks);
 
+  // Preview copies: the player gets a copy's address as soon as it is ready, at the same playhead.
+  let previewState = () => {};
+  const previews = new PreviewCopies({
+    api,
+    engine: engineSupport(),
+    largeSources: api.previewCacheInfo().then((info) => info.ok && !!info.value?.largeSources),
+    onChange: () => {
+      const doc = store.getState().doc;
+      player.setTimeline(doc.clips, previews.playbackSources(doc.sources));
+      previewState();
+    },
+    onError: (message) => toast(message),
+  });
+  previewState = () => {
+    overlays.showPreparing(previews.warningFor(player.currentClip?.sourceId));
+    const status = previews.statusText();
+    if (ui.mediaStatus.textContent !== status) ui.mediaStatus.textContent = status;
+    ui.mediaStatus.hidden = status === '';
+    drawClipProgress(ui.timeline, previews.clipLabels());
+  };
+  new ClipMenu(ui.timeline, {
+    sourceOf: (clipId) => store.getState().doc.clips.find((c) => c.id === clipId)?.sourceId ?? null,
+    makePreviewCopy: (sourceId) => previews.mark(sourceId),
+    hasCopy: (sourceId) => !!previews.copyOf(sourceId) && previews.copyOf(sourceId)?.state !== 'failed',
+  });
+
   let previewMuteHeld = false;
-  const { render, releaseGuard } = createRender({
+  const { render: renderDoc, releaseGuard } = createRender({
     api,
     ui,
     player,
     timeline,
     overlays,
     previewMuteHeld: () => previewMuteHeld,
+    playbackSources: (sources) => previews.playbackSources(sources),
   });
+  const render: typeof renderDoc = (state) => {
+    previews.sync(state.doc.clips, state.doc.sources);
+    renderDoc(state);
+    previewState();
+  };
+
+  // Unsaved work is kept in the main process's recovery copy while it lasts.
+  const recovery = createRecoveryPush({
+    store,
+    push: (copy) => api.recoveryPush(copy as unknown as Parameters<typeof api.recoveryPush>[0]),
+    clear: () => api.recoveryClear(),
+  });
+  // A reload or a closing page writes the copy on its way out.
+  window.addEventListener('pagehide', () => recovery.flush());
 
   const context: EditorContext = {
     api,
@@ -98,6 +150,7 @@ function start(): void {
     player,
     timeline,
     dialogs,
+    previews,
     preview: ui.preview,
     updateSlot: ui.updateSlot,
     seekPaused: commands.seekPaused,
@@ -105,6 +158,7 @@ function start(): void {
       previewMuteHeld = flag;
       player.setMuted(store.getState().doc.output.mute || flag);
     },
+    flushRecovery: () => recovery.flush(),
   };
   for (const install of DIALOG_INSTALLERS) install(context);
 
@@ -117,27 +171,71 @@ function start(): void {
     hidePreviewWarning: () => overlays.hideWarning(),
     exportRunning: () => dialogs.exportRunning(),
     setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
-    releaseGuard,
+    // Closing on purpose has settled the unsaved work: nothing more goes to the recovery copy.
+    releaseGuard: () => {
+      recovery.dispose();
+      releaseGuard();
+    },
+    beforeReplace: () => recovery.flush(),
+  });
+  const recentList = new RecentList(ui.recentProjects, (p) => void files.openProject(p));
+  const showRecent = () =>
+    void api.getRecentProjects().then((answer) => {
+      if (answer.ok && answer.value) recentList.show(answer.value);
+    });
+  let menuBar: MenuBar | null = null;
+  api.onRecentChanged((recent) => {
+    recentList.show(recent);
+    void shell.getMenuTemplate().then((menu) => {
+      if (menu.ok && menu.value) menuBar?.setTemplate(menu.value);
+    });
   });
 
   store.subscribe(render);
+  let shownClip = -1;
   player.on('time', (t) => {
     ui.timeCurrent.textContent = formatTime(t);
     overlays.showCaptionAt(t);
     overlays.followClip();
     timeline.setTime(t, { follow: player.playing });
+    previews.followPlayhead(t);
+    if (player.index !== shownClip) {
+      shownClip = player.index;
+      previewState();
+    }
   });
   player.on('playstate', (playing) => {
     ui.play.textContent = playing ? '⏸' : '▶';
     ui.play.dataset.icon = playing ? 'pause' : 'play';
     ui.play.setAttribute('aria-label', playing ? 'Pause' : 'Play');
   });
-  player.on('mediaerror', (detail) => overlays.showWarning(detail));
+  player.on('mediaerror', (detail) => {
+    // A file the window cannot show gets a preview copy; only when none can help is the warning the last word.
+    if (previews.mediaError(detail)) previewState();
+    else overlays.showWarning(detail);
+  });
 
   bindToolbar({ ui, commands, files, dialogs });
   bindMenuCommands({ api, commands, files, dialogs });
+  // What an earlier run left unsaved is offered before anything else opens.
+  const offered = offerRecovery({
+    api,
+    notices: { toast, showError },
+    restore: (opened) => {
+      player.pause();
+      overlays.hideWarning();
+      store.loadProject(opened as Parameters<typeof store.loadProject>[0], { unsaved: true });
+      player.seek(0);
+    },
+    openProject: async (p) => {
+      await files.openProject(p);
+      const { ui: view, dirty } = store.getState();
+      return view.projectPath === p && !dirty;
+    },
+    flush: () => recovery.flush(),
+  }).catch((err: unknown) => showError('Could not offer the unsaved changes back.', String(err)));
   api.onOpenFile((paths) => {
-    if (paths.length > 0) void files.openPaths(paths);
+    if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
   bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
   bindDragDrop(window, {
@@ -148,9 +246,14 @@ function start(): void {
   });
 
   render(store.getState());
+  showRecent();
+  // The main process could not write to its folder: said once, at start.
+  if (document.querySelector('meta[name="fenmarrow-settings"]')?.getAttribute('content') === 'not-kept') {
+    toast(SETTINGS_NOT_KEPT, SETTINGS_NOTICE_MS);
+  }
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays };
+    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays, previews };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -161,7 +264,7 @@ function start(): void {
 
   void shell.getMenuTemplate().then((menu) => {
     if (menu.ok && menu.value) {
-      new MenuBar({
+      menuBar = new MenuBar({
         root: ui.menubar,
         template: menu.value,
         platform: api.platform,

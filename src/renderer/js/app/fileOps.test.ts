@@ -172,6 +172,17 @@ describe('opening paths', () => {
     expect(log.slice(-2)).toEqual([`error ${message} | ${missing.join('\n')}`, 'idle']);
   });
 
+  it.each([
+    [0, 'Opened Talk'],
+    [1, 'Opened Talk · 1 clip did not fit its video and was trimmed or removed'],
+    [3, 'Opened Talk · 3 clips did not fit their videos and were trimmed or removed'],
+  ])('says after opening when %i clips had to be fitted to their videos', async (changedClips, notice) => {
+    answers.load = (p) =>
+      ok({ path: p, name: 'Talk', doc: { sources: {}, clips: [], missingAudio: [], changedClips } });
+    await make().openPaths(['/m/talk.fenmarrow']);
+    expect(log).toContain(`toast ${notice}`);
+  });
+
   it('prefixes a failed open', async () => {
     answers.load = () => fail('This is not a Fenmarrow project file.');
     await make().openProject('/m/x.fenmarrow');
@@ -253,6 +264,15 @@ describe('save and the close handshake', () => {
     expect(log).not.toContain('forceClose');
     await files.saveAndClose();
     expect(log.slice(-2)).toEqual(['release guard', 'forceClose']);
+  });
+
+  it('save-and-close of a project emptied of its clips before any save closes with nothing to save', async () => {
+    store.addSources([mediaRecord('a.mp4', 1)]);
+    const [clip] = store.getState().doc.clips;
+    store.deleteClip(clip.id);
+    expect(store.getState().dirty).toBe(true);
+    await make().saveAndClose();
+    expect(log).toEqual(['release guard', 'forceClose']);
   });
 
   it('discard-and-close closes at once', () => {

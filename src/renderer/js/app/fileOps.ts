@@ -31,9 +31,19 @@ export interface FileOpsDeps {
   setBusy(busy: boolean): void;
   /** drops the page's leave guard before the window is closed on purpose */
   releaseGuard(): void;
+  /** called before the project may be replaced (opening another, a new one): keeps unsaved work safe first */
+  beforeReplace?(): void;
 }
 
 export const isProjectPath = (p: string): boolean => p.toLowerCase().endsWith(PROJECT_EXT);
+
+/** "Opened {name}", and how many clips the reader had to fit to their videos when it fitted any. */
+export function openedNotice(opened: OpenedProject): string {
+  const changed = 'changedClips' in opened.doc ? Number(opened.doc.changedClips) || 0 : 0;
+  if (changed <= 0) return `Opened ${opened.name}`;
+  const one = changed === 1;
+  return `Opened ${opened.name} · ${changed} clip${one ? '' : 's'} did not fit ${one ? 'its video' : 'their videos'} and ${one ? 'was' : 'were'} trimmed or removed`;
+}
 
 export function createFileOps(deps: FileOpsDeps) {
   const { api, store, notices } = deps;
@@ -60,12 +70,18 @@ export function createFileOps(deps: FileOpsDeps) {
     notices.toast(records.length === 1 ? `Added ${records[0].name}` : `Added ${records.length} videos`);
   }
 
-  async function save(saveAs = false): Promise<boolean> {
+  /** With no clips and no project file there is nothing a save could keep. */
+  function nothingToSave(): boolean {
     const { doc, ui } = store.getState();
-    if (doc.clips.length === 0 && ui.projectPath === null) {
+    return doc.clips.length === 0 && ui.projectPath === null;
+  }
+
+  async function save(saveAs = false): Promise<boolean> {
+    if (nothingToSave()) {
       notices.toast('Nothing to save yet');
       return false;
     }
+    const { ui } = store.getState();
     const answer = await api.saveProject({
       projectPath: ui.projectPath,
       doc: store.serialiseDoc(),
@@ -105,7 +121,7 @@ export function createFileOps(deps: FileOpsDeps) {
     deps.hidePreviewWarning();
     store.loadProject(opened);
     deps.seekStart();
-    notices.toast(`Opened ${opened.name}`);
+    notices.toast(openedNotice(opened));
     const missing =
       'missingAudio' in opened.doc && Array.isArray(opened.doc.missingAudio) ? opened.doc.missingAudio : [];
     if (missing.length > 0) {
@@ -120,6 +136,7 @@ export function createFileOps(deps: FileOpsDeps) {
 
   async function openProject(path?: string): Promise<void> {
     await guarded(async () => {
+      deps.beforeReplace?.();
       if (!(await settleUnsaved())) return;
       const answer = path === undefined ? await api.openProjectDialog() : await api.loadProject(path);
       if (!answer.ok) {
@@ -161,6 +178,7 @@ export function createFileOps(deps: FileOpsDeps) {
 
   async function newProject(): Promise<void> {
     await guarded(async () => {
+      deps.beforeReplace?.();
       if (!(await settleUnsaved())) return;
       deps.pausePlayer();
       deps.hidePreviewWarning();
@@ -180,7 +198,8 @@ export function createFileOps(deps: FileOpsDeps) {
   }
 
   async function saveAndClose(): Promise<void> {
-    if (await save()) {
+    // A project emptied of its clips before it was ever saved loses nothing by closing.
+    if (nothingToSave() || (await save())) {
       deps.releaseGuard();
       api.forceClose();
     }

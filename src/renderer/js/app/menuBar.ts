@@ -18,14 +18,32 @@ export interface MenuBarOptions {
 
 export class MenuBar {
   private openIndex = -1;
-  private readonly titles: HTMLButtonElement[] = [];
-  private readonly popups: HTMLElement[] = [];
-  private readonly items: MenuItem[];
+  private titles: HTMLButtonElement[] = [];
+  private popups: HTMLElement[] = [];
+  private items: MenuItem[] = [];
 
   constructor(private readonly opts: MenuBarOptions) {
-    this.items = opts.template.flatMap((m) => m.items);
+    this.draw(opts.template);
+    document.addEventListener('mousedown', (e) => {
+      if (this.openIndex >= 0 && !opts.root.contains(e.target as Node)) this.close();
+    });
+    window.addEventListener('blur', () => this.close());
+    document.addEventListener('keydown', (e) => this.onKey(e), true);
+  }
+
+  /** Draws the menu again from a new template (File > Open Recent changes). */
+  setTemplate(template: MenuTemplate): void {
+    this.close();
+    this.draw(template);
+  }
+
+  private draw(template: MenuTemplate): void {
+    const opts = this.opts;
+    this.items = template.flatMap((m) => m.items);
+    this.titles = [];
+    this.popups = [];
     opts.root.replaceChildren();
-    opts.template.forEach((menu, index) => {
+    template.forEach((menu, index) => {
       const title = document.createElement('button');
       title.type = 'button';
       title.className = 'menubar-title';
@@ -48,11 +66,6 @@ export class MenuBar {
       this.titles.push(title);
       this.popups.push(popup);
     });
-    document.addEventListener('mousedown', (e) => {
-      if (this.openIndex >= 0 && !opts.root.contains(e.target as Node)) this.close();
-    });
-    window.addEventListener('blur', () => this.close());
-    document.addEventListener('keydown', (e) => this.onKey(e), true);
   }
 
   private renderItem(item: MenuItem): HTMLElement {

@@ -1,5 +1,5 @@
-// What the controller draws over the preview picture: the shape guide, the caption line and the warning
-// shown when the preview cannot decode a file.
+// What the controller draws over and beside the preview picture: the shape guide, the caption line, and the
+// warning strip under it (a file the preview cannot decode, or its preview copy being made).
 import type { MediaErrorDetail, TimelinePlayer } from '../components/timelinePlayer';
 import { captionAt, timelineCaptions } from '../state/captions';
 import type { CaptionLine } from '../state/captions';
@@ -7,7 +7,7 @@ import type { ProjectDoc } from '../../../shared/project';
 import { guideRect, placeGuide } from './shapeGuide';
 
 /** The warning's text for a file the preview cannot show. */
-export function previewWarningText(detail: MediaErrorDetail): string {
+export function previewWarningText(detail: Pick<MediaErrorDetail, 'sourceName' | 'codec' | 'message'>): string {
   const codec = (detail.codec || 'unknown codec').toUpperCase();
   const message = detail.message ? `: ${detail.message}` : '';
   return (
@@ -80,12 +80,26 @@ export class PreviewOverlays {
   }
 
   showWarning(detail: MediaErrorDetail): void {
-    this.parts.warning.textContent = previewWarningText(detail);
-    this.parts.warning.hidden = false;
+    this.setWarning(previewWarningText(detail), 'error');
+  }
+
+  /** The note while the shown clip's preview copy is made; '' takes a note of that kind away. */
+  showPreparing(text: string): void {
+    const { warning } = this.parts;
+    if (text) this.setWarning(text, 'preparing');
+    else if (warning.dataset.kind === 'preparing') this.hideWarning();
   }
 
   hideWarning(): void {
     this.parts.warning.hidden = true;
     this.parts.warning.textContent = '';
+    delete this.parts.warning.dataset.kind;
+  }
+
+  private setWarning(text: string, kind: 'error' | 'preparing'): void {
+    const { warning } = this.parts;
+    if (warning.textContent !== text) warning.textContent = text;
+    warning.dataset.kind = kind;
+    warning.hidden = false;
   }
 }

@@ -4,7 +4,7 @@
 import type { PageApi } from '../../../shared/pageApi';
 import type { ProjectDoc } from '../../../shared/project';
 import type { Timeline } from '../components/timeline';
-import type { TimelinePlayer } from '../components/timelinePlayer';
+import type { PlayerSources, TimelinePlayer } from '../components/timelinePlayer';
 import { getExportRange } from '../state/exportOptions';
 import type { StoreState } from '../state/project';
 import { totalDuration } from '../state/timeline';
@@ -42,6 +42,8 @@ export interface RenderDeps {
   overlays: PreviewOverlays;
   /** whether the preview's own sound is held off (live narration with the video silenced) */
   previewMuteHeld: () => boolean;
+  /** the sources as the player loads them (preview copies in place of what the window cannot play) */
+  playbackSources?: (sources: ProjectDoc['sources']) => PlayerSources;
 }
 
 const leaveGuard = (event: BeforeUnloadEvent) => {
@@ -67,7 +69,7 @@ export function createRender(deps: RenderDeps) {
     const hasClips = doc.clips.length > 0;
     const marked = doc.marks.in !== null || doc.marks.out !== null;
 
-    player.setTimeline(doc.clips, doc.sources);
+    player.setTimeline(doc.clips, deps.playbackSources ? deps.playbackSources(doc.sources) : doc.sources);
     player.setMuted(doc.output.mute || deps.previewMuteHeld());
     player.setVolume(doc.output.originalVolume);
 

@@ -323,6 +323,35 @@ describe('SilenceDialog', () => {
   });
 });
 
+describe('SilenceDialog during a scan', () => {
+  it.each([
+    ['the background noise', '#silence-noise', '0'],
+    ['the gap length', '#silence-gap', '3'],
+  ])('locks %s while it runs and never offers cuts found with other settings', async (_label, selector, other) => {
+    store.addSources([mediaRecord('a.mp4', 10)]);
+    const sourceId = store.getState().doc.clips[0].sourceId;
+    let answer!: () => void;
+    scripted.answers.aiDetectSilence = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(ok({ silences: { [sourceId]: [{ start: 4, end: 6 }] } }));
+      });
+    ai.silence.open();
+    button('silence-dialog', 'Find quiet gaps').click();
+    await settle();
+    const select = $<HTMLSelectElement>(selector);
+    expect(select.disabled).toBe(true);
+    // a change that gets through anyway (a script, an assistive tool) still cannot bring in the old answer
+    select.value = other;
+    select.dispatchEvent(new Event('change'));
+    answer();
+    await settle();
+    expect(select.disabled).toBe(false);
+    expect(button('silence-dialog', 'Remove them').hidden).toBe(true);
+    expect($('#silence-dialog .ai-result-line').textContent).toBe('');
+    expect(store.getDuration()).toBe(10);
+  });
+});
+
 describe('HighlightsDialog', () => {
   it('offers captions first with fewer than two lines', () => {
     store.addSources([mediaRecord('a.mp4', 10)]);

@@ -20,6 +20,7 @@ function scriptedApi(existing: Set<string>) {
       exports: { mode: 'last', path: null },
     },
     lastUsed: { videos: '/home/u/Videos', projects: null, exports: null },
+    recent: [],
   };
   const picks: (string | null | 'fail')[] = [];
   const calls: [string, unknown][] = [];

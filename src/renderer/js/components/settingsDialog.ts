@@ -9,8 +9,17 @@ import type { Modal } from './dialogs';
 
 export type SettingsApi = Pick<PageApi, 'getSettings' | 'setSettings' | 'pickFolder'>;
 
+/** A further part of the dialog, read when it opens and saved with it. */
+export interface SettingsSection {
+  root: HTMLElement;
+  load(): Promise<void>;
+  /** false keeps the dialog open (the section has said why) */
+  save(): Promise<boolean>;
+}
+
 export interface SettingsDialogOptions {
   api: SettingsApi;
+  sections?: readonly SettingsSection[];
   /** where the dialog is attached; the page's body unless given */
   parent?: HTMLElement;
 }
@@ -38,9 +47,11 @@ export class SettingsDialog {
   private opening = false;
   private saving = false;
   private readonly disposers: (() => void)[] = [];
+  private readonly sections: readonly SettingsSection[];
 
   constructor(opts: SettingsDialogOptions) {
     this.api = opts.api;
+    this.sections = opts.sections ?? [];
     const rows = KINDS.map((kind) => this.buildRow(kind));
     this.modal = createModal(
       { id: 'settings-dialog', title: 'Settings', className: 'settings-panel' },
@@ -55,6 +66,7 @@ export class SettingsDialog {
           text: "With “Remember last folder used”, exports start next to the project (or first video) until you've exported once.",
         }),
       ),
+      ...this.sections.map((section) => section.root),
       el('div', { class: 'modal-buttons' }, this.cancel, this.save),
     );
     (opts.parent ?? document.body).append(this.modal.root);
@@ -89,6 +101,7 @@ export class SettingsDialog {
         this.draft[kind] = { mode: entry?.mode === 'fixed' ? 'fixed' : 'last', path: entry?.path || null };
         this.renderRow(kind);
       }
+      await Promise.all(this.sections.map((section) => section.load()));
       this.modal.show();
       this.save.focus();
     } finally {
@@ -167,6 +180,7 @@ export class SettingsDialog {
         showError(answer.error, answer.details);
         return;
       }
+      for (const section of this.sections) if (!(await section.save())) return;
       this.close();
       toast('Settings saved');
     } finally {

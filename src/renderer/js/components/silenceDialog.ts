@@ -110,6 +110,9 @@ export class SilenceDialog extends AiDialog {
     this.findButton.disabled = this.busy;
     this.findButton.textContent = this.busy ? 'Listening…' : this.cuts !== null ? 'Find again' : 'Find quiet gaps';
     this.closeButton.disabled = this.busy;
+    // The settings a scan runs with stay as they are until its answer is in.
+    this.noise.disabled = this.busy;
+    this.gap.disabled = this.busy;
     this.resultLine.textContent = silenceResult(this.cuts);
   }
 
@@ -128,12 +131,18 @@ export class SilenceDialog extends AiDialog {
     }
     this.busy = true;
     this.draw();
+    const asked = this.settings();
     const env = await this.deps.api.aiDetectSilence({
       sources,
       noiseDb: NOISE_LEVELS[Number(this.noise.value)].db,
       minSilence: GAP_LENGTHS[Number(this.gap.value)].seconds,
     });
     this.busy = false;
+    // Should the settings have changed all the same, the gaps found belong to the old ones: offer none.
+    if (this.settings() !== asked) {
+      this.draw();
+      return;
+    }
     if (!env.ok) {
       this.draw();
       showError(env.error, env.details);
@@ -142,6 +151,10 @@ export class SilenceDialog extends AiDialog {
     // Mapped onto the clips as they are now, in case the timeline changed during the scan.
     this.cuts = silencesOnTimeline(this.deps.store.getState().doc.clips, env.value?.silences ?? {}, SILENCE_MARGIN);
     this.draw();
+  }
+
+  private settings(): string {
+    return `${this.noise.value}/${this.gap.value}`;
   }
 
   private remove(): void {

@@ -163,6 +163,35 @@ describe('preparation', () => {
   });
 });
 
+describe('preview copies', () => {
+  it('loads a source again from its new address at the same source time, and keeps the playhead', async () => {
+    const hevc = [{ id: 'c1', sourceId: 'h', inPoint: 0.5, outPoint: 2 }, clips[1]];
+    player.setTimeline(hevc, sources);
+    v0.loaded(0);
+    await flush();
+    expect(events.filter(([n]) => n === 'mediaerror')).toHaveLength(1);
+    player.seek(0.8);
+    expect(player.time).toBe(0.8);
+
+    // The copy is ready: the same source id, another address.
+    player.setTimeline(hevc, { ...sources, h: { ...sources.h!, url: '/media/copy' } });
+    expect(v0.src).toBe('/media/copy');
+    expect(player.time).toBe(0.8);
+    v0.loaded(320);
+    await flush();
+    expect(v0.seeks.at(-1)).toBeCloseTo(1.3, 9);
+    v0.seeked();
+    await flush();
+    expect(player.time).toBe(0.8);
+    expect(events.filter(([n]) => n === 'mediaerror')).toHaveLength(1);
+
+    // The standby element parked on the next clip keeps what it holds: its source did not change.
+    const standbySrc = v1.src;
+    player.setTimeline(hevc, { ...sources, h: { ...sources.h!, url: '/media/copy' } });
+    expect(v1.src).toBe(standbySrc);
+  });
+});
+
 describe('errors', () => {
   it('reports a file that loads without a picture once, and returns a pending play to stopped', async () => {
     player.setTimeline([{ id: 'c', sourceId: 'h', inPoint: 0, outPoint: 1 }], sources);
@@ -170,7 +199,7 @@ describe('errors', () => {
     v0.loaded(0);
     await flush();
     expect(events.filter(([n]) => n === 'mediaerror')).toEqual([
-      ['mediaerror', { sourceName: 'talk.mov', codec: 'hevc', message: '' }],
+      ['mediaerror', { sourceId: 'h', sourceName: 'talk.mov', codec: 'hevc', message: '', noPicture: true }],
     ]);
     expect(events.filter(([n]) => n === 'playstate')).toEqual([['playstate', false]]);
     expect(player.time).toBe(0.5);
@@ -184,7 +213,16 @@ describe('errors', () => {
     await ready();
     v1.fail('DEMUXER_ERROR_COULD_NOT_PARSE');
     expect(events.filter(([n]) => n === 'mediaerror')).toEqual([
-      ['mediaerror', { sourceName: 'b.mp4', codec: 'h264', message: 'DEMUXER_ERROR_COULD_NOT_PARSE' }],
+      [
+        'mediaerror',
+        {
+          sourceId: 'b',
+          sourceName: 'b.mp4',
+          codec: 'h264',
+          message: 'DEMUXER_ERROR_COULD_NOT_PARSE',
+          noPicture: false,
+        },
+      ],
     ]);
     player.setTimeline([], sources);
     v0.fail('MEDIA_ELEMENT_ERROR: Empty src attribute');

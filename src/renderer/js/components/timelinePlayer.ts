@@ -2,28 +2,27 @@
 // The visible (active) element shows the current clip; the hidden (standby) one already holds the next clip's
 // file parked on that clip's first frame, so a cut between files is only a change of visibility and a play call.
 // Everything the player reports is timeline time; source time stays inside it.
-import { clamp, frameAt } from '../utils/time';
-import { clipDuration, clipStarts, locate, totalDuration } from '../state/timeline';
-import type { Clip, SourceRecord } from '../../../shared/project';
+import { clamp } from '../utils/time';
+import { clipStarts, frameStartTime, frameStepTime, locate, totalDuration } from '../state/timeline';
+import type { Clip } from '../../../shared/project';
+import { createSlot, emptySlot, holds, prepareSlot } from './playerSlot';
+import type { PlayerSource, Slot } from './playerSlot';
 
-/** What the player reads of a source record. */
-export type PlayerSource = Pick<SourceRecord, 'id' | 'name' | 'url' | 'fps' | 'videoCodec'>;
+export { SEEK_SAFETY_MS } from './playerSlot';
+export type { PlayerSource } from './playerSlot';
 export type PlayerSources = Readonly<Record<string, PlayerSource | undefined>>;
 
-/** An awaited seek or frame report that never arrives is given up after this long and treated as done. */
-export const SEEK_SAFETY_MS = 3000;
 /** The repeating timer that keeps cuts on time when frame callbacks stop (hidden or covered window). */
 export const TICK_MS = 25;
 const DEFAULT_FPS = 30;
-const POSITION_TOLERANCE = 0.0005;
-// Media element ready states.
-const HAVE_METADATA = 1;
-const HAVE_CURRENT_DATA = 2;
 
 export interface MediaErrorDetail {
+  sourceId: string;
   sourceName: string;
   codec: string;
   message: string;
+  /** the file loaded but yields no picture, rather than failing to load */
+  noPicture: boolean;
 }
 
 export interface PlayerEvents {
@@ -33,18 +32,6 @@ export interface PlayerEvents {
 }
 
 type Listener<K extends keyof PlayerEvents> = (detail: PlayerEvents[K]) => void;
-
-interface Slot {
-  el: HTMLVideoElement;
-  /** id of the source the element holds, or null when it holds no file */
-  sourceId: string | null;
-  /** id of the clip whose first frame a finished look-ahead parked this element on */
-  preparedFor: string | null;
-  /** the file loaded but yields no picture (a codec this browser cannot decode, such as HEVC) */
-  noPicture: boolean;
-  /** ends the preparation running on this element, if any */
-  cancelPrepare: (() => void) | null;
-}
 
 function fpsOf(source: PlayerSource | undefined): number {
   const fps = source?.fps;
@@ -75,7 +62,11 @@ export class TimelinePlayer {
   private readonly disposers: (() => void)[] = [];
 
   constructor(videos: [HTMLVideoElement, HTMLVideoElement]) {
-    this.slots = [this.makeSlot(videos[0]), this.makeSlot(videos[1])];
+    const fault = (slot: Slot, message: string) => this.reportError(slot, message);
+    const [a, undoA] = createSlot(videos[0], fault);
+    const [b, undoB] = createSlot(videos[1], fault);
+    this.slots = [a, b];
+    this.disposers.push(undoA, undoB);
     this.show(0);
   }
 
@@ -106,7 +97,7 @@ export class TimelinePlayer {
     for (const slot of this.slots) slot.preparedFor = null;
     if (clips.length === 0) {
       this.pause();
-      for (const slot of this.slots) this.empty(slot);
+      for (const slot of this.slots) emptySlot(slot);
       this.time = 0;
       this.index = -1;
       this.emit('time', 0);
@@ -174,7 +165,7 @@ export class TimelinePlayer {
     const fps = fpsOf(source);
     const sourceTime = Math.min(clip.inPoint + loc.offset, clip.outPoint - 0.5 / fps);
 
-    if (this.slots[this.active].sourceId !== clip.sourceId && this.slots[1 - this.active].sourceId === clip.sourceId) {
+    if (source && !holds(this.slots[this.active], source) && holds(this.slots[1 - this.active], source)) {
       this.swap();
     }
     const slot = this.slots[this.active];
@@ -185,7 +176,7 @@ export class TimelinePlayer {
       this.failPendingPlay();
       return;
     }
-    void this.prepare(slot, source, sourceTime).then((ok) => {
+    void prepareSlot(slot, source, sourceTime).then((ok) => {
       if (token !== this.seekToken) return;
       if (!ok) {
         this.failPendingPlay();
@@ -204,38 +195,13 @@ export class TimelinePlayer {
   stepFrames(count: number): void {
     if (this.clips.length === 0) return;
     this.pause();
-    const loc = locate(this.clips, this.time);
-    if (!loc) return;
-    const i = loc.index;
-    const clip = loc.clip;
-    const fps = this.fpsOfClip(clip);
-    const first = Math.round(clip.inPoint * fps);
-    const end = Math.round(clip.outPoint * fps);
-    const target = frameAt(clip.inPoint + loc.offset, fps) + count;
-    if (target < first) {
-      if (i === 0) this.goToFrame(0, first);
-      else {
-        const prev = this.clips[i - 1];
-        this.goToFrame(i - 1, Math.round(prev.outPoint * this.fpsOfClip(prev)) - 1);
-      }
-    } else if (target >= end) {
-      if (i === this.clips.length - 1) this.goToFrame(i, end - 1);
-      else {
-        const next = this.clips[i + 1];
-        this.goToFrame(i + 1, Math.round(next.inPoint * this.fpsOfClip(next)));
-      }
-    } else {
-      this.goToFrame(i, target);
-    }
+    const to = frameStepTime(this.clips, this.sources, this.time, count);
+    if (to !== null) this.seek(to);
   }
 
   /** Timeline time at which the frame under the playhead begins (0 without clips). */
   currentFrameTime(): number {
-    const loc = locate(this.clips, this.time);
-    if (!loc) return 0;
-    const fps = this.fpsOfClip(loc.clip);
-    const frame = frameAt(loc.clip.inPoint + loc.offset, fps);
-    return clamp(loc.start + (frame / fps - loc.clip.inPoint), loc.start, this.duration);
+    return frameStartTime(this.clips, this.sources, this.time);
   }
 
   /** The start of every clip followed by the total duration. */
@@ -252,36 +218,14 @@ export class TimelinePlayer {
 
   // ---- elements
 
-  private makeSlot(el: HTMLVideoElement): Slot {
-    el.preload = 'auto';
-    el.playsInline = true;
-    const slot: Slot = { el, sourceId: null, preparedFor: null, noPicture: false, cancelPrepare: null };
-    const onError = () => {
-      if (slot.sourceId === null) return;
-      this.reportError(slot, el.error?.message ?? '');
-    };
-    // This browser opens some files it cannot decode (HEVC, ProRes with sound) and "plays" them without a
-    // picture and without an error; a loaded element with no picture is therefore a media error too.
-    const onMetadata = () => {
-      if (slot.sourceId === null || el.videoWidth > 0) return;
-      slot.noPicture = true;
-      this.reportError(slot, '');
-    };
-    el.addEventListener('error', onError);
-    el.addEventListener('loadedmetadata', onMetadata);
-    this.disposers.push(() => {
-      el.removeEventListener('error', onError);
-      el.removeEventListener('loadedmetadata', onMetadata);
-    });
-    return slot;
-  }
-
   private reportError(slot: Slot, message: string): void {
     const source = slot.sourceId === null ? undefined : this.sources[slot.sourceId];
     this.emit('mediaerror', {
+      sourceId: slot.sourceId ?? '',
       sourceName: source?.name ?? 'video',
       codec: source?.videoCodec ?? '',
       message,
+      noPicture: slot.noPicture,
     });
   }
 
@@ -301,77 +245,6 @@ export class TimelinePlayer {
     this.show(1 - this.active);
   }
 
-  private empty(slot: Slot): void {
-    slot.cancelPrepare?.();
-    slot.sourceId = null;
-    slot.preparedFor = null;
-    slot.noPicture = false;
-    slot.el.pause();
-    slot.el.removeAttribute('src');
-    slot.el.load();
-  }
-
-  /**
-   * Brings an element to a source time of a source, loading the file first when it holds another one.
-   * Answers whether the frame there is ready; a newer preparation on the same element ends this one (false).
-   */
-  private prepare(slot: Slot, source: PlayerSource, sourceTime: number): Promise<boolean> {
-    slot.cancelPrepare?.();
-    const el = slot.el;
-    return new Promise<boolean>((resolve) => {
-      const undo: (() => void)[] = [];
-      let done = false;
-      const finish = (ok: boolean) => {
-        if (done) return;
-        done = true;
-        for (const fn of undo.splice(0)) fn();
-        if (slot.cancelPrepare === cancel) slot.cancelPrepare = null;
-        resolve(ok);
-      };
-      const cancel = () => finish(false);
-      slot.cancelPrepare = cancel;
-      const listen = (type: string, fn: () => void) => {
-        el.addEventListener(type, fn);
-        undo.push(() => el.removeEventListener(type, fn));
-      };
-      listen('error', () => finish(false));
-
-      const position = () => {
-        if (done) return;
-        if (slot.noPicture) {
-          finish(false);
-          return;
-        }
-        const near = Math.abs(el.currentTime - sourceTime) < POSITION_TOLERANCE;
-        if (near && el.readyState >= HAVE_CURRENT_DATA && !el.seeking) {
-          finish(true);
-          return;
-        }
-        listen('seeked', () => finish(true));
-        // A seek to where the element already is reports nothing; its frame data loading is the signal then.
-        if (near) listen('loadeddata', () => finish(true));
-        const timer = setTimeout(() => finish(true), SEEK_SAFETY_MS);
-        undo.push(() => clearTimeout(timer));
-        if (!near) el.currentTime = sourceTime;
-      };
-
-      if (slot.sourceId !== source.id) {
-        slot.sourceId = source.id;
-        slot.preparedFor = null;
-        slot.noPicture = false;
-        listen('loadedmetadata', position);
-        el.src = source.url;
-        el.load();
-      } else if (el.error || slot.noPicture) {
-        finish(false);
-      } else if (el.readyState >= HAVE_METADATA) {
-        position();
-      } else {
-        listen('loadedmetadata', position);
-      }
-    });
-  }
-
   private loadAhead(): void {
     const next = this.clips[this.index + 1];
     if (!next) return;
@@ -382,7 +255,7 @@ export class TimelinePlayer {
     const token = ++this.lookAheadToken;
     standby.preparedFor = null;
     standby.el.pause();
-    void this.prepare(standby, source, next.inPoint).then((ok) => {
+    void prepareSlot(standby, source, next.inPoint).then((ok) => {
       if (ok && token === this.lookAheadToken) standby.preparedFor = next.id;
     });
   }
@@ -476,13 +349,6 @@ export class TimelinePlayer {
 
   private fpsOfClip(clip: Clip): number {
     return fpsOf(this.sources[clip.sourceId]);
-  }
-
-  private goToFrame(i: number, frame: number): void {
-    const clip = this.clips[i];
-    const start = this.starts[i];
-    const t = start + (frame / this.fpsOfClip(clip) - clip.inPoint) + 0.0005;
-    this.seek(clamp(t, start, start + clipDuration(clip)));
   }
 
   private emit<K extends keyof PlayerEvents>(name: K, detail: PlayerEvents[K]): void {

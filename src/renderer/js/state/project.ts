@@ -143,13 +143,14 @@ export function createProjectStore(options: StoreOptions = {}) {
     return true;
   }
 
-  function reset(next: ProjectDoc, view: ViewState): void {
+  /** Starts a history with `next`; `unsaved` marks it as changed since the last save. */
+  function reset(next: ProjectDoc, view: ViewState, unsaved = false): void {
     past = [];
     future = [];
     gestureStart = null;
     ui = view;
     becomeCurrent(sanitise(next));
-    saved = doc;
+    saved = unsaved ? emptyDoc() : doc;
     notify();
   }
 
@@ -211,7 +212,14 @@ export function createProjectStore(options: StoreOptions = {}) {
       reset(emptyDoc(), { selectedClipId: null, projectPath: null, projectName: UNTITLED });
     },
 
-    loadProject(opened: OpenedProject): void {
+    /**
+     * Replaces the document with an opened one. `unsaved` keeps it as changes not yet saved to `opened.path`
+     * (a restored recovery copy, whose project may never have been saved at all).
+     */
+    loadProject(
+      opened: Omit<OpenedProject, 'path'> & { path: string | null },
+      options: { unsaved?: boolean } = {},
+    ): void {
       const d = opened.doc;
       const marks = d.marks ? { in: d.marks.in ?? null, out: d.marks.out ?? null } : NO_MARKS;
       reset(
@@ -224,6 +232,7 @@ export function createProjectStore(options: StoreOptions = {}) {
           audioTracks: d.audioTracks ?? [],
         },
         { selectedClipId: null, projectPath: opened.path, projectName: opened.name },
+        options.unsaved,
       );
     },
 

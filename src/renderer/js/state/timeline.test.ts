@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Clip } from '../../../shared/project';
 import {
+  FRAME_INSET,
   MIN_CLIP_SECONDS,
+  frameStartTime,
+  frameStepTime,
   clipStarts,
   locate,
   moveClip,
@@ -264,5 +267,54 @@ describe('renderSegments', () => {
     const segments = renderSegments(clips, 0.5, 5.5);
     const covered = segments.reduce((sum, s) => sum + (s.end - s.start), 0);
     expect(covered).toBeCloseTo(5, 9);
+  });
+});
+
+describe('frame stepping', () => {
+  // a: 30 fps, 0.5→1.5 s of source (frames 15–44); b: 25 fps, 2→2.4 s (frames 50–59); c: no rate (30 assumed).
+  const stepSources = { a: { fps: 30 }, b: { fps: 25 }, c: {} };
+  const stepClips = [
+    { id: 'x', sourceId: 'a', inPoint: 0.5, outPoint: 1.5 },
+    { id: 'y', sourceId: 'b', inPoint: 2, outPoint: 2.4 },
+    { id: 'z', sourceId: 'c', inPoint: 0, outPoint: 0.2 },
+  ];
+  // Timeline time of source frame n of clip i (start of the frame, before the seek inset).
+  const at = (i: number, frame: number) => {
+    const clip = stepClips[i];
+    const fps = [30, 25, 30][i];
+    return clipStarts(stepClips)[i] + frame / fps - clip.inPoint;
+  };
+
+  it.each([
+    ['one frame on inside a clip', at(0, 20), 1, at(0, 21)],
+    ['ten frames back inside a clip', at(0, 30), -10, at(0, 20)],
+    ['from the middle of a frame', at(0, 20) + 0.01, 1, at(0, 21)],
+    ['over the cut onto the next clip’s first frame', at(0, 44), 1, at(1, 50)],
+    ['far past the cut still stops on the next clip’s first frame', at(0, 40), 100, at(1, 50)],
+    ['back over the cut onto the previous clip’s last frame', at(1, 50), -1, at(0, 44)],
+    ['at the 25 fps clip’s own rate', at(1, 51), 2, at(1, 53)],
+    ['a clip without a rate steps at 30', at(2, 1), 1, at(2, 2)],
+    ['never before the first frame', at(0, 16), -5, at(0, 15)],
+    ['never past the last frame', at(2, 4), 3, at(2, 5)],
+  ])('%s', (_name, from, count, expected) => {
+    const to = frameStepTime(stepClips, stepSources, from, count);
+    expect(to).not.toBeNull();
+    expect(to as number).toBeCloseTo(expected + FRAME_INSET, 9);
+    // The time lands inside the frame: the frame that starts there is the one aimed at.
+    expect(frameStartTime(stepClips, stepSources, to as number)).toBeCloseTo(expected, 9);
+  });
+
+  it('has nowhere to go without clips, and a frame start of 0', () => {
+    expect(frameStepTime([], stepSources, 1, 1)).toBeNull();
+    expect(frameStartTime([], stepSources, 1)).toBe(0);
+  });
+
+  it.each([
+    [at(0, 20) + 0.02, at(0, 20)],
+    [at(1, 55) + 0.039, at(1, 55)],
+    [at(1, 55) + 0.04, at(1, 56)],
+    [99, clipStarts(stepClips)[2] + 0.2],
+  ])('the frame under %s starts at %s', (time, start) => {
+    expect(frameStartTime(stepClips, stepSources, time)).toBeCloseTo(start, 9);
   });
 });

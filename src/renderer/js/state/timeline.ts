@@ -2,7 +2,7 @@
 // list, and `splitAt`, `moveClip` and `removeRange` hand back the very list they got when there is
 // nothing to change, so callers can test identity to know whether an edit happened.
 import type { Clip, RenderSegment } from '../../../shared/project';
-import { DEFAULT_FPS, clamp } from '../utils/time';
+import { DEFAULT_FPS, clamp, frameAt } from '../utils/time';
 import { ownValue } from '../../../shared/records';
 
 export const MIN_CLIP_SECONDS = 0.04;
@@ -31,7 +31,7 @@ export interface Location {
 export type NewId = () => string;
 
 const fpsOf = (source: SourceTiming | undefined): number =>
-  source && typeof source.fps === 'number' && source.fps > 0 ? source.fps : DEFAULT_FPS;
+  source && typeof source.fps === 'number' && Number.isFinite(source.fps) && source.fps > 0 ? source.fps : DEFAULT_FPS;
 
 const snapToFrame = (time: number, fps: number): number => Math.floor(time * fps + 0.5) / fps;
 
@@ -170,4 +170,59 @@ export function renderSegments(clips: readonly Clip[], start = 0, end = Infinity
     cs = ce;
   }
   return segments;
+}
+
+/** A seek lands this far inside the frame it aims at, so the element shows that frame and not the one before. */
+export const FRAME_INSET = 0.0005;
+
+/** Timeline time at which the frame under `time` begins (0 without clips). */
+export function frameStartTime(clips: readonly Clip[], sources: SourceLookup, time: number): number {
+  const loc = locate(clips, time);
+  if (!loc) return 0;
+  const fps = fpsOf(sourceOf(sources, loc.clip.sourceId));
+  const frame = frameAt(loc.clip.inPoint + loc.offset, fps);
+  return clamp(loc.start + (frame / fps - loc.clip.inPoint), loc.start, totalDuration(clips));
+}
+
+/** The timeline time that shows source frame `frame` of clip `index`, just inside that frame. */
+function timeOfFrame(clips: readonly Clip[], starts: number[], index: number, frame: number, fps: number): number {
+  const clip = clips[index];
+  const start = starts[index];
+  return clamp(start + (frame / fps - clip.inPoint) + FRAME_INSET, start, start + clipDuration(clip));
+}
+
+/**
+ * Where stepping `count` frames from `time` goes: within the clip by its own frame rate; past either end of a
+ * clip onto the first frame of the next clip or the last frame of the previous one; never past the timeline's
+ * first or last frame. Null without clips.
+ */
+export function frameStepTime(
+  clips: readonly Clip[],
+  sources: SourceLookup,
+  time: number,
+  count: number,
+): number | null {
+  const loc = locate(clips, time);
+  if (!loc) return null;
+  const starts = clipStarts(clips);
+  const fpsOfClip = (clip: Clip) => fpsOf(sourceOf(sources, clip.sourceId));
+  const i = loc.index;
+  const clip = loc.clip;
+  const fps = fpsOfClip(clip);
+  const first = Math.round(clip.inPoint * fps);
+  const end = Math.round(clip.outPoint * fps);
+  const target = frameAt(clip.inPoint + loc.offset, fps) + count;
+  if (target < first) {
+    if (i === 0) return timeOfFrame(clips, starts, 0, first, fps);
+    const prev = clips[i - 1];
+    const prevFps = fpsOfClip(prev);
+    return timeOfFrame(clips, starts, i - 1, Math.round(prev.outPoint * prevFps) - 1, prevFps);
+  }
+  if (target >= end) {
+    if (i === clips.length - 1) return timeOfFrame(clips, starts, i, end - 1, fps);
+    const next = clips[i + 1];
+    const nextFps = fpsOfClip(next);
+    return timeOfFrame(clips, starts, i + 1, Math.round(next.inPoint * nextFps), nextFps);
+  }
+  return timeOfFrame(clips, starts, i, target, fps);
 }
