@@ -16,6 +16,8 @@ export const RECOVERY_DIR = 'recovery';
 const EXT = '.fenmarrow-recovery';
 const DAMAGED_DIR = 'damaged';
 const TMP_MARK = '.tmp-';
+/** The temporary file of a copy being written by the atomic-write helper. */
+const isAtomicTemp = (name: string) => name.startsWith('.') && name.includes(`${EXT}.`) && name.endsWith('.tmp');
 const KIND = 'fenmarrow-recovery';
 
 /** What the page hands over: the savable document with the project's path and name. */
@@ -183,12 +185,12 @@ export class RecoveryStore {
     });
   }
 
-  /** Temporary files of an older version, left by a run that was killed while writing. */
+  /** Temporary files left by a run that was killed while writing (also in an older version's naming). */
   private async sweepTemporaryFiles(): Promise<void> {
     const names = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
     await Promise.all(
       names
-        .filter((n) => n.includes(EXT + TMP_MARK))
+        .filter((n) => n.includes(EXT + TMP_MARK) || isAtomicTemp(n))
         .map((n) => fs.promises.rm(path.join(this.dir, n), { force: true }).catch(() => {})),
     );
   }
