@@ -1,9 +1,11 @@
 // The editor page in headless Chromium (store, preview player and timeline view wired as the editor wires them):
-// 1. split (S) and undo (Ctrl+Z) on a 1000-clip timeline: median time from the key press to the end of render,
-//    against the same keys on a single clip in the same run (goal: 1000 clips ≤ 16 ms);
+// 1. split (S) and undo (Ctrl+Z) on timelines of the given clip counts, every clip with its filmstrip and
+//    waveform: median time from the key press to the end of render, of layout and of the next paint, against the
+//    same keys on a single clip in the same run (goal: ≤ 16 ms at 5000 clips), and the page's heap after 200
+//    edits at the largest count (goal ≤ 50 MB), against the heap with one clip;
 // 2. the largest gap between presented frames around a cut between two files during playback, in frame
 //    intervals, against the largest gap over a single continuous clip in the same run (goal ≤ 1.5 intervals).
-// Run: node bench/editor.mjs
+// Run: node bench/editor.mjs [clip counts…]   (default 1000 5000)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -29,6 +31,12 @@ const { makeMediaDir, makeVideo, openComponentPage, probeSource } = await import
 fs.rmSync(outDir, { recursive: true, force: true });
 
 const KEY_RUNS = 40;
+const HEAP_EDITS = 200;
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+if (COUNTS.length === 0) COUNTS.push(1000, 5000);
 const PLAY_RUNS = 5;
 const FPS = 30;
 
@@ -40,8 +48,8 @@ const fmt = (x) => x.toFixed(2);
 
 const media = await makeMediaDir();
 const cp = await (async () => {
-  const a = await makeVideo(media.dir, 'a.mp4', { seconds: 4, fps: FPS, color: '0x2a4d7a' });
-  const b = await makeVideo(media.dir, 'b.mp4', { seconds: 4, fps: FPS, color: '0x7a2a4d' });
+  const a = await makeVideo(media.dir, 'a.mp4', { seconds: 4, fps: FPS, color: '0x2a4d7a', audio: true });
+  const b = await makeVideo(media.dir, 'b.mp4', { seconds: 4, fps: FPS, color: '0x7a2a4d', audio: true });
   return openComponentPage({ entry: 'bench/editorEntry.ts', media: [a, b] });
 })();
 try {
@@ -53,17 +61,84 @@ try {
     records.push({ ...info, fpsRational: `${FPS}/1`, pixFmt: 'yuv420p', profile: '', sampleRate: 0, channels: 0 });
   }
 
-  async function keyMedians(count) {
+  // each source's thumbnail sheet and peaks, made by the real jobs
+  const footage = {};
+  {
+    const { importTs } = await import('./lib/importTs.mjs');
+    const m = await importTs([
+      'src/main/media/footageJobs',
+      'src/main/media/mediaCache',
+      'src/main/media/mediaQueue',
+      'src/main/ffmpeg/probe',
+    ]);
+    const events = [];
+    const deps = { describe: (p) => m.probeMedia(p) };
+    const queue = new m.MediaQueue({
+      cache: new m.MediaCache(path.join(media.dir, 'cache'), m.FOOTAGE_CACHE_KINDS),
+      kinds: [m.thumbsJobKind(deps), m.peaksJobKind(deps)],
+      onEvent: (e) => events.push(e),
+    });
+    for (const name of ['a.mp4', 'b.mp4']) {
+      for (const kind of [m.THUMBS_KIND, m.PEAKS_KIND]) {
+        await queue.request({ kind, sourceId: name, sourcePath: path.join(media.dir, name) });
+      }
+    }
+    while (events.filter((e) => e.state === 'ready').length < 4) {
+      if (events.some((e) => e.state === 'failed')) throw new Error('a footage job failed');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const e of events.filter((x) => x.state === 'ready')) {
+      footage[e.sourceId] = { ...footage[e.sourceId], [e.kind]: cp.addMedia(e.file) };
+    }
+  }
+
+  async function loadWithFootage(count) {
     await page.evaluate(([r, n]) => window.__bench.load(r, n), [records, count]);
+    await page.evaluate(() => (window.__bench.readyIds.length = 0));
+    let expected = 0;
+    if (process.env.BENCH_PLAIN) return;
+    for (const [name, f] of Object.entries(footage)) {
+      expected += 2 * (await page.evaluate(([n, t, p]) => window.__bench.footage(n, t, p), [name, f.thumbs, f.peaks]));
+    }
+    await page.waitForFunction((n) => window.__bench.readyIds.length >= n, expected);
+    // close enough that every clip shows its filmstrip and waveform (4-second clips 120 px wide)
+    await page.evaluate(() => window.__bench.zoomTo(30));
+    await page
+      .waitForFunction(
+        () =>
+          document.querySelectorAll('.tl-thumb').length > 0 &&
+          document.querySelectorAll('.tl-clip .tl-wave').length > 0,
+        null,
+        { timeout: 10_000 },
+      )
+      .catch(() => {
+        throw new Error('no thumbnails or waveforms drawn');
+      });
+  }
+
+  async function heapMb() {
+    const session = await page.context().newCDPSession(page);
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    await session.detach();
+    return usedSize / (1024 * 1024);
+  }
+
+  async function keyMedians(count) {
+    await loadWithFootage(count);
     const duration = await page.evaluate(() => window.__bench.player.duration);
     await page.evaluate(() => (window.__bench.keySamples.length = 0));
     for (let i = 0; i < KEY_RUNS; i += 1) {
       // somewhere inside a clip, away from its edges, so every split splits
       const t = Math.min(duration - 1, ((i * 7919) % Math.floor(duration)) + 1.5);
-      await page.evaluate((x) => window.__bench.player.seek(x), t);
+      await page.evaluate((x) => {
+        window.__bench.player.seek(x);
+        window.__bench.reveal(x);
+      }, t);
       await page.keyboard.press('s');
       await page.keyboard.press('Control+z');
     }
+    await page.waitForFunction(() => window.__bench.keySamples.every((s) => !Number.isNaN(s.paint)));
     const samples = await page.evaluate(() => window.__bench.keySamples);
     const split = samples.filter((s) => s.key === 's');
     const undo = samples.filter((s) => s.key === 'z');
@@ -73,24 +148,51 @@ try {
       undo: median(undo.map((s) => s.render)),
       splitLayout: median(split.map((s) => s.layout)),
       undoLayout: median(undo.map((s) => s.layout)),
+      splitPaint: median(split.map((s) => s.paint)),
+      undoPaint: median(undo.map((s) => s.paint)),
     };
   }
 
   const single = await keyMedians(1);
-  const many = await keyMedians(1000);
-  console.log('Key press to end of render, median of %d presses (ms):', KEY_RUNS);
+  const baseHeap = await heapMb();
   console.log(
-    `  1 clip      split ${fmt(single.split)}  undo ${fmt(single.undo)}  (with layout ${fmt(single.splitLayout)} / ${fmt(single.undoLayout)})`,
+    'Key press to end of render / layout / next paint, median of %d presses (ms), clips with footage:',
+    KEY_RUNS,
   );
-  console.log(
-    `  1000 clips  split ${fmt(many.split)}  undo ${fmt(many.undo)}  (with layout ${fmt(many.splitLayout)} / ${fmt(many.undoLayout)})`,
-  );
-  console.log(
-    `  ratio 1000 clips / 1 clip: split ${fmt(many.split / single.split)}×, undo ${fmt(many.undo / single.undo)}×`,
-  );
-  console.log(
-    `  goal 1000-clip median ≤ 16 ms: split ${many.split <= 16 ? 'met' : 'missed'}, undo ${many.undo <= 16 ? 'met' : 'missed'}`,
-  );
+  const line = (label, r) =>
+    console.log(
+      `  ${label.padEnd(11)} split ${fmt(r.split)} / ${fmt(r.splitLayout)} / ${fmt(r.splitPaint)}` +
+        `   undo ${fmt(r.undo)} / ${fmt(r.undoLayout)} / ${fmt(r.undoPaint)}`,
+    );
+  line('1 clip', single);
+  for (const count of COUNTS) {
+    const many = await keyMedians(count);
+    line(`${count} clips`, many);
+    console.log(
+      `  ratio ${count} / 1 clip (layout): split ${fmt(many.splitLayout / single.splitLayout)}×, undo ${fmt(many.undoLayout / single.undoLayout)}×`,
+    );
+    console.log(
+      `  goal ≤ 16 ms to end of layout at ${count}: split ${many.splitLayout <= 16 ? 'met' : 'missed'}, undo ${many.undoLayout <= 16 ? 'met' : 'missed'}`,
+    );
+  }
+  {
+    const count = Math.max(...COUNTS);
+    await loadWithFootage(count);
+    const duration = await page.evaluate(() => window.__bench.player.duration);
+    for (let i = 0; i < HEAP_EDITS / 2; i += 1) {
+      const t = Math.min(duration - 1, ((i * 7919) % Math.floor(duration)) + 1.5);
+      await page.evaluate((x) => {
+        window.__bench.player.seek(x);
+        window.__bench.reveal(x);
+      }, t);
+      await page.keyboard.press('s');
+      await page.keyboard.press('Control+z');
+    }
+    const heap = await heapMb();
+    console.log(
+      `Page heap after ${HEAP_EDITS} edits at ${count} clips: ${fmt(heap)} MB, ${fmt(heap / baseHeap)}× the one-clip page (goal ≤ 50 MB: ${heap <= 50 ? 'met' : 'missed'})`,
+    );
+  }
 
   const sources = Object.fromEntries(records.map((r) => [r.name, { ...r, id: r.name }]));
   const interval = 1000 / FPS;

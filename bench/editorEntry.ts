@@ -3,6 +3,9 @@
 // browser stamped the key press to the end of render, and once more after the browser has laid out the page.
 import { createProjectStore } from '../src/renderer/js/state/project';
 import { Timeline } from '../src/renderer/js/components/timeline';
+import { fitPps, sliderValue } from '../src/renderer/js/components/timelineScale';
+import { FootageMedia } from '../src/renderer/js/app/footage';
+import type { FootageProgress } from '../src/renderer/js/app/footage';
 import { TimelinePlayer } from '../src/renderer/js/components/timelinePlayer';
 import type { Clip } from '../src/shared/project';
 import type { PageMediaInfo } from '../src/shared/mediaInfo';
@@ -28,18 +31,35 @@ root.append(preview, area);
 const store = createProjectStore();
 const player = new TimelinePlayer(videos);
 const noop = () => undefined;
-const timeline = new Timeline(area, {
-  onSeek: (t) => player.seek(t),
-  onSelect: (id) => store.select(id),
-  onMove: (id, gap) => store.moveClip(id, gap),
-  onTrimStart: () => store.beginGesture(),
-  onTrim: (id, edge, t) => store.trimClip(id, edge, t, { record: false }),
-  onTrimEnd: () => store.endGesture(),
-  onAudioMoveStart: noop,
-  onAudioMove: noop,
-  onAudioMoveEnd: noop,
-  onAudioOpen: noop,
+// Thumbnails and waveforms as the editor gets them: the bench hands over files the real jobs made.
+const progressListeners = new Set<(p: FootageProgress) => void>();
+const media = new FootageMedia({
+  bridge: {
+    request: async () => true,
+    onProgress: (listener) => {
+      progressListeners.add(listener);
+      return () => progressListeners.delete(listener);
+    },
+  },
 });
+const readyIds: string[] = [];
+media.onReady((id) => readyIds.push(id));
+const timeline = new Timeline(
+  area,
+  {
+    onSeek: (t) => player.seek(t),
+    onSelect: (id) => store.select(id),
+    onMove: (id, gap) => store.moveClip(id, gap),
+    onTrimStart: () => store.beginGesture(),
+    onTrim: (id, edge, t) => store.trimClip(id, edge, t, { record: false }),
+    onTrimEnd: () => store.endGesture(),
+    onAudioMoveStart: noop,
+    onAudioMove: noop,
+    onAudioMoveEnd: noop,
+    onAudioOpen: noop,
+  },
+  { media },
+);
 store.subscribe((state) => {
   player.setTimeline(state.doc.clips, state.doc.sources);
   timeline.update({
@@ -52,7 +72,7 @@ store.subscribe((state) => {
 });
 player.on('time', (t) => timeline.setTime(t, { follow: player.playing }));
 
-const keySamples: { key: string; changed: boolean; render: number; layout: number }[] = [];
+const keySamples: { key: string; changed: boolean; render: number; layout: number; paint: number }[] = [];
 document.addEventListener('keydown', (e) => {
   let changed: boolean;
   if (e.key === 's' && !e.ctrlKey) changed = store.splitAt(player.currentFrameTime());
@@ -62,7 +82,11 @@ document.addEventListener('keydown', (e) => {
   const rendered = performance.now();
   void document.body.offsetHeight;
   const laidOut = performance.now();
-  keySamples.push({ key: e.key, changed, render: rendered - e.timeStamp, layout: laidOut - e.timeStamp });
+  const sample = { key: e.key, changed, render: rendered - e.timeStamp, layout: laidOut - e.timeStamp, paint: NaN };
+  keySamples.push(sample);
+  // The frame that shows the change is painted after the next animation frame's callbacks; a task queued from
+  // there runs once it is.
+  requestAnimationFrame(() => setTimeout(() => (sample.paint = performance.now() - e.timeStamp), 0));
 });
 
 // Frames presented by whichever element is visible, for the largest gap around a cut. The frame an element
@@ -86,6 +110,34 @@ const api = {
   player,
   keySamples,
   frames,
+  readyIds,
+  timeline,
+  /** zooms with the slider, as a user would, to about `pps` pixels per second */
+  zoomTo(pps: number) {
+    const scroller = area.querySelector('.tl-scroll') as HTMLElement;
+    const slider = area.querySelector('.tl-zoom') as HTMLInputElement;
+    const fit = fitPps(scroller.clientWidth, player.duration);
+    slider.value = String(Math.round(sliderValue(Math.max(fit, pps), fit)));
+    slider.dispatchEvent(new Event('input'));
+  },
+  /** brings a time into view, so an edit there is seen */
+  reveal(time: number) {
+    timeline.setTime(time, { follow: true });
+  },
+  /** hands over a source's made files, as the main process's ready events do */
+  footage(name: string, thumbsUrl: string, peaksUrl: string): number {
+    let matched = 0;
+    for (const source of Object.values(store.getState().doc.sources)) {
+      if (source.name !== name) continue;
+      matched += 1;
+      media.setMedia([source], []);
+      for (const l of progressListeners) {
+        l({ kind: 'thumbs', sourceId: source.id, state: 'ready', url: thumbsUrl });
+        l({ kind: 'peaks', sourceId: source.id, state: 'ready', url: peaksUrl });
+      }
+    }
+    return matched;
+  },
   /** a fresh project of `count` whole-file clips taken in turn from the given records */
   load(records: PageMediaInfo[], count: number) {
     store.newProject();

@@ -21,7 +21,7 @@ const loadEngine = () =>
     'src/main/ffmpeg/probe',
     'src/main/ffmpeg/commands/concat',
     'src/main/ffmpeg/commands/trim',
-    'src/main/services/outputSpec',
+    'src/shared/outputFrame',
   ]);
 
 function bareSpawn(ffmpeg, args) {

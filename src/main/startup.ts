@@ -8,7 +8,7 @@ import { attachToWindow, createDialogBackend, createSecrets, createShellActions 
 import type { DialogBackend, ShellActions } from '../shell/index';
 import { AccountService } from './account/accountService';
 import { createAccountConfig } from './account/config';
-import { findKeyframeAtOrAfter, probeMedia } from './ffmpeg/probe';
+import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from './ffmpeg/probe';
 import { runFfmpeg } from './ffmpeg/runner';
 import { registerHandlers } from './ipc/registerHandlers';
 import type { HandlerDeps, Services } from './ipc/registerHandlers';
@@ -66,6 +66,8 @@ export function startServices(
   const exports = new ExportService({
     probe: (f) => probeMedia(f),
     findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
+    readPackets: (f, from, span) => readVideoPackets(f, from, span),
     run: (args, options) => runFfmpeg(args, options),
   });
   const account = new AccountService({

@@ -75,6 +75,19 @@ export const planRequestSchema = z.object({
 });
 export type PlanRequest = WithOutputSettings<z.infer<typeof planRequestSchema>>;
 
+/** How an accurate export runs: one graph, or pieces encoded side by side and joined. */
+export const accurateRunSchema = z.object({
+  kind: z.enum(['one-graph', 'pieces']),
+  pieces: z.number().int(),
+  /** pieces encoded at once */
+  processes: z.number().int(),
+  /** encoder threads of each */
+  threads: z.number().int(),
+  /** the same in one sentence */
+  summary: z.string(),
+});
+export type AccurateRun = z.infer<typeof accurateRunSchema>;
+
 export const exportPlanSchema = z.object({
   width: z.number(),
   height: z.number(),
@@ -88,6 +101,8 @@ export const exportPlanSchema = z.object({
   hasHdr: z.boolean(),
   hasAudio: z.boolean(),
   fastProblem: z.string().nullable(),
+  /** how an accurate export of this would run */
+  accurateRun: accurateRunSchema.optional(),
 });
 export type ExportPlan = z.infer<typeof exportPlanSchema>;
 

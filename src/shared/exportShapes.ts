@@ -85,4 +85,6 @@ export interface CutJob {
   inPoint: number;
   outPoint: number;
   mute?: boolean;
+  /** video frames to copy, counted from the keyframe the copy starts on */
+  frames?: number;
 }

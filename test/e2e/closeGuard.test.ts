@@ -86,6 +86,21 @@ describe('closing the window', () => {
     expect(await app.waitForExit()).toBe(0);
   });
 
+  it('Save for a project emptied of its clips before any save has nothing to save, and the window closes', async () => {
+    app = await launchApp();
+    await addVideo(app);
+    const ed = editorOf(app);
+    await app.page.locator('.tl-clip').first().click();
+    await app.page.keyboard.press('Delete');
+    await ed.waitForClips(0);
+    await expect.poll(async () => (await ed.readouts()).title).toBe('• Untitled — Fenmarrow');
+    await new Promise((r) => setTimeout(r, 200));
+    app.answerDialogs([0]);
+    await app.userClose();
+    expect(await app.waitForExit()).toBe(0);
+    expect(app.dialogCalls().map((c) => c.options.message ?? c.options.title)).toEqual(['Add video', UNSAVED]);
+  });
+
   it('takes any value given to setDirty as a boolean', async () => {
     app = await launchApp();
     await addVideo(app);

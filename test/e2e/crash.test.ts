@@ -22,11 +22,20 @@ afterEach(async () => {
   app = null;
 });
 
+/** The recovery copies of unsaved work in a profile. */
+const recoveryCopies = (profileDir: string): string[] => {
+  const dir = path.join(profileDir, 'recovery');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.fenmarrow-recovery')) : [];
+};
+
 describe('when the page process dies', () => {
-  it('shows the window-gone box; Reopen gives an empty clean page that closes without a question', async () => {
+  it('shows the window-gone box; Reopen offers the changes back, and after Discard the page is empty, clean and closes without a question', async () => {
     app = await launchApp();
     await addVideo(app);
-    app.answerDialogs([0]);
+    // The unsaved edit has its recovery copy before the page goes.
+    await expect.poll(() => recoveryCopies(app!.profileDir).length).toBe(1);
+    // Reopen, then Discard the offered changes.
+    app.answerDialogs([0, 1]);
     await app.crashPage();
     const [, box] = await app.waitForDialogCall(2);
     expect(box.options).toMatchObject({
@@ -42,12 +51,15 @@ describe('when the page process dies', () => {
     expect(app.readLog()).toMatch(/ ERROR The editing window stopped working \(\S+, exit -?\d+\)\n/);
 
     await app.reconnect();
+    const [, , offer] = await app.waitForDialogCall(3);
+    expect(offer.options.message).toBe('Fenmarrow closed before your last changes were saved. Restore them?');
+    await expect.poll(() => recoveryCopies(app!.profileDir)).toEqual([]);
     expect(await editorOf(app).readouts()).toMatchObject({ projectName: 'Untitled', title: 'Untitled — Fenmarrow' });
     expect(await app.page.locator('.tl-clip').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     await app.userClose();
     expect(await app.waitForExit()).toBe(0);
-    expect(app.dialogCalls()).toHaveLength(2);
+    expect(app.dialogCalls()).toHaveLength(3);
   });
 
   it('quits from the box with Quit', async () => {

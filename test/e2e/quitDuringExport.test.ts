@@ -15,8 +15,8 @@ let app: AppHandle | null = null;
 
 beforeAll(() => {
   media = makeTempDir();
-  // 20 s at 640x360: an accurate export of it takes long enough to leave in the middle of it
-  const clip = makeClip(media, 'long.mp4', { seconds: 20, width: 640, height: 360 });
+  // 20 s at 1280x720: an accurate export of it takes several seconds, long enough to leave in the middle of it
+  const clip = makeClip(media, 'long.mp4', { seconds: 20, width: 1280, height: 720 });
   project = writeProjectFile(media, 'long.fenmarrow', [{ file: clip, inPoint: 0, outPoint: 20 }]);
 });
 afterEach(async () => {
@@ -57,12 +57,21 @@ const WAYS_OUT: Array<[string, (a: AppHandle) => Promise<void>]> = [
     'File > Quit',
     async (a) => {
       await a.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
-      await a.page.getByRole('menuitem', { name: /^Quit/ }).click();
+      await a.page.getByRole('menuitem', { name: /^Quit/ }).click({ noWaitAfter: true });
     },
   ],
   ['closing the window', (a) => a.userClose()],
   ['SIGTERM', async (a) => void a.child.kill('SIGTERM')],
+  ['SIGINT', async (a) => void a.child.kill('SIGINT')],
   ['SIGHUP', async (a) => void a.child.kill('SIGHUP')],
+  [
+    'File > Quit, then SIGTERM while it waits',
+    async (a) => {
+      await a.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+      await a.page.getByRole('menuitem', { name: /^Quit/ }).click({ noWaitAfter: true });
+      a.child.kill('SIGTERM');
+    },
+  ],
 ];
 
 describe('leaving during an export', () => {

@@ -5,7 +5,9 @@ import type { ProbeReport, ProbeStream } from './probe';
 import {
   displayRotation,
   findKeyframeAtOrAfter,
+  findKeyframeAtOrBefore,
   keyframeProbeArgs,
+  keyframeTimes,
   mediaInfoFromReport,
   parseRate,
   pickKeyframe,
@@ -162,23 +164,19 @@ describe('mediaInfoFromReport', () => {
 
 describe('keyframe lookup, pure parts', () => {
   it.each([
-    [10, 12, '9.000%+4.000'],
-    [10, undefined, '9.000%+120.000'],
-    [0.5, undefined, '0.000%+120.000'],
-    [5, 5.2, '4.000%+2.200'],
-    [5, 4.5, '4.000%+2.000'],
-  ])('t=%s limit=%s reads %s', (t, limit, interval) => {
-    expect(keyframeProbeArgs('/v/a.mp4', t, limit)).toEqual([
+    [10, 2, '10.000%+2.000'],
+    [-1, 8, '0.000%+8.000'],
+    [0.5, 0.001, '0.500%+0.001'],
+  ])('from %s for %s s reads %s, packets only', (from, span, interval) => {
+    expect(keyframeProbeArgs('/v/a.mp4', from, span)).toEqual([
       '-v',
       'error',
       '-select_streams',
       'v:0',
-      '-skip_frame',
-      'nokey',
       '-read_intervals',
       interval,
       '-show_entries',
-      'frame=pts_time,best_effort_timestamp_time',
+      'packet=pts_time,flags',
       '-of',
       'csv=p=0',
       '/v/a.mp4',
@@ -186,15 +184,22 @@ describe('keyframe lookup, pure parts', () => {
   });
 
   it.each([
-    ['accepts half a millisecond early', '9.9996,9.9996\n', 10, undefined, 9.9996],
-    ['refuses earlier', '9.98,9.98\n', 10, undefined, null],
-    ['refuses exactly at the limit', '12.000000,12.000000\n', 10, 12, null],
-    ['sorts before picking', '14,14\r\n11,11\r\n10.5,10.5\r\n', 10, 20, 10.5],
-    ['falls back to the second field', 'N/A,10.2\n', 10, 12, 10.2],
-    ['N/A in both fields and empty lines give nothing', 'N/A,N/A\n\n', 10, 12, null],
-    ['no output', '', 0, undefined, null],
-  ])('%s', (_label, output, t, limit, expected) => {
-    expect(pickKeyframe(output, t, limit)).toBe(expected);
+    ['keeps keyframe packets only, sorted', '12.0,K_\n10.5,__\n11.0,K_\r\n', [11, 12]],
+    ['discardable keyframes count', '3.0,KD\n', [3]],
+    ['N/A times and empty lines give nothing', 'N/A,K_\n\n,K_\n', []],
+    ['no output', '', []],
+  ])('keyframeTimes: %s', (_label, output, expected) => {
+    expect(keyframeTimes(output)).toEqual(expected);
+  });
+
+  it.each([
+    ['accepts half a millisecond early', [9.9996], 10, undefined, 9.9996],
+    ['refuses earlier', [9.98], 10, undefined, null],
+    ['refuses exactly at the limit', [12], 10, 12, null],
+    ['picks the first at or after', [10.5, 11, 14], 10, 20, 10.5],
+    ['nothing', [], 0, undefined, null],
+  ])('pickKeyframe: %s', (_label, times, t, limit, expected) => {
+    expect(pickKeyframe(times, t, limit)).toBe(expected);
   });
 });
 
@@ -304,5 +309,30 @@ describe('probeMedia and findKeyframeAtOrAfter on real files', () => {
     expect(await findKeyframeAtOrAfter(file, 4.5, 6)).toBeNull();
     expect(await findKeyframeAtOrAfter(file, 6.5)).toBeNull();
     expect(await findKeyframeAtOrAfter(path.join(dir, 'nope.mp4'), 1)).toBeNull();
+    for (const [t, before] of [
+      [0, 0],
+      [0.5, 0],
+      [2, 2],
+      [3.96, 2],
+      [7.5, 6],
+    ]) {
+      expect([t, await findKeyframeAtOrBefore(file, t)]).toEqual([t, before]);
+    }
+    expect(await findKeyframeAtOrBefore(path.join(dir, 'nope.mp4'), 1)).toBeNull();
+  });
+
+  it('widens the window it reads until a keyframe far after the time shows up', async () => {
+    // one keyframe every 15 s: the first window of 2 s holds none after 0.5
+    const file = await makeClip(path.join(dir, 'gop15s.mp4'), {
+      seconds: 32,
+      fps: '10',
+      gop: 150,
+      audio: false,
+      width: 64,
+      height: 36,
+    });
+    expect(await findKeyframeAtOrAfter(file, 0.5)).toBe(15);
+    expect(await findKeyframeAtOrAfter(file, 15.1, 40)).toBe(30);
+    expect(await findKeyframeAtOrAfter(file, 15.1, 29)).toBeNull();
   });
 });

@@ -193,47 +193,52 @@ function threeDecimals(n: number): string {
   return n.toFixed(3);
 }
 
-/** The ffprobe arguments that list the keyframes in a window around `t`…`limit`. */
-export function keyframeProbeArgs(filePath: string, t: number, limit?: number): string[] {
-  const from = Math.max(0, t - 1);
-  const span = limit === undefined ? 120 : Math.max(2, limit - from + 1);
+/** The first window a keyframe lookup reads, in seconds; each miss reads one four times as long. */
+export const KEYFRAME_WINDOW = 2;
+/** A lookup with no limit gives up past this many seconds after `t`. */
+export const KEYFRAME_SEARCH_LIMIT = 600;
+
+/**
+ * The ffprobe arguments that list the video packets from `from` for `span` seconds with their flags. Only the
+ * container's index and packet headers are read: nothing is decoded.
+ */
+export function keyframeProbeArgs(filePath: string, from: number, span: number): string[] {
   return [
     '-v',
     'error',
     '-select_streams',
     'v:0',
-    '-skip_frame',
-    'nokey',
     '-read_intervals',
-    `${threeDecimals(from)}%+${threeDecimals(span)}`,
+    `${threeDecimals(Math.max(0, from))}%+${threeDecimals(span)}`,
     '-show_entries',
-    'frame=pts_time,best_effort_timestamp_time',
+    'packet=pts_time,flags',
     '-of',
     'csv=p=0',
     mediaPathArg(filePath),
   ];
 }
 
-/** Picks the first keyframe time at or after `t` (half a millisecond of slack) and before `limit`. */
-export function pickKeyframe(output: string, t: number, limit?: number): number | null {
+/** The presentation times of the keyframe packets in ffprobe's "pts_time,flags" lines, sorted. */
+export function keyframeTimes(output: string): number[] {
   const times: number[] = [];
   for (const line of output.split(/\r?\n/)) {
-    for (const field of line.split(',')) {
-      const n = field.trim() === '' ? NaN : Number(field);
-      if (Number.isFinite(n)) {
-        times.push(n);
-        break;
-      }
-    }
+    const [time, flags] = line.split(',');
+    const n = time?.trim() === '' ? NaN : Number(time);
+    if (Number.isFinite(n) && flags?.trim().startsWith('K')) times.push(n);
   }
-  times.sort((a, b) => a - b);
+  return times.sort((a, b) => a - b);
+}
+
+/** Picks the first keyframe time at or after `t` (half a millisecond of slack) and before `limit`. */
+export function pickKeyframe(times: readonly number[], t: number, limit?: number): number | null {
   const end = limit ?? Infinity;
   return times.find((time) => time >= t - 0.0005 && time < end) ?? null;
 }
 
 /**
- * The time of the first video keyframe at or after `t` and before `limit`, or null. Only a failure to
- * start ffprobe is an error; anything else FFprobe does wrong reads as "no keyframe".
+ * The time of the first video keyframe at or after `t` and before `limit`, or null. The window read widens
+ * until a keyframe is found or it passes the limit. Only a failure to start ffprobe is an error; anything else
+ * FFprobe does wrong reads as "no keyframe".
  */
 export async function findKeyframeAtOrAfter(
   filePath: string,
@@ -241,6 +246,71 @@ export async function findKeyframeAtOrAfter(
   limit?: number,
   deps: ProbeDeps = {},
 ): Promise<number | null> {
-  const result = await collect(keyframeProbeArgs(filePath, t, limit), deps);
-  return pickKeyframe(result.stdout, t, limit);
+  const last = limit ?? t + KEYFRAME_SEARCH_LIMIT;
+  for (let span = KEYFRAME_WINDOW; ; span *= 4) {
+    const result = await collect(keyframeProbeArgs(filePath, t, span), deps);
+    const times = keyframeTimes(result.stdout);
+    const found = pickKeyframe(times, t, limit);
+    if (found !== null || result.code !== 0 || t + span >= last) return found;
+  }
+}
+
+/**
+ * The time of the last video keyframe at or before `t`: where a stream copy from `t` really begins. Null when
+ * the file could not be read.
+ */
+export async function findKeyframeAtOrBefore(
+  filePath: string,
+  t: number,
+  deps: ProbeDeps = {},
+): Promise<number | null> {
+  // Reading from t itself makes FFprobe seek to the keyframe before it, which is listed first.
+  const result = await collect(keyframeProbeArgs(filePath, t, 0.001), deps);
+  const times = keyframeTimes(result.stdout).filter((time) => time <= t + 0.0005);
+  return times.length > 0 ? times[times.length - 1] : null;
+}
+
+/** One video packet as the container lists it, in decoding order. */
+export interface PacketTime {
+  pts: number;
+  key: boolean;
+}
+
+/** The video packets of `filePath` from the keyframe at or before `from` for `span` seconds, in decoding order. */
+export async function readVideoPackets(
+  filePath: string,
+  from: number,
+  span: number,
+  deps: ProbeDeps = {},
+): Promise<PacketTime[]> {
+  const result = await collect(keyframeProbeArgs(filePath, from, span), deps);
+  const packets: PacketTime[] = [];
+  for (const line of result.stdout.split(/\r?\n/)) {
+    const [time, flags] = line.split(',');
+    const pts = time?.trim() === '' ? NaN : Number(time);
+    if (Number.isFinite(pts)) packets.push({ pts, key: Boolean(flags?.trim().startsWith('K')) });
+  }
+  return packets;
+}
+
+/**
+ * How many packets, in decoding order from the keyframe at `from`, a stream copy can take so that it shows
+ * exactly the frames from `from` up to `end` and nothing after: with B-frames a later picture is stored before
+ * the earlier ones that refer to it, so a copy can only end where every frame stored so far comes before every
+ * frame still to come. Answers the largest such count not past `end`, at least one.
+ */
+export function cleanFrameCount(packets: readonly PacketTime[], from: number, end: number, fps: number): number {
+  const wanted = Math.max(1, Math.round((end - from) * fps));
+  const start = packets.findIndex((p) => p.key && Math.abs(p.pts - from) < 0.5 / fps);
+  if (start < 0) return wanted;
+  let best = 1;
+  let highest = -1;
+  for (let m = 1; start + m - 1 < packets.length; m += 1) {
+    const index = Math.round((packets[start + m - 1].pts - from) * fps);
+    if (index >= wanted) break;
+    highest = Math.max(highest, index);
+    if (highest === m - 1) best = m;
+    if (m === wanted) break;
+  }
+  return best;
 }

@@ -21,6 +21,11 @@ export interface RunOptions {
   /** the file the command writes; removed when the run fails or is cancelled */
   outputPath?: string;
   onProgress?: (progress: RunProgress) => void;
+  /**
+   * Takes standard output as bytes (a command that writes its result there, such as decoded samples); progress
+   * is then not read from it.
+   */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -94,8 +99,11 @@ export function runFfmpeg(args: readonly string[], options: RunOptions = {}, dep
     if (errorLines.length > ERROR_TAIL_LINES) errorLines.shift();
   };
 
-  child.stdout?.setEncoding('utf8');
+  const onStdout = options.onStdout;
+  if (onStdout) child.stdout?.on('data', (piece: Buffer) => onStdout(piece));
+  else child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (piece: string) => {
+    if (onStdout) return;
     progressBuffer += piece;
     const cut = progressBuffer.lastIndexOf('\n');
     if (cut < 0) return;

@@ -195,3 +195,60 @@ export async function frameCount(file: string): Promise<number> {
   const parsed = JSON.parse(stdout) as { streams?: Array<{ nb_read_frames?: string }> };
   return Number(parsed.streams?.[0]?.nb_read_frames);
 }
+
+export interface FootageOptions {
+  /** solid colours one after another, each for its seconds */
+  colors: readonly { color: string; seconds: number }[];
+  /** spans of a tone; the sound is silent elsewhere; no sound stream when left out */
+  tones?: readonly { from: number; to: number; frequency?: number }[];
+  width?: number;
+  height?: number;
+}
+
+/** A video whose frames are solid colours changing at known times, with tones at known times. */
+export async function makeFootage(outPath: string, options: FootageOptions): Promise<string> {
+  const width = options.width ?? 320;
+  const height = options.height ?? 180;
+  const seconds = options.colors.reduce((sum, c) => sum + c.seconds, 0);
+  const args: string[] = [];
+  for (const c of options.colors) {
+    args.push('-f', 'lavfi', '-i', `color=c=${c.color}:s=${width}x${height}:r=30:d=${c.seconds}`);
+  }
+  const n = options.colors.length;
+  let graph = `${options.colors.map((_, i) => `[${i}:v]`).join('')}concat=n=${n}:v=1:a=0,format=yuv420p[v]`;
+  if (options.tones) {
+    const terms = options.tones.map((t) => `0.8*sin(2*PI*${t.frequency ?? 440}*t)*between(t,${t.from},${t.to})`);
+    const expr = terms.length > 0 ? terms.join('+') : '0';
+    args.push('-f', 'lavfi', '-i', `aevalsrc=exprs='${expr}':s=48000:d=${seconds}`);
+    graph += `;[${n}:a]anull[a]`;
+  }
+  args.push('-filter_complex', graph, '-map', '[v]');
+  if (options.tones) args.push('-map', '[a]', '-c:a', 'aac', '-b:a', '96k');
+  args.push('-c:v', 'libx264', '-g', '30', '-t', String(seconds), outPath);
+  await ffmpeg(args);
+  return outPath;
+}
+
+/** The RGB colour at a pixel of a picture file, read back with FFmpeg. */
+export async function pixelAt(file: string, x: number, y: number): Promise<[number, number, number]> {
+  const { stdout } = await run(
+    ffmpegBin(),
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `format=rgb24,crop=1:1:${Math.round(x)}:${Math.round(y)}`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { encoding: 'buffer' },
+  );
+  return [stdout[0], stdout[1], stdout[2]];
+}

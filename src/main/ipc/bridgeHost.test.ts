@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
+import { MAX_PROJECT_FILE_BYTES, MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { BridgeHost } from './bridgeHost';
 import { HandlerRegistry } from './registry';
 
@@ -58,6 +58,14 @@ describe('BridgeHost', () => {
     expect(replies).toEqual([{ id: 1, envelope: { ok: true, value: { path: '/a.mp4' } } }]);
     await expect.poll(() => calls).toEqual([['win-1', true]]);
   });
+
+  it('carries a text message as large as the largest project file the reader opens', async () => {
+    const big = JSON.stringify({ id: 9, op: 'probeMedia', arg: '/big.mp4', pad: 'x'.repeat(MAX_PROJECT_FILE_BYTES) });
+    expect(big.length).toBeGreaterThan(MAX_PROJECT_FILE_BYTES);
+    client.send(big);
+    await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
+    expect(replies).toEqual([{ id: 9, envelope: { ok: true, value: { path: '/big.mp4' } } }]);
+  }, 30_000);
 
   it('joins byte buffers sent as binary frames to their request', async () => {
     client.send(JSON.stringify({ id: 7, op: 'saveRecording', arg: { projectPath: null }, bin: ['data'] }));

@@ -25,7 +25,16 @@ interface Recipe {
   audio: string[];
 }
 
-const x265 = (extra = '') => ['-c:v', 'libx265', '-x265-params', `log-level=error:keyint=30${extra}`, '-tag:v', 'hvc1'];
+const x265 = (extra = '') => [
+  '-c:v',
+  'libx265',
+  '-preset',
+  'ultrafast',
+  '-x265-params',
+  `log-level=error:keyint=30${extra}`,
+  '-tag:v',
+  'hvc1',
+];
 
 export const CAMERA_CLIPS: Readonly<Record<CameraClipKind, Recipe>> = Object.freeze({
   // a phone's HDR recording: HEVC 10-bit, BT.2020 with the HLG transfer

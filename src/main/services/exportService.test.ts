@@ -7,7 +7,8 @@ import { findKeyframeAtOrAfter, probeMedia } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import type { RunHandle, RunOptions } from '../ffmpeg/runner';
 import { makeClip, makeTempDir, makeTone, probeJson, streamSeconds } from '../ffmpeg/testFixtures';
-import { batchFileName, ExportService, uniquePath } from './exportService';
+import { batchFileName, uniquePath } from './export/batchNames';
+import { ExportService } from './exportService';
 import type { ExportDeps } from './exportService';
 
 const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
@@ -109,6 +110,8 @@ describe('single exports with real ffmpeg', () => {
     const deps = realDeps();
     const service = new ExportService({
       ...deps,
+      // forty inputs in one graph: more than an export opens by default in one process
+      tuning: { maxInputs: 40 },
       run: (args, options) => {
         seen.args = [...args];
         const script = args.indexOf('-filter_complex_script');
@@ -148,8 +151,9 @@ describe('single exports with real ffmpeg', () => {
   });
 });
 
-/** A run that writes nothing and succeeds at once, reporting the end of its progress. */
+/** Stands in for an ffmpeg run that succeeds at once: it writes an empty output file. */
 function fakeRun(options: RunOptions): RunHandle {
+  if (options.outputPath) fs.writeFileSync(options.outputPath, '');
   options.onProgress?.({ percent: 100, seconds: options.duration ?? 0 });
   return { done: Promise.resolve({ outputPath: options.outputPath }), cancel() {} };
 }
@@ -178,8 +182,9 @@ describe('fast joins', () => {
     const cutsEnd = progress.findIndex((p) => p > 90);
     expect(progress.slice(0, cutsEnd).every((p) => p <= 90)).toBe(true);
     expect(progress.at(-1)).toBe(100);
-    // the first piece is a quarter of the length: its cut reports up to 22.5
-    expect(progress).toContain(22.5);
+    // the cuts run side by side: together they bring the bar to exactly 90, never backwards
+    expect(progress).toContain(90);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
     const rotation = (await probeMedia(outputPath)).rotation;
     expect(rotation).toBe(90);
     const duration = await streamSeconds(outputPath, 'video');

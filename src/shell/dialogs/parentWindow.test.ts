@@ -10,6 +10,7 @@ import type { Xvfb } from '../../../test/helpers/xvfb';
 import type { Run, RunResult } from '../runCommand';
 import { attachToWindow, findWindowXid } from './parentWindow';
 import type { DialogBackend, MessageBoxOptions } from './types';
+import { createKdialogBackend } from './kdialog';
 import { createZenityBackend } from './zenity';
 
 /** A stand-in for the X programs: answers per program, records what was run. */
@@ -117,7 +118,7 @@ const has = (program: string) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
 const canRun = process.platform === 'linux' && ['Xvfb', 'zenity', 'xprop', 'xwininfo'].every(has);
 
-describe.skipIf(!canRun)('the real browser window and the real zenity on a private X display', () => {
+describe.skipIf(!canRun)('the real browser window and the real dialog programs on a private X display', () => {
   let x: Xvfb;
   let work: string;
   let browser: ChildProcess;
@@ -183,30 +184,37 @@ describe.skipIf(!canRun)('the real browser window and the real zenity on a priva
     expect(Number(found)).toBe(Number(shown));
   }, 30_000);
 
-  it('finds the browser’s app window by the browser’s process id, and zenity opens modal to it', async () => {
-    const shown = await waitFor('app window', () => windowTitled('Fenmarrow window'));
-    const found = await waitFor('window of the browser process', () =>
-      findWindowXid({ pid: browser.pid!, run: xrun, env: env(), platform: 'linux', className: 'Fenmarrow' }),
-    );
-    expect(Number(found)).toBe(Number(shown));
+  const programs: Array<[string, () => DialogBackend, string]> = [
+    ['zenity', () => createZenityBackend({ run: xrun }), 'Attached box'],
+    ['kdialog', () => createKdialogBackend({ run: xrun }), 'Attached box — KDialog'],
+  ];
+  it.each(programs.filter(([program]) => has(program)))(
+    'finds the browser’s app window by its process id, and %s opens modal to it',
+    async (program, make, boxTitle) => {
+      const shown = await waitFor('app window', () => windowTitled('Fenmarrow window'));
+      const found = await waitFor('window of the browser process', () =>
+        findWindowXid({ pid: browser.pid!, run: xrun, env: env(), platform: 'linux', className: 'Fenmarrow' }),
+      );
+      expect(Number(found)).toBe(Number(shown));
 
-    const zenity = createZenityBackend({ run: xrun });
-    const answered = zenity
-      .showMessage({
-        type: 'question',
-        title: 'Attached box',
-        message: 'Modal?',
-        buttons: ['Yes', 'No'],
-        defaultId: 0,
-        cancelId: 1,
-        parentXid: found,
-      })
-      .catch((err: unknown) => err);
-    const box = await waitFor('zenity box', () => windowTitled('Attached box'));
-    expect(prop(box, 'WM_TRANSIENT_FOR')).toContain(`window id # ${shown}`);
-    expect(prop(box, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
-    // closing it from outside ends the program; the answer is then the box's failure or its cancel
-    spawnSync('xdotool', ['windowkill', box], { env: env() });
-    await answered;
-  }, 60_000);
+      const answered = make()
+        .showMessage({
+          type: 'question',
+          title: 'Attached box',
+          message: 'Modal?',
+          buttons: ['Yes', 'No'],
+          defaultId: 0,
+          cancelId: 1,
+          parentXid: found,
+        })
+        .catch((err: unknown) => err);
+      const box = await waitFor(`${program} box`, () => windowTitled(boxTitle));
+      expect(prop(box, 'WM_TRANSIENT_FOR')).toContain(`window id # ${shown}`);
+      expect(prop(box, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+      // closing it from outside ends the program; the answer is then the box's failure or its cancel
+      spawnSync('xdotool', ['windowkill', box], { env: env() });
+      await answered;
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaSegment, OutputSettings, RenderOptions } from '../../../shared/exportShapes';
-import { resolveOutput } from '../../services/outputSpec';
+import { resolveOutput } from '../../../shared/outputFrame';
 import { detectFfmpegFeatures } from '../capabilities';
 import { probeMedia } from '../probe';
 import { runFfmpeg } from '../runner';

@@ -8,8 +8,8 @@ import {
   buildAccurateConcat,
   buildConcatDemuxerArgs,
   buildConcatList,
-  fastConcatIncompatibility,
 } from './concat';
+import { fastConcatIncompatibility } from '../../../shared/exportRules';
 import { CAPTION_STYLE, subtitlesFilter } from './subtitles';
 
 function media(extra: Partial<MediaInfo> = {}): MediaInfo {
@@ -375,7 +375,7 @@ describe('fastConcatIncompatibility', () => {
 
 describe('buildConcatDemuxerArgs', () => {
   const tail = ['-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', '-loglevel', 'error', '/out/j.mp4'];
-  const body = ['-f', 'concat', '-safe', '0', '-i', '/tmp/f/list.txt', '-map', '0', '-c', 'copy'];
+  const body = ['-copyts', '-f', 'concat', '-safe', '0', '-i', '/tmp/f/list.txt', '-map', '0', '-c', 'copy'];
   it.each([
     ['no rotation', 0, true, ['-hide_banner', '-y', ...body, ...tail]],
     ['90 as an input option', 90, true, ['-hide_banner', '-y', '-display_rotation', '90', ...body, ...tail]],
@@ -396,8 +396,11 @@ describe('buildConcatDemuxerArgs', () => {
 });
 
 describe('buildConcatList and option detection', () => {
-  it('writes one line per piece with no line feed after the last', () => {
+  it('writes one line per piece with no line feed after the last, and exact durations where given', () => {
     expect(buildConcatList(['part0000.mp4', 'part0002.mp4'])).toBe("file 'part0000.mp4'\nfile 'part0002.mp4'");
+    expect(
+      buildConcatList([{ name: 'a.mp4', duration: 4 / 30 }, { name: 'b.mp4' }, { name: 'c.mp4', duration: 0 }]),
+    ).toBe("file 'a.mp4'\nduration 0.133333\nfile 'b.mp4'\nfile 'c.mp4'");
   });
 
   it.each([["it's.mp4"], ['sub/part.mp4'], ['a\nb.mp4'], ['']])('refuses %j', (name) => {

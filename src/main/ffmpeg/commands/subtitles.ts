@@ -14,6 +14,42 @@ export function subtitlesFilter(subtitlesPath: string): string {
   return `subtitles='${escaped}':force_style='${CAPTION_STYLE}'`;
 }
 
+const SRT_TIME = /^(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
+
+function srtSeconds(h: string, m: string, s: string, ms: string): number {
+  return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms.padEnd(3, '0')) / 1000;
+}
+
+function srtStamp(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds * 1000));
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  const h = Math.floor(total / 3_600_000);
+  const m = Math.floor((total % 3_600_000) / 60_000);
+  const s = Math.floor((total % 60_000) / 1000);
+  return `${pad(h)}:${pad(m)}:${pad(s)},${pad(total % 1000, 3)}`;
+}
+
+/**
+ * The cues of a SubRip text that show during `from` … `from + duration`, timed from `from`: what one piece of an
+ * export burns in. A cue across the piece's edge is kept in both pieces, cut at the edge.
+ */
+export function shiftSubtitles(srt: string, from: number, duration: number): string {
+  const blocks = srt.replace(/\r\n?/g, '\n').split(/\n{2,}/);
+  const out: string[] = [];
+  for (const block of blocks) {
+    const lines = block.split('\n');
+    const at = lines.findIndex((line) => SRT_TIME.test(line));
+    if (at < 0) continue;
+    const m = SRT_TIME.exec(lines[at])!;
+    const start = srtSeconds(m[1], m[2], m[3], m[4]) - from;
+    const end = srtSeconds(m[5], m[6], m[7], m[8]) - from;
+    if (end <= 0 || start >= duration) continue;
+    const text = lines.slice(at + 1);
+    out.push([String(out.length + 1), `${srtStamp(Math.max(0, start))} --> ${srtStamp(end)}`, ...text].join('\n'));
+  }
+  return out.join('\n\n') + (out.length ? '\n' : '');
+}
+
 /** U+2060 WORD JOINER: no width, no glyph, and it stops a markup character from starting markup. */
 const JOIN = '\u2060';
 

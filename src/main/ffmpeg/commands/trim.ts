@@ -1,14 +1,13 @@
 import { AppError } from '../../../shared/errors';
 import type { CutJob } from '../../../shared/exportShapes';
 import type { MediaInfo } from '../../../shared/mediaInfo';
+import { LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
 import { mediaPathArg } from '../paths';
 
 /** Video that MP4 can hold as it is. */
 export const COPYABLE_VIDEO: ReadonlySet<string> = new Set(['h264', 'hevc', 'av1', 'mpeg4', 'vp9']);
 /** Sound that MP4 can hold as it is; anything else becomes AAC. */
 export const COPYABLE_AUDIO: ReadonlySet<string> = new Set(['aac', 'mp3', 'ac3', 'eac3', 'alac', 'opus', 'flac']);
-/** The shortest piece a fast cut writes. */
-export const MIN_CUT_SECONDS = 0.05;
 
 export const PROGRESS_ARGS: readonly string[] = Object.freeze([
   '-progress',
@@ -24,7 +23,8 @@ function time(value: number): string {
 
 /**
  * The ffmpeg arguments that copy one range of one file into an MP4 without re-encoding. The copy starts
- * at the keyframe at or before the In point; the edit list FFmpeg writes hides the frames before it.
+ * at the keyframe at or before the In point; the edit list FFmpeg writes hides the frames before it. `frames`
+ * counts the frames copied from that keyframe on.
  */
 export function buildFastTrimArgs(
   job: CutJob,
@@ -34,8 +34,8 @@ export function buildFastTrimArgs(
   if (!Number.isFinite(inPoint) || !Number.isFinite(outPoint) || outPoint <= inPoint) {
     throw new AppError('The Out point must be after the In point.');
   }
-  // The small allowance keeps 0.05 s ranges such as 0.10→0.15 from failing on binary rounding.
-  if (outPoint - inPoint < MIN_CUT_SECONDS - 1e-9) throw new AppError('The selected section is too short to export.');
+  if (outPoint - inPoint < MIN_EXPORT_SECONDS - LENGTH_SLACK)
+    throw new AppError('The selected section is too short to export.');
   if (!COPYABLE_VIDEO.has(media.videoCodec)) {
     throw new AppError(
       `Fast export can't copy "${media.videoCodec}" video into MP4. Use "Accurate export (re-encode)" instead.`,
@@ -43,7 +43,10 @@ export function buildFastTrimArgs(
   }
 
   const args = ['-hide_banner', '-y', '-ss', time(inPoint), '-i', mediaPathArg(job.inputPath)];
-  args.push('-t', time(outPoint - inPoint), '-map', '0:v:0');
+  args.push('-t', time(outPoint - inPoint));
+  // A frame count ends the picture exactly at the Out point; the time alone lets a copy run a frame or two over.
+  if (job.frames !== undefined && job.frames > 0) args.push('-frames:v', String(Math.round(job.frames)));
+  args.push('-map', '0:v:0');
   if (!job.mute) args.push('-map', '0:a:0?');
   args.push('-c:v', 'copy');
   // Apple players need the hvc1 sample entry for HEVC in MP4.

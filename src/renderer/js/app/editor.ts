@@ -5,6 +5,7 @@
  */
 import { Timeline } from '../components/timeline';
 import type { TimelineCallbacks } from '../components/timeline';
+import { TimelinePanel } from '../components/timelinePanel';
 import { TimelinePlayer } from '../components/timelinePlayer';
 import { ClipMenu } from '../components/clipMenu';
 import { drawClipProgress } from '../components/clipProgress';
@@ -92,6 +93,7 @@ function start(): void {
     onSound: commands.openSound,
   };
   const timeline = new Timeline(ui.timeline, callbacks);
+  const panel = new TimelinePanel(ui.timeline, null);
 
   // Preview copies: the player gets a copy's address as soon as it is ready, at the same playhead.
   let previewState = () => {};
@@ -253,7 +255,7 @@ function start(): void {
   }
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, dialogs, commands, files, overlays, previews };
+    window.__fenmarrow = { player, store, timeline, panel, dialogs, commands, files, overlays, previews };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

@@ -45,6 +45,11 @@ export class PreviewOverlays {
     }
   }
 
+  /** the caption lines on the timeline; the same list until clips or transcripts change */
+  get captionLines(): readonly CaptionLine[] {
+    return this.captions;
+  }
+
   get captionCount(): number {
     return this.captions.length;
   }

@@ -83,6 +83,8 @@ export function createRender(deps: RenderDeps) {
       marks: doc.marks,
       selectedId: view.selectedClipId,
       audioTracks: doc.audioTracks,
+      captions: overlays.captionLines,
+      clipSound: { volume: doc.output.originalVolume, muted: doc.output.mute },
     });
 
     ui.dropHint.hidden = hasClips;

@@ -20,6 +20,8 @@ export interface AiDialogsHost {
   };
   /** pauses the player, then seeks to a timeline time */
   seekPaused(time: number): void;
+  /** the timeline, which shows the quiet gaps found before they are removed */
+  timeline?: { showGaps(gaps: readonly { start: number; end: number }[] | null): void };
 }
 
 export interface AiDialogs {
@@ -37,6 +39,7 @@ export function installAiDialogs(host: AiDialogsHost): AiDialogs {
     api,
     store,
     done: () => player.seek(Math.min(player.time, store.getDuration())),
+    showGaps: (gaps) => host.timeline?.showGaps(gaps),
   });
   const highlights = new HighlightsDialog({
     api,

@@ -6,8 +6,8 @@ import type { ExportOption } from '../state/exportOptions';
 import { timelineCaptions, toSrt } from '../state/captions';
 import { formatTime } from '../utils/time';
 
-/** Sections shorter than this are refused before any file dialog opens. */
-export const MIN_EXPORT_SECONDS = 0.05;
+// Sections shorter than this are refused before any file dialog opens.
+export { MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
 
 export const JOIN_WARNING =
   'With several pieces, each join starts at the next keyframe, so up to a second or two after a cut can be dropped. All clips must come from files with the same format.';

@@ -44,6 +44,8 @@ export interface SilenceDialogDeps {
   store: ProjectStore;
   /** after a removal: the controller keeps the playhead inside the shorter timeline */
   done(): void;
+  /** shows the gaps found on the timeline until they are removed or forgotten (null hides them) */
+  showGaps?(gaps: readonly TimeRange[] | null): void;
 }
 
 export class SilenceDialog extends AiDialog {
@@ -89,7 +91,7 @@ export class SilenceDialog extends AiDialog {
     );
     // Cuts found with other settings are never applied.
     const forget = () => {
-      this.cuts = null;
+      this.setCuts(null);
       this.draw();
     };
     this.noise.addEventListener('change', forget);
@@ -100,9 +102,20 @@ export class SilenceDialog extends AiDialog {
   }
 
   open(): void {
-    this.cuts = null;
+    this.setCuts(null);
     this.draw();
     this.modal.show();
+  }
+
+  override close(): void {
+    super.close();
+    if (!this.isOpen()) this.setCuts(null);
+  }
+
+  /** The gaps found, shown on the timeline while they wait for "Remove them". */
+  private setCuts(cuts: TimeRange[] | null): void {
+    this.cuts = cuts;
+    this.deps.showGaps?.(cuts);
   }
 
   private draw(): void {
@@ -149,7 +162,7 @@ export class SilenceDialog extends AiDialog {
       return;
     }
     // Mapped onto the clips as they are now, in case the timeline changed during the scan.
-    this.cuts = silencesOnTimeline(this.deps.store.getState().doc.clips, env.value?.silences ?? {}, SILENCE_MARGIN);
+    this.setCuts(silencesOnTimeline(this.deps.store.getState().doc.clips, env.value?.silences ?? {}, SILENCE_MARGIN));
     this.draw();
   }
 
@@ -161,7 +174,7 @@ export class SilenceDialog extends AiDialog {
     const cuts = this.cuts;
     if (!cuts || cuts.length === 0) return;
     this.deps.store.removeRanges(cuts);
-    this.cuts = null;
+    this.setCuts(null);
     this.modal.hide();
     this.deps.done();
     toast(`Removed ${plural(cuts.length, 'quiet gap')}`, DONE_MS);

@@ -1,43 +1,34 @@
-// The timeline view under the preview: ruler, clip row, added-sound row, In→Out range and playhead.
-// It turns pointer actions into intentions handed to callbacks and never changes the project itself.
+// The timeline view under the preview: ruler, clip row with filmstrips and waveforms, added-sound lanes, caption
+// lane, quiet gaps, In→Out band and playhead. It turns pointer actions into intentions handed to callbacks and
+// never changes the project itself.
 import { el } from '../utils/dom';
-import { clamp, formatTime } from '../utils/time';
-import { clipDuration, clipStarts, totalDuration } from '../state/timeline';
-import type { AudioTrack } from '../../../shared/audioTrack';
-import type { Clip, Marks, SourceRecord } from '../../../shared/project';
+import { clamp } from '../utils/time';
+import { clipStarts, totalDuration } from '../state/timeline';
+import type { Clip, Marks } from '../../../shared/project';
+import { ClipBlocks } from './timelineBlocks';
+import type { ClipSound, TimelineSources } from './timelineBlocks';
+import { TimelineDrag } from './timelineDrag';
+import type { DragCallbacks } from './timelineDrag';
+import type { TimelineMedia } from './timelineMedia';
+import { drawCaptions, drawGaps, drawRange, drawSounds } from './timelineRows';
+import type { TimelineCaption, TimelineSound, TimelineSpan } from './timelineRows';
 import {
   DEFAULT_PPS,
-  DRAG_THRESHOLD,
   END_MARGIN,
   MAX_PPS,
   anchoredScroll,
   fitPps,
-  insertionGap,
   shortTime,
   sliderPps,
   sliderValue,
-  sourceHue,
   tickTimes,
 } from './timelineScale';
 
-export type TrimEdge = 'in' | 'out';
+export type { TrimEdge } from './timelineDrag';
+export type { TimelineSource, TimelineSources } from './timelineBlocks';
+export type { TimelineCaption, TimelineSound, TimelineSpan } from './timelineRows';
 
-/** What the view reads of a source record. */
-export type TimelineSource = Pick<SourceRecord, 'id' | 'name'>;
-export type TimelineSources = Readonly<Record<string, TimelineSource | undefined>>;
-export type TimelineSound = Pick<AudioTrack, 'id' | 'name' | 'kind' | 'offset' | 'duration'>;
-
-export interface TimelineCallbacks {
-  onSeek(time: number): void;
-  onSelect(clipId: string): void;
-  onMove(clipId: string, gap: number): void;
-  onTrimStart(): void;
-  onTrim(clipId: string, edge: TrimEdge, sourceTime: number): void;
-  onTrimEnd(): void;
-  onAudioMoveStart(): void;
-  onAudioMove(soundId: string, offset: number): void;
-  onAudioMoveEnd(): void;
-  onAudioOpen(soundId: string): void;
+export interface TimelineCallbacks extends DragCallbacks {
   /** the "♪ Sound" button of the bar */
   onSound?(): void;
 }
@@ -48,33 +39,23 @@ export interface TimelineData {
   marks?: Marks;
   selectedId?: string | null;
   audioTracks?: readonly TimelineSound[];
+  /** caption lines on the timeline */
+  captions?: readonly TimelineCaption[];
+  /** how the clips' own sound is heard, for their waveforms */
+  clipSound?: ClipSound;
 }
 
-interface BlockEntry {
-  node: HTMLElement;
-  /** what the block was drawn for besides its clip record */
-  key: string;
-  left: number;
+export interface TimelineOptions {
+  /** thumbnails and waveform peaks; without it blocks show names only */
+  media?: TimelineMedia;
 }
-
-type Drag =
-  | { kind: 'scrub' }
-  | { kind: 'trim'; id: string; edge: TrimEdge; x: number; value: number }
-  | { kind: 'clip'; id: string; x: number; moved: boolean; gap: number }
-  | { kind: 'sound'; id: string; x: number; offset: number; moved: boolean };
 
 const EMPTY_TEXT = 'Add videos to build your timeline. Drag clips to reorder · drag clip edges to trim.';
 const HINTS =
   'Space play · ←/→ frame · Shift+←/→ 1 s · ↑/↓ prev/next cut · I/O marks · S split · Del delete clip · ' +
-  'Shift+Del remove In→Out · Ctrl+Z/Y undo/redo · Ctrl+wheel zoom';
-const LABEL_MIN_PX = 40;
-const HANDLES_MIN_PX = 18;
-const MIN_CLIP_PX = 2;
-const MIN_SOUND_PX = 4;
+  'Shift+Del remove In→Out · Ctrl+Z/Y undo/redo · Ctrl+wheel zoom · Shift while dragging: no snapping';
 const FOLLOW_RIGHT_PX = 40;
 const FOLLOW_LEFT_PX = 60;
-/** A sound bar may not be dragged closer than this to the end of the timeline. */
-const SOUND_END_GAP = 0.1;
 
 export class Timeline {
   clips: readonly Clip[] = [];
@@ -82,33 +63,39 @@ export class Timeline {
   marks: Marks = { in: null, out: null };
   selectedId: string | null = null;
   audioTracks: readonly TimelineSound[] = [];
+  captions: readonly TimelineCaption[] = [];
+  gaps: readonly TimelineSpan[] | null = null;
+  clipSound: ClipSound = { volume: 1, muted: false };
   duration = 0;
   time = 0;
   fit = true;
   pps = DEFAULT_PPS;
+  starts: number[] = [];
 
-  private starts: number[] = [];
-  private drag: Drag | null = null;
-  private blocks = new Map<Clip, BlockEntry>();
   private readonly root: HTMLElement;
   private readonly summary: HTMLElement;
   private readonly zoom: HTMLInputElement;
   private readonly scroller: HTMLElement;
   private readonly content: HTMLElement;
   private readonly ruler: HTMLElement;
-  private readonly clipRow: HTMLElement;
+  private readonly blocks: ClipBlocks;
   private readonly soundRow: HTMLElement;
+  private readonly captionRow: HTMLElement;
+  private readonly gapLayer: HTMLElement;
   private readonly range: HTMLElement;
-  private readonly marker: HTMLElement;
   private readonly playhead: HTMLElement;
   private readonly empty: HTMLElement;
+  private readonly dragging: TimelineDrag;
+  private readonly media: TimelineMedia | null;
   private readonly disposers: (() => void)[] = [];
 
   constructor(
     area: HTMLElement,
     private readonly callbacks: TimelineCallbacks,
+    options: TimelineOptions = {},
   ) {
     this.root = area;
+    this.media = options.media ?? null;
     area.classList.add('tl');
     const blurAfter = (fn: () => void) => (event: MouseEvent) => {
       (event.currentTarget as HTMLElement).blur();
@@ -140,39 +127,69 @@ export class Timeline {
       }),
     );
     this.ruler = el('div', { class: 'tl-ruler' });
-    this.clipRow = el('div', { class: 'tl-clips' });
+    const clipRow = el('div', { class: 'tl-clips' });
     this.soundRow = el('div', { class: 'tl-sounds' });
+    this.captionRow = el('div', { class: 'tl-captions' });
+    this.gapLayer = el('div', { class: 'tl-gaps', hidden: true });
     this.range = el('div', { class: 'tl-range' });
-    this.marker = el('div', { class: 'tl-insert' });
+    const marker = el('div', { class: 'tl-insert' });
+    const ghost = el('div', { class: 'tl-ghost', hidden: true });
+    const snapLine = el('div', { class: 'tl-snap', hidden: true });
     this.playhead = el('div', { class: 'tl-playhead' }, el('div', { class: 'tl-playhead-cap' }));
     this.content = el(
       'div',
       { class: 'tl-content' },
       this.ruler,
-      this.clipRow,
+      clipRow,
       this.soundRow,
+      this.captionRow,
+      this.gapLayer,
       this.range,
-      this.marker,
+      ghost,
+      marker,
+      snapLine,
       this.playhead,
     );
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
+    this.blocks = new ClipBlocks(clipRow, this.media, this.scroller);
+    this.disposers.push(() => this.blocks.dispose());
     area.replaceChildren(bar, this.scroller, el('div', { class: 'tl-hints', text: HINTS }));
 
+    this.dragging = new TimelineDrag(
+      this,
+      {
+        content: this.content,
+        marker,
+        ghost,
+        snapLine,
+        blockOf: (id) => clipRow.querySelector<HTMLElement>(`.tl-clip[data-id="${CSS.escape(id)}"]`),
+      },
+      callbacks,
+      () => this.dragEnded(),
+    );
     this.listen(this.zoom, 'input', () => this.applyZoom(Number(this.zoom.value), this.time));
     this.listen(this.scroller, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
-    this.listen(this.content, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
-    this.listen(this.content, 'pointermove', (e) => this.onPointerMove(e as PointerEvent));
-    this.listen(this.content, 'pointerup', (e) => this.onPointerEnd(e as PointerEvent));
-    this.listen(this.content, 'pointercancel', (e) => this.onPointerEnd(e as PointerEvent));
+    this.listen(this.content, 'pointerdown', (e) => this.dragging.down(e as PointerEvent));
+    this.listen(this.content, 'pointermove', (e) => this.dragging.move(e as PointerEvent));
+    this.listen(this.content, 'pointerup', (e) => this.dragging.end(e as PointerEvent));
+    this.listen(this.content, 'pointercancel', (e) => this.dragging.end(e as PointerEvent));
     this.listen(this.content, 'dblclick', (e) => this.onDoubleClick(e as MouseEvent));
+    if (this.media) {
+      this.disposers.push(
+        this.media.onReady((id) => {
+          this.blocks.touch(id);
+          this.redraw();
+        }),
+      );
+    }
     // Only the width matters to the layout; the box grows taller when the sound row appears.
     let observedWidth = -1;
     const observer = new ResizeObserver(() => {
       const width = this.scroller.clientWidth;
       if (width === observedWidth) return;
       observedWidth = width;
-      if (this.fit) this.pps = this.fitPps();
+      if (this.fit && !this.dragging.active) this.pps = this.fitPps();
       this.redraw();
     });
     observer.observe(this.scroller);
@@ -182,20 +199,22 @@ export class Timeline {
 
   update(data: TimelineData): void {
     let changed = false;
-    if (data.clips !== undefined && data.clips !== this.clips) {
-      this.clips = data.clips;
+    const take = <K extends keyof TimelineData & keyof this>(key: K) => {
+      const value = data[key];
+      if (value === undefined || (value as unknown) === this[key]) return;
+      (this as Record<K, unknown>)[key] = value;
       changed = true;
-    }
-    if (data.sources !== undefined && data.sources !== this.sources) {
-      this.sources = data.sources;
-      changed = true;
-    }
-    if (data.selectedId !== undefined && data.selectedId !== this.selectedId) {
-      this.selectedId = data.selectedId;
-      changed = true;
-    }
-    if (data.audioTracks !== undefined && data.audioTracks !== this.audioTracks) {
-      this.audioTracks = data.audioTracks;
+    };
+    take('clips');
+    take('sources');
+    take('selectedId');
+    take('audioTracks');
+    take('captions');
+    if (
+      data.clipSound &&
+      (data.clipSound.volume !== this.clipSound.volume || data.clipSound.muted !== this.clipSound.muted)
+    ) {
+      this.clipSound = data.clipSound;
       changed = true;
     }
     if (data.marks !== undefined) this.marks = data.marks;
@@ -203,11 +222,19 @@ export class Timeline {
       this.starts = clipStarts(this.clips);
       this.duration = totalDuration(this.clips);
       this.root.classList.toggle('has-sound', this.audioTracks.length > 0);
-      if (this.fit) this.pps = this.fitPps();
+      this.root.classList.toggle('has-captions', this.captions.length > 0);
+      // A drag keeps the zoom it started with, so the edge under the pointer stays there; it re-fits at the end.
+      if (this.fit && !this.dragging.active) this.pps = this.fitPps();
       this.redraw();
     } else if (data.marks !== undefined) {
-      this.drawRange();
+      drawRange(this.range, this.marks, this.duration, this.pps);
     }
+  }
+
+  /** Shows quiet gaps found but not yet removed (null hides them). */
+  showGaps(gaps: readonly TimelineSpan[] | null): void {
+    this.gaps = gaps;
+    drawGaps(this.gapLayer, gaps, this.pps);
   }
 
   setTime(time: number, opts: { follow?: boolean } = {}): void {
@@ -223,6 +250,11 @@ export class Timeline {
 
   setSummary(text: string): void {
     this.summary.textContent = text;
+  }
+
+  /** Timeline time under a screen x, within the timeline. */
+  timeAt(clientX: number): number {
+    return clamp((clientX - this.content.getBoundingClientRect().left) / this.pps, 0, this.duration);
   }
 
   dispose(): void {
@@ -241,6 +273,14 @@ export class Timeline {
     this.zoom.value = '0';
     this.redraw();
     this.scroller.scrollLeft = 0;
+  }
+
+  private dragEnded(): void {
+    if (!this.fit) return;
+    const pps = this.fitPps();
+    if (pps === this.pps) return;
+    this.pps = pps;
+    this.redraw();
   }
 
   /** Applies a slider position, keeping the anchor time where it is on screen. */
@@ -275,9 +315,12 @@ export class Timeline {
     this.content.style.width = `${width}px`;
     this.empty.hidden = this.clips.length > 0;
     this.drawRuler(width);
-    this.drawClips();
-    this.drawSounds();
-    this.drawRange();
+    this.blocks.draw(this.clips, this.starts, this.sources, this.pps, this.selectedId, this.clipSound);
+    const lanes = drawSounds(this.soundRow, this.audioTracks, this.duration, this.pps, this.media);
+    this.root.style.setProperty('--tl-lanes', String(Math.max(1, lanes)));
+    drawCaptions(this.captionRow, this.captions, this.pps);
+    drawGaps(this.gapLayer, this.gaps, this.pps);
+    drawRange(this.range, this.marks, this.duration, this.pps);
     this.setTime(this.time);
   }
 
@@ -289,181 +332,6 @@ export class Timeline {
       ticks.append(tick);
     }
     this.ruler.replaceChildren(ticks);
-  }
-
-  private drawClips(): void {
-    const order = new Map(Object.keys(this.sources).map((id, k) => [id, k]));
-    const cache = new Map<Clip, BlockEntry>();
-    const nodes: HTMLElement[] = [];
-    this.clips.forEach((clip, i) => {
-      const source = this.sources[clip.sourceId];
-      const name = source?.name ?? '?';
-      const hue = sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1);
-      const selected = clip.id === this.selectedId;
-      // A clip record is never changed in place, so the same record at the same zoom draws the same block;
-      // keeping it makes an edit on a long timeline touch only the blocks it changed.
-      const key = `${this.pps}|${selected}|${hue}|${name}`;
-      let entry = this.blocks.get(clip);
-      if (!entry || entry.key !== key || cache.has(clip)) {
-        entry = { node: this.buildBlock(clip, name, hue, selected), key, left: NaN };
-      }
-      const left = this.starts[i] * this.pps;
-      if (entry.left !== left) {
-        entry.node.style.left = `${left}px`;
-        entry.left = left;
-      }
-      cache.set(clip, entry);
-      nodes.push(entry.node);
-    });
-    this.blocks = cache;
-    // Put the blocks in order, moving only those out of place, and drop the rest.
-    let cursor = this.clipRow.firstChild;
-    for (const node of nodes) {
-      if (node === cursor) cursor = cursor.nextSibling;
-      else this.clipRow.insertBefore(node, cursor);
-    }
-    while (cursor) {
-      const after: ChildNode | null = cursor.nextSibling;
-      cursor.remove();
-      cursor = after;
-    }
-  }
-
-  private buildBlock(clip: Clip, name: string, hue: number, selected: boolean): HTMLElement {
-    const duration = clipDuration(clip);
-    const width = Math.max(MIN_CLIP_PX, duration * this.pps);
-    const block = el('div', {
-      class: selected ? 'tl-clip is-selected' : 'tl-clip',
-      dataset: { id: clip.id },
-      title: `${name}\n${formatTime(clip.inPoint)} → ${formatTime(clip.outPoint)} (${formatTime(duration)})`,
-    });
-    block.style.width = `${width}px`;
-    block.style.setProperty('--hue', String(hue));
-    if (width > LABEL_MIN_PX) {
-      block.append(
-        el('span', { class: 'tl-clip-name', text: name }),
-        el('span', { class: 'tl-clip-duration', text: shortTime(duration) }),
-      );
-    }
-    if (width > HANDLES_MIN_PX) {
-      block.append(
-        el('div', { class: 'tl-handle tl-handle-in', dataset: { edge: 'in' } }),
-        el('div', { class: 'tl-handle tl-handle-out', dataset: { edge: 'out' } }),
-      );
-    }
-    return block;
-  }
-
-  private drawSounds(): void {
-    const bars = document.createDocumentFragment();
-    for (const sound of this.audioTracks) {
-      const shown = Math.max(0, Math.min(sound.duration, this.duration - sound.offset));
-      const bar = el('div', {
-        class: 'tl-sound',
-        dataset: { id: sound.id, kind: sound.kind },
-        title:
-          `${sound.name}\nStarts at ${formatTime(sound.offset)} · ${shortTime(sound.duration)} long\n` +
-          'Drag to move · double-click for volume',
-        text: `♪ ${sound.name}`,
-      });
-      bar.style.left = `${sound.offset * this.pps}px`;
-      bar.style.width = `${Math.max(MIN_SOUND_PX, shown * this.pps)}px`;
-      bars.append(bar);
-    }
-    this.soundRow.replaceChildren(bars);
-  }
-
-  private drawRange(): void {
-    const { in: markIn, out: markOut } = this.marks;
-    if (markIn === null && markOut === null) {
-      this.range.hidden = true;
-      return;
-    }
-    const start = markIn ?? 0;
-    const end = markOut ?? this.duration;
-    this.range.hidden = false;
-    this.range.classList.toggle('has-in', markIn !== null);
-    this.range.classList.toggle('has-out', markOut !== null);
-    this.range.style.left = `${start * this.pps}px`;
-    this.range.style.width = `${Math.max(0, (end - start) * this.pps)}px`;
-  }
-
-  // ---- pointer
-
-  private timeAt(clientX: number): number {
-    return clamp((clientX - this.content.getBoundingClientRect().left) / this.pps, 0, this.duration);
-  }
-
-  private onPointerDown(e: PointerEvent): void {
-    if (e.button !== 0 || this.clips.length === 0) return;
-    const target = e.target as HTMLElement;
-    this.content.setPointerCapture(e.pointerId);
-    const sound = target.closest<HTMLElement>('.tl-sound');
-    const handle = target.closest<HTMLElement>('.tl-handle');
-    const block = target.closest<HTMLElement>('.tl-clip');
-    if (sound) {
-      const record = this.audioTracks.find((s) => s.id === sound.dataset.id);
-      if (!record) return;
-      this.drag = { kind: 'sound', id: record.id, x: e.clientX, offset: record.offset, moved: false };
-    } else if (handle && block) {
-      const clip = this.clips.find((c) => c.id === block.dataset.id);
-      if (!clip) return;
-      const edge: TrimEdge = handle.dataset.edge === 'in' ? 'in' : 'out';
-      const value = edge === 'in' ? clip.inPoint : clip.outPoint;
-      this.drag = { kind: 'trim', id: clip.id, edge, x: e.clientX, value };
-      this.callbacks.onSelect(clip.id);
-      this.callbacks.onTrimStart();
-    } else if (block) {
-      this.drag = { kind: 'clip', id: block.dataset.id ?? '', x: e.clientX, moved: false, gap: -1 };
-    } else {
-      this.drag = { kind: 'scrub' };
-      this.callbacks.onSeek(this.timeAt(e.clientX));
-    }
-  }
-
-  private onPointerMove(e: PointerEvent): void {
-    const drag = this.drag;
-    if (!drag) return;
-    if (drag.kind === 'scrub') {
-      this.callbacks.onSeek(this.timeAt(e.clientX));
-    } else if (drag.kind === 'trim') {
-      this.callbacks.onTrim(drag.id, drag.edge, drag.value + (e.clientX - drag.x) / this.pps);
-    } else if (drag.kind === 'sound') {
-      if (!drag.moved) {
-        if (Math.abs(e.clientX - drag.x) < DRAG_THRESHOLD) return;
-        drag.moved = true;
-        this.callbacks.onAudioMoveStart();
-      }
-      const offset = drag.offset + (e.clientX - drag.x) / this.pps;
-      this.callbacks.onAudioMove(drag.id, clamp(offset, 0, Math.max(0, this.duration - SOUND_END_GAP)));
-    } else {
-      if (!drag.moved && Math.abs(e.clientX - drag.x) < DRAG_THRESHOLD) return;
-      drag.moved = true;
-      this.content.classList.add('is-grabbing');
-      drag.gap = insertionGap(this.starts, this.clips.map(clipDuration), this.timeAt(e.clientX));
-      const at = drag.gap < this.clips.length ? this.starts[drag.gap] : this.duration;
-      this.marker.style.transform = `translateX(${at * this.pps}px)`;
-      this.marker.classList.add('is-shown');
-    }
-  }
-
-  private onPointerEnd(e: PointerEvent): void {
-    const drag = this.drag;
-    if (!drag) return;
-    this.drag = null;
-    if (this.content.hasPointerCapture(e.pointerId)) this.content.releasePointerCapture(e.pointerId);
-    this.marker.classList.remove('is-shown');
-    this.content.classList.remove('is-grabbing');
-    if (drag.kind === 'trim') this.callbacks.onTrimEnd();
-    else if (drag.kind === 'sound') {
-      if (drag.moved) this.callbacks.onAudioMoveEnd();
-    } else if (drag.kind === 'clip') {
-      if (drag.moved) this.callbacks.onMove(drag.id, drag.gap);
-      else {
-        this.callbacks.onSelect(drag.id);
-        this.callbacks.onSeek(this.timeAt(e.clientX));
-      }
-    }
   }
 
   private onDoubleClick(e: MouseEvent): void {

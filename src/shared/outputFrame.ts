@@ -1,6 +1,6 @@
-import type { OutputSettings, ResolvedOutput } from '../../shared/exportShapes';
-import type { MediaInfo } from '../../shared/mediaInfo';
-import { ownValue } from '../../shared/records';
+import type { OutputSettings, ResolvedOutput } from './exportShapes';
+import type { MediaInfo } from './mediaInfo';
+import { ownValue } from './records';
 
 /** The short side each size asks for; "original" asks for none. */
 export const SIZE_SHORT_SIDE: Readonly<Record<string, number | null>> = Object.freeze({

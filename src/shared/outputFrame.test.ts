@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { OutputSettings } from '../../shared/exportShapes';
-import { needsReframe, needsResize, resolveOutput, shapeRatio, targetShortSide } from './outputSpec';
+import type { OutputSettings } from './exportShapes';
+import { needsReframe, needsResize, resolveOutput, shapeRatio, targetShortSide } from './outputFrame';
 
 const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
 

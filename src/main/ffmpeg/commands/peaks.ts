@@ -1,0 +1,107 @@
+import { PEAKS_PER_SECOND } from '../../../shared/peaks';
+import type { Peaks } from '../../../shared/peaks';
+import { mediaPathArg } from '../paths';
+
+/** The decode rate for peaks: low enough to be cheap, high enough to keep speech and music peaks. */
+export const PEAK_SAMPLE_RATE = 8000;
+
+/** One decode of the first sound stream to mono signed 16-bit samples at a low rate, written to standard output. */
+export function peaksDecodeArgs(input: string, sampleRate = PEAK_SAMPLE_RATE): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-loglevel',
+    'error',
+    '-i',
+    mediaPathArg(input),
+    '-map',
+    '0:a:0',
+    '-ac',
+    '1',
+    '-ar',
+    String(sampleRate),
+    '-c:a',
+    'pcm_s16le',
+    '-f',
+    's16le',
+    'pipe:1',
+  ];
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Scales a 16-bit sample to the −127…127 of a peak, rounding away from zero so a faint sound still shows. */
+function toPeak(sample: number, up: boolean): number {
+  const v = sample / 258;
+  return Math.max(-127, Math.min(127, up ? Math.ceil(v) : Math.floor(v)));
+}
+
+/**
+ * Folds a stream of mono signed 16-bit little-endian samples into peaks, window by window, as the chunks
+ * arrive (a chunk may end inside a sample). The memory kept is the peaks themselves.
+ */
+export class PeakAccumulator {
+  private readonly perWindow: number;
+  private lows: number[] = [];
+  private highs: number[] = [];
+  private low = 0;
+  private high = 0;
+  private inWindow = 0;
+  private carry: number | null = null;
+
+  constructor(
+    sampleRate = PEAK_SAMPLE_RATE,
+    private readonly rate = PEAKS_PER_SECOND,
+  ) {
+    this.perWindow = Math.max(1, Math.round(sampleRate / rate));
+  }
+
+  /** samples seen so far */
+  samples = 0;
+
+  push(chunk: Uint8Array): void {
+    let i = 0;
+    if (this.carry !== null && chunk.length > 0) {
+      this.take((((chunk[0] << 8) | this.carry) << 16) >> 16);
+      this.carry = null;
+      i = 1;
+    }
+    const count = (chunk.length - i) >> 1;
+    const at = chunk.byteOffset + i;
+    // Whole samples on an even address are read in place, which keeps a 20-minute decode cheap.
+    if (LITTLE_ENDIAN && at % 2 === 0) {
+      const samples = new Int16Array(chunk.buffer, at, count);
+      for (let k = 0; k < count; k += 1) this.take(samples[k]);
+    } else {
+      for (let k = 0; k < count; k += 1) this.take((((chunk[i + 2 * k + 1] << 8) | chunk[i + 2 * k]) << 16) >> 16);
+    }
+    i += 2 * count;
+    if (i < chunk.length) this.carry = chunk[i];
+  }
+
+  finish(): Peaks {
+    if (this.inWindow > 0) this.close();
+    const peaks = { rate: this.rate, min: Int8Array.from(this.lows), max: Int8Array.from(this.highs) };
+    this.lows = [];
+    this.highs = [];
+    return peaks;
+  }
+
+  private take(sample: number): void {
+    if (this.inWindow === 0) {
+      this.low = sample;
+      this.high = sample;
+    } else if (sample < this.low) this.low = sample;
+    else if (sample > this.high) this.high = sample;
+    this.inWindow += 1;
+    this.samples += 1;
+    if (this.inWindow === this.perWindow) this.close();
+  }
+
+  private close(): void {
+    this.lows.push(toPeak(Math.min(0, this.low), false));
+    this.highs.push(toPeak(Math.max(0, this.high), true));
+    this.inWindow = 0;
+  }
+}

@@ -1,0 +1,204 @@
+// The fast render of one file: stream-copy cuts, each ending exactly on its Out point, joined by the concat
+// demuxer with each piece's exact length written into the join list.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../../../shared/errors';
+import { ACCURATE_LABEL, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+import type { MediaSegment } from '../../../shared/exportShapes';
+import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
+import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
+import { buildConcatDemuxerArgs, buildConcatList } from '../../ffmpeg/commands/concat';
+import { buildFastTrimArgs } from '../../ffmpeg/commands/trim';
+import { cleanFrameCount } from '../../ffmpeg/probe';
+import type { PacketTime } from '../../ffmpeg/probe';
+import { asMp4, Progress } from './progress';
+import type { RunnerPool } from './runnerPool';
+
+export interface KeyframeLookup {
+  atOrAfter: (file: string, t: number, limit?: number) => Promise<number | null>;
+  /** absent: the first piece's copy is cut by time alone */
+  atOrBefore?: (file: string, t: number) => Promise<number | null>;
+  /** the video packets from a keyframe on, in decoding order; absent: each copy takes the frames its length holds */
+  packets?: (file: string, from: number, span: number) => Promise<PacketTime[]>;
+}
+
+/** One stream-copy cut: copied from `from` (a keyframe), shown from `start`, ending at `end`. */
+export interface FastCut {
+  index: number;
+  segment: MediaSegment;
+  from: number;
+  start: number;
+  /** frames copied from `from` to the Out point */
+  frames: number;
+  /** exact length shown: whole frames from `start` */
+  duration: number;
+}
+
+const rateOf = (s: MediaSegment) => (s.media.fps > 0 ? s.media.fps : 30);
+
+/**
+ * The cuts of a fast join, from each piece's keyframes: the first piece starts at its In point (the copy begins
+ * at the keyframe before it, hidden by the file's edit list), every later one at its first keyframe, so nothing
+ * cut out ever shows at a join. A piece with no keyframe left, or too short, is left out.
+ */
+export function planFastCuts(
+  segments: readonly MediaSegment[],
+  firstFrom: number | null,
+  laterStarts: ReadonlyArray<number | null>,
+): FastCut[] {
+  const cuts: FastCut[] = [];
+  segments.forEach((segment, i) => {
+    const start = i === 0 ? segment.start : laterStarts[i - 1];
+    if (start === null || start === undefined) return;
+    if (segment.end - start < MIN_EXPORT_SECONDS - LENGTH_SLACK) return;
+    const from = i === 0 && firstFrom !== null && firstFrom <= start ? firstFrom : start;
+    const fps = rateOf(segment);
+    const shown = Math.max(1, Math.round((segment.end - start) * fps));
+    const frames = Math.max(1, Math.round((segment.end - from) * fps));
+    cuts.push({ index: i, segment, from, start, frames, duration: shown / fps });
+  });
+  return cuts;
+}
+
+export interface FastJob {
+  pool: RunnerPool;
+  workDir: () => Promise<string>;
+  segments: readonly MediaSegment[];
+  mute: boolean;
+  keyframes: KeyframeLookup;
+  features?: () => Promise<FfmpegFeatures>;
+  outputPath: string;
+  isCancelled: () => boolean;
+  cancelledError: () => Error;
+  report: (percent: number, seconds: number) => void;
+}
+
+/** Looks up every later piece's first keyframe, a few at a time. */
+async function laterKeyframes(job: FastJob): Promise<Array<number | null>> {
+  const later = job.segments.slice(1);
+  const found: Array<number | null> = new Array(later.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < later.length) {
+      const i = next++;
+      if (job.isCancelled()) throw job.cancelledError();
+      found[i] = await job.keyframes.atOrAfter(later[i].path, later[i].start, later[i].end);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, later.length) }, worker));
+  if (job.isCancelled()) throw job.cancelledError();
+  return found;
+}
+
+function cutArgs(cut: FastCut, outputPath: string, mute: boolean): string[] {
+  const { segment } = cut;
+  return buildFastTrimArgs(
+    { inputPath: segment.path, outputPath, inPoint: cut.start, outPoint: segment.end, mute, frames: cut.frames },
+    segment.media,
+  );
+}
+
+/**
+ * One cut from a single read of the piece's packets: where its copy starts (the first piece: the keyframe at or
+ * before its In point; a later one: its first keyframe, or none), and where it can end: on its Out point, or with
+ * B-frames on the last frame before it after which no stored frame shows later, so that no frame past the Out
+ * point is ever copied.
+ */
+export function cutFromPackets(segment: MediaSegment, index: number, packets: readonly PacketTime[]): FastCut | null {
+  const fps = rateOf(segment);
+  const slack = 0.5 / fps;
+  let from: number;
+  let start: number;
+  if (index === 0) {
+    const before = packets.filter((p) => p.key && p.pts <= segment.start + slack).at(-1);
+    from = before ? before.pts : segment.start;
+    start = segment.start;
+  } else {
+    const key = packets.find((p) => p.key && p.pts >= segment.start - 0.0005 && p.pts < segment.end);
+    if (!key) return null;
+    from = start = key.pts;
+  }
+  if (segment.end - start < MIN_EXPORT_SECONDS - LENGTH_SLACK) return null;
+  const frames = cleanFrameCount(packets, from, segment.end, fps);
+  const shown = frames - Math.round((start - from) * fps);
+  if (shown < 1) return null;
+  return { index, segment, from, start, frames, duration: shown / fps };
+}
+
+/** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
+function withoutFaststart(args: string[]): string[] {
+  const at = args.indexOf('-movflags');
+  return at >= 0 && args[at + 1] === '+faststart' ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
+}
+
+/** Every cut of the export, located from each piece's packets (a few at a time) or from its keyframes. */
+async function locateCuts(job: FastJob): Promise<FastCut[]> {
+  const read = job.keyframes.packets;
+  if (!read) {
+    const first = job.segments[0];
+    const firstFrom = job.keyframes.atOrBefore ? await job.keyframes.atOrBefore(first.path, first.start) : null;
+    return planFastCuts(job.segments, firstFrom, job.segments.length > 1 ? await laterKeyframes(job) : []);
+  }
+  const found: Array<FastCut | null> = new Array(job.segments.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < job.segments.length) {
+      const i = next++;
+      if (job.isCancelled()) throw job.cancelledError();
+      const s = job.segments[i];
+      found[i] = cutFromPackets(s, i, await read(s.path, s.start, s.end - s.start + 1));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, job.segments.length) }, worker));
+  if (job.isCancelled()) throw job.cancelledError();
+  return found.filter((c): c is FastCut => c !== null);
+}
+
+/** Renders the fast export of `job.segments` into `job.outputPath`; answers the length written. */
+export async function renderFast(job: FastJob): Promise<number> {
+  const first = job.segments[0];
+  const cuts = await locateCuts(job);
+  // Without the keyframe before the first In point its copy is cut by time alone.
+  const exactStart = Boolean(job.keyframes.packets || job.keyframes.atOrBefore);
+  const framesOf = (cut: FastCut) => (cut.index === 0 && !exactStart ? 0 : cut.frames);
+  if (job.segments.length === 1) {
+    const cut = cuts[0] ?? planFastCuts(job.segments, null, [])[0];
+    await job.pool.run(asMp4(cutArgs({ ...cut, frames: framesOf(cut) }, job.outputPath, job.mute)), {
+      duration: cut.duration,
+      outputPath: job.outputPath,
+      onProgress: (p) => job.report(p.percent, p.seconds),
+    });
+    return cut.duration;
+  }
+  if (cuts.length === 0) {
+    throw new AppError(`Fast export found no keyframes to cut on in these clips. Use "${ACCURATE_LABEL}" instead.`);
+  }
+  const total = cuts.reduce((sum, c) => sum + c.duration, 0);
+  const weights = new Map<string, number>(cuts.map((c) => [`c${c.index}`, (0.9 * c.duration) / total]));
+  weights.set('join', 0.1);
+  const progress = new Progress(weights, total, job.report);
+  const dir = await job.workDir();
+  const name = (c: FastCut) => `part${String(c.index).padStart(4, '0')}.mp4`;
+  await job.pool.each(cuts, async (cut) => {
+    const out = path.join(dir, name(cut));
+    await job.pool.run(withoutFaststart(cutArgs({ ...cut, frames: framesOf(cut) }, out, job.mute)), {
+      duration: cut.duration,
+      outputPath: out,
+      onProgress: (p) => progress.set(`c${cut.index}`, p.percent),
+    });
+  });
+  const listPath = path.join(dir, 'list.txt');
+  await fs.promises.writeFile(
+    listPath,
+    buildConcatList(cuts.map((c) => ({ name: name(c), duration: c.duration }))),
+    'utf8',
+  );
+  const features = await (job.features ?? detectFfmpegFeatures)();
+  const args = buildConcatDemuxerArgs(listPath, job.outputPath, first.media.rotation, features);
+  await job.pool.run(asMp4(args), {
+    duration: total,
+    outputPath: job.outputPath,
+    onProgress: (p) => progress.set('join', p.percent),
+  });
+  return total;
+}

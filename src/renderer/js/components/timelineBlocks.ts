@@ -1,0 +1,223 @@
+// The clip row of the timeline: one block per clip with its name, length, trim handles, filmstrip and waveform.
+// Blocks are kept across redraws for as long as their clip record and what they show stay the same.
+import { el } from '../utils/dom';
+import { formatTime } from '../utils/time';
+import { clipDuration } from '../state/timeline';
+import type { Clip } from '../../../shared/project';
+import { shortTime, sourceHue } from './timelineScale';
+import { drawWaveform, filmstripTiles } from './timelineMedia';
+import type { TimelineMedia } from './timelineMedia';
+
+/** What the view reads of a source record. */
+export interface TimelineSource {
+  id: string;
+  name: string;
+}
+export type TimelineSources = Readonly<Record<string, TimelineSource | undefined>>;
+
+const LABEL_MIN_PX = 40;
+const HANDLES_MIN_PX = 18;
+export const MIN_CLIP_PX = 2;
+/** filmstrip height inside a block, and the waveform band under it */
+const STRIP_PX = 34;
+const WAVE_PX = 18;
+/** narrower blocks show no footage: a picture or a waveform that thin tells nothing */
+export const MIN_FOOTAGE_PX = 12;
+/** footage is drawn for blocks this close to the visible part of the timeline */
+const FOOTAGE_MARGIN_PX = 600;
+
+interface BlockEntry {
+  node: HTMLElement;
+  /** what the block was drawn for besides its clip record */
+  key: string;
+  left: number;
+}
+
+/** How the clip audio is heard: the video's own volume and "Remove audio". */
+export interface ClipSound {
+  volume: number;
+  muted: boolean;
+}
+
+/**
+ * Puts `nodes` into `row` in this order, touching only what is out of place. Children of `row` that are not in
+ * `nodes` are dropped as the walk meets them, so one removed block does not make every later one look out of
+ * place (which would move them all).
+ */
+export function placeInOrder(row: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  let cursor = row.firstChild;
+  for (const node of nodes) {
+    while (cursor && cursor !== node && !wanted.has(cursor)) {
+      const after: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = after;
+    }
+    if (node === cursor) cursor = cursor.nextSibling;
+    else row.insertBefore(node, cursor);
+  }
+  while (cursor) {
+    const after: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = after;
+  }
+}
+
+interface PendingFootage {
+  clip: Clip;
+  width: number;
+  sound: ClipSound;
+}
+
+export class ClipBlocks {
+  private blocks = new Map<Clip, BlockEntry>();
+  /** bumped per source when its pictures or peaks become ready, so its blocks are drawn again */
+  private readonly versions = new Map<string, number>();
+  /** blocks whose footage is drawn once they come near the visible part; a long timeline draws only those */
+  private readonly pending = new WeakMap<Element, PendingFootage>();
+  private readonly observer: IntersectionObserver | null;
+
+  constructor(
+    readonly row: HTMLElement,
+    private readonly media: TimelineMedia | null,
+    /** the scrolling box the timeline is seen through */
+    viewport: HTMLElement | null = null,
+  ) {
+    this.observer =
+      media && typeof IntersectionObserver !== 'undefined'
+        ? new IntersectionObserver((entries) => this.onVisible(entries), {
+            root: viewport,
+            rootMargin: `0px ${FOOTAGE_MARGIN_PX}px`,
+          })
+        : null;
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+  }
+
+  private onVisible(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const wanted = this.pending.get(entry.target);
+      this.observer?.unobserve(entry.target);
+      if (!wanted) continue;
+      this.pending.delete(entry.target);
+      this.addFootage(entry.target as HTMLElement, wanted.clip, wanted.width, wanted.sound);
+    }
+  }
+
+  /** Marks a source's blocks for drawing again (its thumbnails or peaks became ready). */
+  touch(sourceId: string): void {
+    this.versions.set(sourceId, (this.versions.get(sourceId) ?? 0) + 1);
+  }
+
+  draw(
+    clips: readonly Clip[],
+    starts: readonly number[],
+    sources: TimelineSources,
+    pps: number,
+    selectedId: string | null,
+    sound: ClipSound,
+  ): void {
+    const order = new Map(Object.keys(sources).map((id, k) => [id, k]));
+    const cache = new Map<Clip, BlockEntry>();
+    const nodes: HTMLElement[] = [];
+    const soundKey = `${sound.muted ? 'm' : sound.volume}`;
+    clips.forEach((clip, i) => {
+      const source = sources[clip.sourceId];
+      const name = source?.name ?? '?';
+      const hue = sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1);
+      const selected = clip.id === selectedId;
+      // A clip record is never changed in place, so the same record at the same zoom draws the same block;
+      // keeping it makes an edit on a long timeline touch only the blocks it changed.
+      const version = this.versions.get(clip.sourceId) ?? 0;
+      const key = `${pps}|${selected}|${hue}|${name}|${version}|${soundKey}`;
+      let entry = this.blocks.get(clip);
+      if (!entry || entry.key !== key || cache.has(clip)) {
+        entry = { node: this.build(clip, name, hue, selected, pps, sound), key, left: NaN };
+      }
+      const left = starts[i] * pps;
+      if (entry.left !== left) {
+        entry.node.style.left = `${left}px`;
+        entry.left = left;
+      }
+      cache.set(clip, entry);
+      nodes.push(entry.node);
+    });
+    this.blocks = cache;
+    placeInOrder(this.row, nodes);
+  }
+
+  nodeOf(clip: Clip): HTMLElement | undefined {
+    return this.blocks.get(clip)?.node;
+  }
+
+  private build(clip: Clip, name: string, hue: number, selected: boolean, pps: number, sound: ClipSound): HTMLElement {
+    const duration = clipDuration(clip);
+    const width = Math.max(MIN_CLIP_PX, duration * pps);
+    const block = el('div', {
+      class: selected ? 'tl-clip is-selected' : 'tl-clip',
+      dataset: { id: clip.id },
+      title: `${name}\n${formatTime(clip.inPoint)} → ${formatTime(clip.outPoint)} (${formatTime(duration)})`,
+    });
+    block.style.width = `${width}px`;
+    block.style.setProperty('--hue', String(hue));
+    if (this.media && width >= MIN_FOOTAGE_PX) {
+      if (this.observer) {
+        this.pending.set(block, { clip, width, sound });
+        this.observer.observe(block);
+      } else this.addFootage(block, clip, width, sound);
+    }
+    if (width > LABEL_MIN_PX) {
+      block.append(
+        el('span', { class: 'tl-clip-name', text: name }),
+        el('span', { class: 'tl-clip-duration', text: shortTime(duration) }),
+      );
+    }
+    if (width > HANDLES_MIN_PX) {
+      block.append(
+        el('div', { class: 'tl-handle tl-handle-in', dataset: { edge: 'in' } }),
+        el('div', { class: 'tl-handle tl-handle-out', dataset: { edge: 'out' } }),
+      );
+    }
+    return block;
+  }
+
+  /** The filmstrip and the waveform, when the source has them ready. */
+  private addFootage(block: HTMLElement, clip: Clip, width: number, sound: ClipSound): void {
+    if (!this.media) return;
+    // the name and handles were added after the footage's place; footage goes underneath them
+    const first = block.firstChild;
+    const thumbs = this.media.thumbs(clip.sourceId);
+    if (thumbs) {
+      const strip = el('div', { class: 'tl-strip' });
+      const scale = STRIP_PX / thumbs.tileHeight;
+      for (const tile of filmstripTiles(thumbs, clip.inPoint, clip.outPoint, width, STRIP_PX)) {
+        const pic = el('div', { class: 'tl-thumb', dataset: { time: tile.time.toFixed(3) } });
+        pic.style.left = `${tile.x}px`;
+        pic.style.width = `${thumbs.tileWidth * scale}px`;
+        pic.style.backgroundImage = `url("${tile.url}")`;
+        pic.style.backgroundSize = `${thumbs.columns * thumbs.tileWidth * scale}px ${thumbs.rows * thumbs.tileHeight * scale}px`;
+        pic.style.backgroundPosition = `-${tile.sheetX}px -${tile.sheetY}px`;
+        strip.append(pic);
+      }
+      block.insertBefore(strip, first);
+      block.classList.add('has-strip');
+    }
+    const peaks = this.media.peaks(clip.sourceId);
+    if (peaks) {
+      const canvas = el('canvas', { class: 'tl-wave' });
+      canvas.height = WAVE_PX;
+      drawWaveform(canvas, peaks, clip.inPoint, clip.outPoint, {
+        width,
+        gain: sound.volume,
+        muted: sound.muted,
+        color: 'rgba(235, 245, 255, 0.85)',
+      });
+      canvas.classList.toggle('is-muted', sound.muted);
+      block.insertBefore(canvas, first);
+      block.classList.add('has-wave');
+    }
+  }
+}

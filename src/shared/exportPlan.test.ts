@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { planAccurate } from './exportPlan';
+import { fastModeProblem } from './exportRules';
+import { MEMORY_SHARE, pieceMemory, SCHEDULE_TABLE, scheduleFor } from './exportSchedule';
+import type { MediaSegment, OutputSettings } from './exportShapes';
+import type { MediaInfo } from './mediaInfo';
+
+function media(extra: Partial<MediaInfo> = {}): MediaInfo {
+  return {
+    path: '/v/a.mp4',
+    name: 'a.mp4',
+    duration: 3600,
+    fps: 30,
+    fpsRational: '30/1',
+    pixFmt: 'yuv420p',
+    profile: 'High',
+    sampleRate: 48000,
+    channels: 2,
+    width: 1920,
+    height: 1080,
+    codedWidth: 1920,
+    codedHeight: 1080,
+    rotation: 0,
+    colorTransfer: 'bt709',
+    colorPrimaries: 'bt709',
+    isHdr: false,
+    videoCodec: 'h264',
+    audioCodec: 'aac',
+    hasVideo: true,
+    hasAudio: true,
+    formatName: 'mov,mp4,m4a,3gp,3g2,mj2',
+    sizeBytes: 1000,
+    ...extra,
+  };
+}
+
+const M = media();
+const seg = (start: number, end: number, m: MediaInfo = M): MediaSegment => ({ path: m.path, start, end, media: m });
+const FRAME = { width: 1920, height: 1080, fps: '30/1' };
+const BIG = { cores: 15, freeMemory: 64 * 1024 ** 3 };
+const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
+
+describe('planAccurate', () => {
+  it.each([
+    ['a short export of few clips', [seg(0, 5), seg(10, 15)], 'one-graph', 1],
+    [
+      'a short export of more clips than one process opens',
+      Array.from({ length: 9 }, (_, k) => seg(k, k + 1)),
+      'pieces',
+      2,
+    ],
+    ['one long clip', [seg(0, 60)], 'pieces', 6],
+    ['a 5-minute edit of three clips', [seg(0, 100), seg(200, 300), seg(400, 500)], 'pieces', 9],
+    ['300 one-second clips', Array.from({ length: 300 }, (_, k) => seg(2 * k, 2 * k + 1)), 'pieces', 38],
+  ])('%s', (_label, segments, kind, pieces) => {
+    const plan = planAccurate(segments, FRAME, BIG, true);
+    expect([plan.kind, plan.pictures.length]).toEqual([kind, pieces]);
+    // the pieces hold every stretch once, in order, end to end
+    const total = segments.reduce((sum, s) => sum + s.end - s.start, 0);
+    expect(plan.duration).toBeCloseTo(total, 9);
+    let at = 0;
+    for (const piece of plan.pictures) {
+      expect(piece.start).toBeCloseTo(at, 9);
+      expect(piece.inputs.length).toBeLessThanOrEqual(8);
+      at += piece.duration;
+    }
+    const inputs = plan.pictures.flatMap((p) => p.inputs);
+    expect(inputs.reduce((sum, s) => sum + s.end - s.start, 0)).toBeCloseTo(total, 9);
+    for (let i = 1; i < inputs.length; i += 1) {
+      if (inputs[i].path === inputs[i - 1].path && inputs[i].start < inputs[i - 1].end) {
+        expect(inputs[i].start).toBeCloseTo(inputs[i - 1].end, 9);
+      }
+    }
+  });
+
+  it('cuts a long clip only on frame boundaries, into pieces no shorter than the minimum', () => {
+    const clip = seg(1.1, 61.1);
+    const plan = planAccurate([clip], { ...FRAME, fps: '30000/1001' }, BIG, true);
+    const frame = 1001 / 30000;
+    for (const piece of plan.pictures.slice(0, -1)) {
+      const frames = (piece.inputs[0].end - piece.inputs[0].start) / frame;
+      expect(Math.abs(frames - Math.round(frames))).toBeLessThan(1e-6);
+      expect(piece.duration).toBeGreaterThanOrEqual(10 - frame);
+    }
+    expect(plan.pictures.at(-1)!.inputs[0].end).toBe(61.1);
+  });
+
+  it('groups the sound into few bounded passes, and none when the videos’ sound is not used', () => {
+    const many = Array.from({ length: 100 }, (_, k) => seg(2 * k, 2 * k + 1));
+    const plan = planAccurate(many, FRAME, BIG, true);
+    expect(plan.sound.map((g) => g.inputs.length)).toEqual([32, 32, 32, 4]);
+    expect(planAccurate(many, FRAME, BIG, false).sound).toEqual([]);
+  });
+
+  it('says how it will run', () => {
+    expect(planAccurate([seg(0, 5)], FRAME, BIG, true).summary).toBe('One FFmpeg graph.');
+    expect(planAccurate([seg(0, 60)], FRAME, BIG, true).summary).toBe(
+      '6 pieces, 5 at a time, 3 encoder threads each; sound once; joined without re-encoding.',
+    );
+  });
+});
+
+describe('scheduleFor', () => {
+  it.each([
+    [1, 1, 1],
+    [2, 1, 2],
+    [4, 2, 2],
+    [8, 3, 3],
+    [15, 5, 3],
+    [16, 5, 3],
+    [64, 8, 8],
+  ])('%s cores: %s pieces at once with %s threads each', (cores, processes, threads) => {
+    expect(scheduleFor({ cores, freeMemory: 1024 ** 4 }, FRAME, 100)).toEqual({ processes, threads, limitedBy: null });
+  });
+
+  it('runs no more pieces at once than there are, nor than free memory holds, giving the cores to those that run', () => {
+    expect(scheduleFor({ cores: 15, freeMemory: 1024 ** 4 }, FRAME, 2)).toEqual({
+      processes: 2,
+      threads: 7,
+      limitedBy: 'pieces',
+    });
+    const two = (2.5 * pieceMemory(1920, 1080)) / MEMORY_SHARE;
+    expect(scheduleFor({ cores: 15, freeMemory: two }, FRAME, 100)).toEqual({
+      processes: 2,
+      threads: 7,
+      limitedBy: 'memory',
+    });
+    expect(scheduleFor({ cores: 15, freeMemory: 0 }, FRAME, 100).processes).toBe(1);
+    // a smaller picture takes less memory, so more of it fits
+    expect(pieceMemory(640, 360)).toBeLessThan(pieceMemory(1920, 1080) / 4);
+  });
+
+  it('has a row for one core and never more encodes than cores', () => {
+    expect(SCHEDULE_TABLE[0]).toEqual({ cores: 1, processes: 1, threads: 1 });
+    for (const row of SCHEDULE_TABLE) expect(row.processes).toBeLessThanOrEqual(row.cores);
+  });
+});
+
+describe('fastModeProblem', () => {
+  const rotated = media({ rotation: 90, name: 'b.mp4', path: '/v/b.mp4' });
+  const base = { segments: [seg(0, 2)], output: ORIGINAL, addedSounds: 0, captions: false, joined: true };
+  it.each([
+    ['nothing in the way', {}, null],
+    ['a new shape', { output: { ...ORIGINAL, shape: '9:16' } }, 'shape'],
+    ['added sound', { addedSounds: 1 }, 'sound'],
+    ['the sound turned down', { output: { ...ORIGINAL, originalVolume: 0.5 } }, 'sound'],
+    [
+      'the sound turned down with the sound removed',
+      { output: { ...ORIGINAL, originalVolume: 0.5, mute: true } },
+      null,
+    ],
+    ['a smaller size', { output: { ...ORIGINAL, size: '720p' } }, 'size'],
+    ['burned captions', { captions: true }, 'captions'],
+    ['files of different formats joined', { segments: [seg(0, 2), seg(0, 2, rotated)] }, 'formats'],
+    ['files of different formats, one file each', { segments: [seg(0, 2), seg(0, 2, rotated)], joined: false }, null],
+    ['shape before sound', { output: { ...ORIGINAL, shape: '1:1' }, addedSounds: 2 }, 'shape'],
+  ])('%s', (_label, change, kind) => {
+    const problem = fastModeProblem({ ...base, ...change });
+    expect(problem?.kind ?? null).toBe(kind);
+    if (problem) expect([problem.note.length > 0, problem.message.length > 0]).toEqual([true, true]);
+  });
+
+  it('the dialog’s line and the refusal name the same cause', () => {
+    const problem = fastModeProblem({ ...base, segments: [seg(0, 2), seg(0, 2, rotated)] })!;
+    expect(problem.note).toBe('Not available: "a.mp4" and "b.mp4" differ in rotation.');
+    expect(problem.message).toBe(
+      'Fast export can only join clips from files with the same format. "a.mp4" and "b.mp4" differ in rotation. Use "Accurate export (re-encode)" instead.',
+    );
+  });
+});

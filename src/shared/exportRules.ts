@@ -1,0 +1,140 @@
+// The rules an export is held to, written once: the Export dialog's live plan, the export service and the
+// command line read them from here.
+import type { OutputSettings } from './exportShapes';
+import type { MediaInfo } from './mediaInfo';
+import { needsReframe, needsResize, resolveOutput } from './outputFrame';
+
+/** Sections shorter than this are refused, and no fast cut is shorter. */
+export const MIN_EXPORT_SECONDS = 0.05;
+/** Binary rounding of times such as 0.10 → 0.15 must not make an allowed length look too short. */
+export const LENGTH_SLACK = 1e-9;
+
+export const ACCURATE_LABEL = 'Accurate export (re-encode)';
+
+/** What a stream copy has to agree on across the files it joins. */
+export type JoinSignature = Pick<
+  MediaInfo,
+  | 'name'
+  | 'videoCodec'
+  | 'codedWidth'
+  | 'codedHeight'
+  | 'width'
+  | 'height'
+  | 'rotation'
+  | 'pixFmt'
+  | 'fps'
+  | 'hasAudio'
+  | 'audioCodec'
+  | 'sampleRate'
+  | 'channels'
+>;
+
+function signature(m: JoinSignature, mute: boolean): string {
+  const video = [m.videoCodec, m.codedWidth, m.codedHeight, m.rotation, m.pixFmt, Math.round(m.fps * 100)];
+  const audio = mute ? [] : [m.hasAudio, m.audioCodec, m.sampleRate, m.channels];
+  return JSON.stringify([...video, ...audio]);
+}
+
+/** Why these pieces cannot be joined by stream copy, as one sentence; null when they can. */
+export function fastConcatIncompatibility(
+  segments: ReadonlyArray<{ media: JoinSignature }>,
+  mute: boolean,
+): string | null {
+  if (!segments.length) return null;
+  const a = segments[0].media;
+  const reference = signature(a, mute);
+  const other = segments.find((s) => signature(s.media, mute) !== reference);
+  if (!other) return null;
+  const b = other.media;
+  const items: string[] = [];
+  if (a.videoCodec !== b.videoCodec) items.push(`video codec (${a.videoCodec} vs ${b.videoCodec})`);
+  if (a.width !== b.width || a.height !== b.height) {
+    items.push(`size (${a.width}×${a.height} vs ${b.width}×${b.height})`);
+  } else if (a.rotation !== b.rotation) items.push('rotation');
+  if (Math.round(a.fps * 100) !== Math.round(b.fps * 100)) {
+    items.push(`frame rate (${a.fps.toFixed(2)} vs ${b.fps.toFixed(2)})`);
+  }
+  if (a.pixFmt !== b.pixFmt) items.push('pixel format');
+  if (!mute) {
+    if (a.hasAudio !== b.hasAudio) items.push('one has audio and the other does not');
+    else if (a.audioCodec !== b.audioCodec || a.sampleRate !== b.sampleRate || a.channels !== b.channels) {
+      items.push('audio format');
+    }
+  }
+  return `"${a.name}" and "${b.name}" differ in ${items.length ? items.join(', ') : 'encoding'}.`;
+}
+
+export type FastProblemKind = 'shape' | 'sound' | 'size' | 'captions' | 'formats';
+
+/** Why fast export cannot make this file: `note` is the Export dialog's line, `message` the refusal of a start. */
+export interface FastProblem {
+  kind: FastProblemKind;
+  note: string;
+  message: string;
+}
+
+export interface FastModeInput {
+  segments: ReadonlyArray<{ media: JoinSignature & Pick<MediaInfo, 'fpsRational'> }>;
+  output: OutputSettings;
+  /** added sounds that would play */
+  addedSounds: number;
+  /** whether captions would be burned in */
+  captions: boolean;
+  /** false for one file per clip: nothing is joined */
+  joined: boolean;
+}
+
+const volumeOf = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 1;
+
+/** The first reason fast export (stream copy) cannot make this export, or null when it can. */
+export function fastModeProblem(input: FastModeInput): FastProblem | null {
+  const { segments, output } = input;
+  if (segments.length === 0) return null;
+  if (needsReframe(segments, output)) {
+    return {
+      kind: 'shape',
+      note: 'Not available when changing the shape — choose Original shape to use it.',
+      message: `Fast export can't change the shape of the video. Use "${ACCURATE_LABEL}", or choose "Original shape".`,
+    };
+  }
+  if (!output.mute && (input.addedSounds > 0 || volumeOf(output.originalVolume) < 1)) {
+    return {
+      kind: 'sound',
+      note: 'Not available with added or adjusted sound.',
+      message: `Added or adjusted sound needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
+    };
+  }
+  if (needsResize(segments, output)) {
+    const frame = resolveOutput(segments[0].media, output);
+    return frame.limitedByCap
+      ? {
+          kind: 'size',
+          note: 'Not available: the original size is larger than the largest size that can be exported.',
+          message: `The original size is larger than the largest size that can be exported. "${ACCURATE_LABEL}" will export it at ${frame.width}×${frame.height}.`,
+        }
+      : {
+          kind: 'size',
+          note: 'Not available when changing the size — choose Original size to use it.',
+          message: `Fast export can't change the video size. Choose "Original" size, or use "${ACCURATE_LABEL}" for ${frame.width}×${frame.height}.`,
+        };
+  }
+  if (input.captions) {
+    return {
+      kind: 'captions',
+      note: 'Not available with burned-in captions.',
+      message: `Captions can only be burned in with "${ACCURATE_LABEL}". Fast export copies the picture unchanged.`,
+    };
+  }
+  if (input.joined && segments.length > 1) {
+    const reason = fastConcatIncompatibility(segments, Boolean(output.mute));
+    if (reason) {
+      return {
+        kind: 'formats',
+        note: `Not available: ${reason}`,
+        message: `Fast export can only join clips from files with the same format. ${reason} Use "${ACCURATE_LABEL}" instead.`,
+      };
+    }
+  }
+  return null;
+}

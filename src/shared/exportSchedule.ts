@@ -1,0 +1,79 @@
+// How many accurate pieces run at once and how many encoder threads each gets. One libx264 "medium" encode of
+// 1080p keeps only about ten cores busy, so a wide machine is filled with several narrower encodes instead.
+
+/** One row of the measured table: on a machine with at least `cores` cores, run `processes` encodes of `threads`. */
+export interface ScheduleRow {
+  cores: number;
+  processes: number;
+  threads: number;
+}
+
+/**
+ * Measured with 1080p x264 "medium" pieces on a 15-core machine, limited with `taskset` for the smaller rows:
+ * x264 gets about 1.5 cores of work out of each thread it is given (its lookahead runs beside the frame
+ * threads), so processes × threads stays a little under the cores.
+ */
+export const SCHEDULE_TABLE: readonly ScheduleRow[] = Object.freeze([
+  { cores: 1, processes: 1, threads: 1 },
+  { cores: 2, processes: 1, threads: 2 },
+  { cores: 4, processes: 2, threads: 2 },
+  { cores: 6, processes: 2, threads: 3 },
+  { cores: 8, processes: 3, threads: 3 },
+  { cores: 12, processes: 4, threads: 3 },
+  { cores: 15, processes: 5, threads: 3 },
+  { cores: 24, processes: 6, threads: 4 },
+  { cores: 32, processes: 8, threads: 4 },
+]);
+
+/** Resident memory of one piece's FFmpeg at 1080p: decoders, the filter chain and the encoder's lookahead. */
+export const PIECE_BYTES_1080P = 700 * 1024 * 1024;
+/** Part of the free memory the pieces may take together; the rest stays for the program and the system. */
+export const MEMORY_SHARE = 0.6;
+
+export interface Machine {
+  /** cores this process may use */
+  cores: number;
+  /** bytes of memory free for new processes */
+  freeMemory: number;
+}
+
+export interface Schedule {
+  /** pieces encoded at once */
+  processes: number;
+  /** encoder threads of each piece */
+  threads: number;
+  /** what held the number down, when it is below the table's */
+  limitedBy: 'cores' | 'memory' | 'pieces' | null;
+}
+
+/** The estimated resident memory of one piece's FFmpeg for a `width` × `height` output. */
+export function pieceMemory(width: number, height: number): number {
+  const share = Math.max(0.05, (width * height) / (1920 * 1080));
+  return Math.round(64 * 1024 * 1024 + (PIECE_BYTES_1080P - 64 * 1024 * 1024) * share);
+}
+
+function rowFor(cores: number): ScheduleRow {
+  let row = SCHEDULE_TABLE[0];
+  for (const r of SCHEDULE_TABLE) if (cores >= r.cores) row = r;
+  return row;
+}
+
+/** How `pieces` pieces of a `width` × `height` export run on `machine`. */
+export function scheduleFor(machine: Machine, frame: { width: number; height: number }, pieces: number): Schedule {
+  const cores = Math.max(1, Math.floor(Number.isFinite(machine.cores) ? machine.cores : 1));
+  const row = rowFor(cores);
+  let processes = row.processes;
+  let limitedBy: Schedule['limitedBy'] = null;
+  const fits = Math.max(1, Math.floor((machine.freeMemory * MEMORY_SHARE) / pieceMemory(frame.width, frame.height)));
+  if (fits < processes) {
+    processes = fits;
+    limitedBy = 'memory';
+  }
+  if (pieces < processes) {
+    processes = Math.max(1, pieces);
+    limitedBy = 'pieces';
+  }
+  // Cores the table leaves idle because fewer pieces run go to the threads of those that do.
+  const threads = Math.max(row.threads, Math.min(16, Math.floor(cores / processes)));
+  return { processes, threads: processes === 1 ? cores : threads, limitedBy };
+}
