@@ -38,6 +38,9 @@ const SYSTEM_NEEDS = {
     { commands: ['zenity'], pkg: 'zenity' },
     { commands: ['xwininfo', 'xprop'], pkg: 'x11-utils' },
     { commands: ['xdotool'], pkg: 'xdotool' },
+    // The real window under a window manager, and its icon compared with the program's drawn one.
+    { commands: ['openbox'], pkg: 'openbox' },
+    { commands: ['convert'], pkg: 'imagemagick' },
     { commands: ['dbus-daemon'], pkg: 'dbus-daemon' },
     {
       files: ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gtk'],

@@ -159,7 +159,7 @@ for (const op of CALL_NAMES) {
 api.setDirty = (dirty: unknown) => call('setDirty', Boolean(dirty));
 api.forceClose = () => call('forceClose');
 for (const [member, { name }] of Object.entries(EVENTS)) {
-  api[member] = (callback: (payload: unknown) => void) => subscribe(name, callback);
+  if (!isShellOperation(member)) api[member] = (callback: (payload: unknown) => void) => subscribe(name, callback);
 }
 api.onMenu = (name: MenuCommand, callback: () => void) => {
   if (!(MENU_COMMANDS as readonly string[]).includes(name)) throw new TypeError(`Unknown menu command "${name}"`);
@@ -170,6 +170,8 @@ const shell: ShellPageApi = {
   getMenuTemplate: () => request('shell:menuTemplate') as Promise<Envelope<MenuTemplate>>,
   chooseMenuItem: (id: string) => call('shell:menuItem', String(id)),
   windowResized: () => call('shell:resized'),
+  onBox: (callback) => subscribe(EVENTS['shell:ask'].name, callback as (payload: unknown) => void),
+  answerBox: (id: number, index: number) => call('shell:answer', { id: Number(id), index: Number(index) }),
 };
 
 Object.defineProperty(window, 'api', { value: Object.freeze(api) as unknown as PageApi, enumerable: true });

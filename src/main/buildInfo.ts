@@ -58,6 +58,14 @@ export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): Deve
   };
 }
 
+/**
+ * Whether the developer tools may be opened (the View menu's item, the browser's own key): in developer builds
+ * only. The one place that decides it.
+ */
+export function developerToolsAllowed(build: Pick<BuildInfo, 'developer'>): boolean {
+  return build.developer;
+}
+
 export function startupLine(build: BuildInfo, platform: string, arch: string, shell: string): string {
   return `Fenmarrow ${build.version} starting (${platform} ${arch}, ${build.developer ? 'source build' : 'installed'}, ${shell})`;
 }

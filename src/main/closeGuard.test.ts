@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNSAVED_BOX, decideClose } from './closeGuard';
+import { RELOAD_BOX, UNSAVED_BOX, decideClose, decideReload } from './closeGuard';
 
 describe('decideClose', () => {
   it.each([
@@ -20,5 +20,26 @@ describe('decideClose', () => {
     });
     expect(decision).toEqual(want);
     expect(asked).toEqual(answer === null ? [] : [UNSAVED_BOX]);
+  });
+});
+
+describe('decideReload', () => {
+  it.each([
+    [false, false, null, true],
+    [true, true, null, true],
+    [true, false, 0, true],
+    [true, false, 1, false],
+  ])('dirty=%s selfTest=%s answer=%s → %s', async (dirty, selfTest, answer, want) => {
+    const asked: unknown[] = [];
+    const go = await decideReload({
+      isDirty: () => dirty,
+      selfTest,
+      ask: async (box) => {
+        asked.push(box);
+        return answer ?? -1;
+      },
+    });
+    expect(go).toBe(want);
+    expect(asked).toEqual(answer === null ? [] : [RELOAD_BOX]);
   });
 });

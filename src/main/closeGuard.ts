@@ -16,10 +16,10 @@ export const UNSAVED_BOX = {
 
 export type CloseDecision = { close: true } | { close: false; command: MenuCommand | null };
 
-export interface CloseGuardDeps {
+export interface CloseGuardDeps<Box = typeof UNSAVED_BOX> {
   isDirty(): boolean;
   selfTest: boolean;
-  ask(box: typeof UNSAVED_BOX): Promise<number>;
+  ask(box: Box): Promise<number>;
 }
 
 /** Decides what a close request does. `command` is the word to send the page; null keeps the window as it is. */
@@ -29,4 +29,23 @@ export async function decideClose(deps: CloseGuardDeps): Promise<CloseDecision> 
   if (answer === 0) return { close: false, command: 'save-and-close' };
   if (answer === 1) return { close: false, command: 'discard-and-close' };
   return { close: false, command: null };
+}
+
+export const RELOAD_BOX = {
+  type: 'warning' as const,
+  title: 'Fenmarrow',
+  message: 'Reload the editor and lose the unsaved changes?',
+  detail: 'Reloading starts with an empty timeline. Save the project first to keep your edits.',
+  buttons: ['Reload', 'Cancel'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+/**
+ * Whether View > Reload may go ahead. Reloading keeps the program running but starts the page afresh, so a
+ * window with unsaved changes asks first, saying they will be lost.
+ */
+export async function decideReload(deps: CloseGuardDeps<typeof RELOAD_BOX>): Promise<boolean> {
+  if (!deps.isDirty() || deps.selfTest) return true;
+  return (await deps.ask(RELOAD_BOX)) === 0;
 }

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_NOT_FOUND,
-  findBrowser,
+  describeBrowser,
   findWindowXid,
+  findBrowser,
   isWritableFolder,
   requestSingleInstance,
   runCommand,
@@ -18,8 +19,19 @@ import {
   userDataDir,
 } from '../shell/index';
 import type { AppWindow, ShellHost } from '../shell/index';
-import { NO_DISPLAY_MESSAGE, decideBuild, developerOptions, hasDisplay, profileNotice, startupLine } from './buildInfo';
-import { decideClose } from './closeGuard';
+import {
+  NO_DISPLAY_MESSAGE,
+  decideBuild,
+  developerOptions,
+  developerToolsAllowed,
+  hasDisplay,
+  profileNotice,
+  startupLine,
+} from './buildInfo';
+import { decideClose, decideReload } from './closeGuard';
+import { createLogFolderOpener } from './logFolder';
+import { createPageBoxes } from './pageBoxes';
+import type { PageBox } from '../shared/pageBox';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
 import { DirtyWindows } from './ipc/dirtyWindows';
@@ -32,6 +44,8 @@ import { createDesktopParts, startServices } from './startup';
 import { logger } from './services/logger';
 import { exportCanceller, quitHooks } from './shutdown';
 import { installedUpdates } from './update/setup';
+import { initialWindowBounds, trackWindowState } from './windowTracking';
+import type { WindowTracker } from './windowTracking';
 
 const startedAt = Date.now();
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,17 +68,34 @@ async function main(): Promise<void> {
   // A read-only or full user-data folder still runs: the log and settings are skipped, said once here and
   // once in the window; the lock and the browser profile go to a private runtime folder instead.
   const profileWritable = isWritableFolder(userData);
+  const browserPath = findBrowser({ env: process.env });
   if (profileWritable) {
     logger.init(path.join(userData, 'logs'));
-    logger.info(startupLine(build, process.platform, process.arch, `Node ${process.versions.node}`));
+    const browserName = browserPath
+      ? await describeBrowser(browserPath, { cacheFile: path.join(userData, 'browser-version.json') })
+      : 'no browser found';
+    logger.info(startupLine(build, process.platform, process.arch, `${browserName}, Node ${process.versions.node}`));
   } else {
     process.stderr.write(`${profileNotice(userData)}\n`);
   }
 
+  let mainWindow: AppWindow | null = null;
+  const bridgeRegistry = new HandlerRegistry(logger);
+  const bridge = new BridgeHost(bridgeRegistry, logger);
+  const pageBoxes = createPageBoxes({
+    send: (id, box) => bridge.send(id, 'shell:ask', box),
+    reachable: (id) => bridge.isConnected(id),
+  });
+  const askPage = (box: PageBox) =>
+    mainWindow && !mainWindow.isClosed
+      ? pageBoxes.ask(mainWindow.id, box)
+      : Promise.reject(new Error('There is no editor window to ask in.'));
+
   // Every dialog and box is modal to the app window where the platform gives its X id; the window exists
-  // once the browser runs, and `findParent` is pointed at it then.
+  // once the browser runs, and `findParent` is pointed at it then. Without a dialog program the page asks
+  // instead, so a changed project can still be saved and closed.
   let findParent: () => Promise<string | undefined> = async () => undefined;
-  const { dialogs, shellActions } = createDesktopParts(dev.scriptedDir, () => findParent());
+  const { dialogs, shellActions } = createDesktopParts(dev.scriptedDir, () => findParent(), askPage);
 
   installErrorHandlers({
     log: logger,
@@ -84,9 +115,7 @@ async function main(): Promise<void> {
   });
 
   let host: ShellHost | null = null;
-  let mainWindow: AppWindow | null = null;
-  const bridgeRegistry = new HandlerRegistry(logger);
-  const bridge = new BridgeHost(bridgeRegistry, logger);
+  let windowTracker: WindowTracker | null = null;
   const dirty = new DirtyWindows();
   const openFiles = new OpenFileQueue({
     ready: () => !!mainWindow && !mainWindow.isClosed && !mainWindow.isLoading && bridge.isConnected(mainWindow.id),
@@ -121,6 +150,7 @@ async function main(): Promise<void> {
     exiting = true;
     await quitHooks.run();
     bridge.closeAll();
+    await windowTracker?.stop().catch(() => {});
     await host?.close().catch(() => {});
     await lock.dispose().catch(() => {});
     // Last, once the browser and the lock are released: a downloaded update installs as the program exits.
@@ -149,13 +179,13 @@ async function main(): Promise<void> {
     await lock.dispose().catch(() => {});
     process.exit(1);
   }
-  const browserPath = findBrowser({ env: process.env });
   if (!browserPath) {
     process.stderr.write(BROWSER_NOT_FOUND + '\n');
     await lock.dispose().catch(() => {});
     process.exit(1);
   }
 
+  const startBounds = initialWindowBounds(userData);
   const browserProfile = path.join(userData, 'browser');
   host = await startShellHost({
     browserPath,
@@ -174,6 +204,7 @@ async function main(): Promise<void> {
     devTools: build.openDevTools,
     // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
     fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
+    initialBounds: startBounds,
     onBridgeConnection: (socket) => {
       if (mainWindow && !mainWindow.isClosed) bridge.attach(socket, mainWindow.id);
       else socket.close();
@@ -203,6 +234,15 @@ async function main(): Promise<void> {
   // 1. the page may use the microphone and nothing else; in place before the page is let through (step 4)
   const permissions = shell.allowPagePermissions();
 
+  const logsDir = logger.dir ?? path.join(userData, 'logs');
+  const openLogFolder = createLogFolderOpener({
+    dir: logsDir,
+    openPath: (folder) => shellActions.openPath(folder),
+    // The page's box offers Copy; a dialog program's box at least shows the path.
+    tell: (box) => askPage(box).catch(() => dialogs.showMessage({ ...box, message: `${box.message} ${logsDir}` })),
+    log: logger,
+  });
+
   // 2. every bridge handler, before the window exists
   const services = startServices({
     registry: bridgeRegistry,
@@ -210,7 +250,8 @@ async function main(): Promise<void> {
     dirty,
     userData,
     keepSettings: profileWritable,
-    logsDir: logger.dir ?? path.join(userData, 'logs'),
+    logsDir,
+    openLogFolder,
     dialogs,
     shellActions,
     media: shell.media,
@@ -242,12 +283,24 @@ async function main(): Promise<void> {
     : null;
   dirty.onReport(() => selfTest?.firstRender());
 
+  // Reload keeps the program running; a page with unsaved changes asks first, as they do not survive it.
+  const reloadPage = async (win: AppWindow) => {
+    const go = await decideReload({
+      isDirty: () => dirty.isWindowDirty(win.id),
+      selfTest: build.selfTest !== null,
+      ask: (box) => dialogs.showMessage(box),
+    }).catch(() => false);
+    if (!go || win.isClosed) return;
+    dirty.set(win.id, false);
+    await win.reload({ discardChanges: true });
+  };
+
   // 3. the menu, which the page draws
   // Built again whenever the page asks for it, so File > Open Recent is always current.
   const menuOf = () =>
     buildMenu({
       platform: process.platform,
-      developer: build.developer,
+      developer: developerToolsAllowed(build),
       version: build.version,
       recent: services.settings.recentProjects(),
     });
@@ -259,8 +312,7 @@ async function main(): Promise<void> {
         if (win) bridge.sendMenu(win.id, action.word);
         return;
       case 'openLogFolder':
-        if (logger.dir) await shellActions.openPath(logger.dir);
-        return;
+        return openLogFolder();
       case 'openRecent':
         openFiles.sendOpenFiles([action.path]);
         return;
@@ -271,8 +323,10 @@ async function main(): Promise<void> {
         if (action.role === 'quit') return quit();
         if (!win) return;
         if (action.role === 'close') return win.requestClose();
-        if (action.role === 'reload' && build.developer) return win.reload();
+        if (action.role === 'reload' && build.developer) return reloadPage(win);
         if (action.role === 'togglefullscreen') return win.toggleFullScreen();
+        if (action.role === 'paste') return win.pasteClipboardText();
+        if (action.role === 'toggleDevTools' && developerToolsAllowed(build)) return win.toggleDevTools();
         return;
       case 'none':
         return;
@@ -283,6 +337,9 @@ async function main(): Promise<void> {
     return menu.template;
   });
   bridgeRegistry.on('shell:menuItem', (id) => act(menu.actionOf(id)));
+  bridgeRegistry.on('shell:answer', (a, ctx) => {
+    if (ctx.windowId) pageBoxes.answer(ctx.windowId, a.id, a.index);
+  });
   bridgeRegistry.on('shell:resized', async (_arg, ctx) => {
     if (mainWindow && ctx.windowId === mainWindow.id) await mainWindow.enforceMinimumSize();
   });
@@ -294,11 +351,16 @@ async function main(): Promise<void> {
   // 4. the editor window
   const win = await shell.openMainWindow(permissions);
   mainWindow = win;
+  // A headless window has no real screen to fit to.
+  windowTracker = trackWindowState(win, { userData, start: startBounds, fitToScreen: !dev.headless });
   let guardOpen = false;
   bridge.onConnected((id) => {
     if (id === win.id && !win.isLoading) openFiles.pageLoaded();
   });
-  bridge.onDisconnected((id) => dirty.forget(id));
+  bridge.onDisconnected((id) => {
+    dirty.forget(id);
+    pageBoxes.dropWindow(id);
+  });
   win.on('loaded', () => {
     if (bridge.isConnected(win.id)) openFiles.pageLoaded();
   });
@@ -313,6 +375,10 @@ async function main(): Promise<void> {
         isDirty: () => dirty.isWindowDirty(win.id),
         selfTest: build.selfTest !== null,
         ask: (box) => dialogs.showMessage(box),
+      }).catch((err: unknown) => {
+        // Neither a dialog program nor the page could ask: keep the work and the window.
+        logger.error('The unsaved-changes question could not be asked', err instanceof Error ? err : String(err));
+        return { close: false as const, command: null };
       });
       if (decision.close) {
         // Nothing unsaved is left to keep.

@@ -82,6 +82,8 @@ describe('the application menu', () => {
     expect(menu.actionOf('open-log-folder')).toEqual({ kind: 'openLogFolder' });
     expect(menu.actionOf('role:quit')).toEqual({ kind: 'role', role: 'quit' });
     expect(menu.actionOf('version')).toEqual({ kind: 'none' });
+    expect(menu.actionOf('role:toggleDevTools')).toEqual({ kind: 'role', role: 'toggleDevTools' });
+    expect(menu.template[3].items.find((i) => i.id === 'role:toggleDevTools')?.enabled).toBe(true);
     expect(menu.actionOf('no-such-item')).toEqual({ kind: 'none' });
     const version = menu.template[2].items.at(-1);
     expect(version?.enabled).toBe(false);

@@ -29,6 +29,7 @@ export interface MenuOptions {
 
 export const NO_RECENT = 'No Recent Projects';
 
+/** `developer` adds Reload and the developer tools; pass `developerToolsAllowed` of the build. */
 export function buildMenu(opts: MenuOptions): BuiltMenu {
   const mac = opts.platform === 'darwin';
   const actions = new Map<string, MenuAction>();
@@ -120,13 +121,8 @@ export function buildMenu(opts: MenuOptions): BuiltMenu {
       ...(opts.developer
         ? [
             role('reload', 'Reload', 'CmdOrCtrl+R'),
-            // The browser's own developer-tools key opens them; the page lets it through.
-            item(
-              'role:toggleDevTools',
-              'Toggle Developer Tools',
-              { kind: 'none' },
-              { accelerator: mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I', enabled: false, role: 'toggleDevTools' },
-            ),
+            // The browser's own developer-tools key opens them too; the page lets it through.
+            role('toggleDevTools', 'Toggle Developer Tools', mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I'),
             separator(),
           ]
         : []),

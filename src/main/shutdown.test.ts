@@ -110,14 +110,17 @@ describe('the export canceller with real ffmpeg', () => {
       (err: { cancelled?: boolean }) => (err.cancelled ? 'cancelled' : 'failed'),
     );
     await someProgress;
-    expect(fs.existsSync(outputPath)).toBe(true);
+    // Until it has finished, the export writes only into its own work files, never the target.
+    const leftovers = () => fs.readdirSync(tmp.dir).filter((n) => n !== path.basename(clip));
+    expect(leftovers().length).toBeGreaterThan(0);
+    expect(fs.existsSync(outputPath)).toBe(false);
 
     const hooks = new QuitHooks(recordingLog().log);
     hooks.add('cancelWork', exportCanceller(service));
     await hooks.run();
     // the hook has returned: nothing of the export is left, and the job has settled as cancelled
     expect(service.running).toBe(false);
-    expect(fs.existsSync(outputPath)).toBe(false);
+    expect(leftovers()).toEqual([]);
     expect(await outcome).toBe('cancelled');
   }, 60_000);
 });

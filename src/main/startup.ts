@@ -11,6 +11,8 @@ import { createAccountConfig } from './account/config';
 import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from './ffmpeg/probe';
 import { runFfmpeg } from './ffmpeg/runner';
 import { registerHandlers } from './ipc/registerHandlers';
+import { withPageMessages } from './pageBoxes';
+import type { PageBox } from '../shared/pageBox';
 import type { HandlerDeps, Services } from './ipc/registerHandlers';
 import { MediaService } from './media/mediaService';
 import { ExportService } from './services/exportService';
@@ -22,15 +24,20 @@ import type { UpdateFacility } from './update/updateService';
 
 /**
  * The dialogs and shell actions: answered from a folder of scripted answers in tests, the system's otherwise.
- * Every dialog is modal to the window whose X id `findParent` gives, where there is one.
+ * Every dialog is modal to the window whose X id `findParent` gives, where there is one; without a dialog
+ * program the page asks instead (`askPage`), so a changed project can still be saved and closed.
  */
 export function createDesktopParts(
   scriptedDir: string | null,
   findParent: () => Promise<string | undefined>,
+  askPage: (box: PageBox) => Promise<number>,
 ): { dialogs: DialogBackend; shellActions: ShellActions } {
-  const dialogs = attachToWindow(
-    scriptedDir ? createDialogBackend('scripted', { dir: scriptedDir }) : createDialogBackend('auto', {}),
-    findParent,
+  const dialogs = withPageMessages(
+    attachToWindow(
+      scriptedDir ? createDialogBackend('scripted', { dir: scriptedDir }) : createDialogBackend('auto', {}),
+      findParent,
+    ),
+    askPage,
   );
   const shellActions = scriptedDir
     ? createShellActions('scripted', { dir: scriptedDir })

@@ -2,6 +2,9 @@
 // never leaves the main process.
 import { z } from 'zod';
 
+/** What the online tools answer while nobody is signed in: a hint what to do, not a failure. */
+export const SIGNED_OUT_MESSAGE = 'Sign in to your Fenmarrow account first (Help > Account).';
+
 /** The kinds of metered AI use, as the online service names them. */
 export const USAGE_KINDS = ['captions_minutes', 'voiceover_chars', 'analysis_minutes'] as const;
 export type UsageKind = (typeof USAGE_KINDS)[number];
@@ -28,5 +31,7 @@ export const accountStatusSchema = z.object({
   /** The last account check could not reach the server. */
   offline: z.boolean(),
   usage: usageRecordSchema.nullable(),
+  /** Whether a sign-in is kept for the next start (a system keyring holds its key); absent until known. */
+  keyring: z.boolean().optional(),
 });
 export type AccountStatus = z.infer<typeof accountStatusSchema>;

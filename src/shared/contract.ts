@@ -50,6 +50,7 @@ import {
 } from './media';
 import { pageMediaInfoSchema } from './mediaInfo';
 import { menuTemplateSchema } from './menu';
+import { pageBoxAnswerSchema, pageBoxRequestSchema } from './pageBox';
 import { recoveryPendingSchema } from './recovery';
 import { KINDS, folderChangesSchema, recentProjectSchema, settingsSchema } from './settings';
 import { updateStateSchema } from './update';
@@ -88,7 +89,16 @@ function request<A extends z.ZodTypeAny, V extends z.ZodTypeAny>(arg: A, value: 
 
 /** Every request, with the schema of its argument and of its answer's value. */
 export const REQUESTS = Object.freeze({
-  openVideoDialog: request(noArg, z.array(pageMediaInfoSchema).nullable()),
+  /** the chosen videos that could be added, in the chosen order, and those that could not, with why */
+  openVideoDialog: request(
+    noArg,
+    z
+      .object({
+        added: z.array(pageMediaInfoSchema),
+        failed: z.array(z.object({ path: z.string(), message: z.string(), details: z.string() })),
+      })
+      .nullable(),
+  ),
   probeMedia: request(z.string(), pageMediaInfoSchema),
   showSaveDialog: request(
     z.object({ suggestedName: optionalText, fallbackDir: optionalFolder }),
@@ -203,6 +213,8 @@ export const CALLS = Object.freeze({
   /** a click or accelerator of the drawn menu bar, by item id */
   'shell:menuItem': z.string().max(200),
   'shell:resized': noArg,
+  /** the button pressed in a box the page drew for the main process ("shell:ask") */
+  'shell:answer': pageBoxAnswerSchema,
 });
 
 function event<P extends z.ZodTypeAny>(name: string, payload: P): { name: string; payload: P } {
@@ -218,6 +230,8 @@ export const EVENTS = Object.freeze({
   onMediaProgress: event('media-progress', mediaProgressSchema),
   /** the recent projects changed (opened, saved, cleared) */
   onRecentChanged: event('recent-changed', z.array(recentProjectSchema)),
+  /** a message box for the page to draw; answered by "shell:answer" */
+  'shell:ask': event('shell:ask', pageBoxRequestSchema),
 });
 
 export type RequestName = keyof typeof REQUESTS;

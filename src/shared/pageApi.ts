@@ -5,6 +5,7 @@ import type { MenuCommand } from './channels';
 import type { CallArg, CallName, EventMember, EventPayload, RequestArg, RequestName, RequestValue } from './contract';
 import type { Envelope } from './errors';
 import type { MenuTemplate } from './menu';
+import type { PageBoxRequest } from './pageBox';
 
 type PageRequestName = Exclude<RequestName, `shell:${string}`>;
 type PageCallName = Exclude<CallName, `shell:${string}`>;
@@ -28,8 +29,11 @@ type PageApiCalls = { [N in Exclude<PageCallName, 'setDirty' | 'logError'>]: Cal
   logError(report: { message?: string; where?: string; stack?: string }): void;
 };
 
+/** The events `window.api` subscribes to; the shell's own go through `ShellPageApi`. */
+export type PageEventMember = Exclude<EventMember, `shell:${string}`>;
+
 type PageApiEvents = {
-  [E in EventMember]: (callback: (payload: EventPayload<E>) => void) => () => void;
+  [E in PageEventMember]: (callback: (payload: EventPayload<E>) => void) => () => void;
 } & {
   onMenu(name: MenuCommand, callback: () => void): () => void;
 };
@@ -48,4 +52,7 @@ export interface ShellPageApi {
   getMenuTemplate(): Promise<Envelope<MenuTemplate>>;
   chooseMenuItem(id: string): void;
   windowResized(): void;
+  /** the main process asks a question in the page; answer it with `answerBox` */
+  onBox(callback: (box: PageBoxRequest) => void): () => void;
+  answerBox(id: number, index: number): void;
 }

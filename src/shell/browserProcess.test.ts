@@ -36,6 +36,7 @@ describe('browserArgs', () => {
     [{ headless: true, debugPort: true }, ['--headless=new', '--remote-debugging-port=0']],
     [{ devTools: true }, ['--auto-open-devtools-for-tabs']],
     [{ fakeMedia: true }, ['--use-fake-device-for-media-stream']],
+    [{ crashDumpsDir: '/p/crashes' }, ['--crash-dumps-dir=/p/crashes']],
   ])('adds %j → %j', (extra, flags) => {
     expect(browserArgs({ ...base, ...extra })).toEqual(expect.arrayContaining(flags));
   });

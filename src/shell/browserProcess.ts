@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 
@@ -21,9 +22,15 @@ export interface LaunchOptions {
   devTools?: boolean;
   /** Chromium's fake microphone and camera instead of real devices; test runs only */
   fakeMedia?: boolean;
+  /** where the browser writes crash dumps of its processes, for builds whose crash handler runs */
+  crashDumpsDir?: string;
   isRoot?: boolean;
   width?: number;
   height?: number;
+  /** where the window opens, as remembered from the last run */
+  left?: number;
+  top?: number;
+  maximized?: boolean;
   spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 }
 
@@ -34,6 +41,8 @@ export interface BrowserProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** asks the browser to close, then kills it if it does not within the grace time */
   close(graceMs?: number): Promise<void>;
+  /** every line the browser writes to its error output */
+  onErrorLine(fn: (line: string) => void): () => void;
 }
 
 export function browserArgs(opts: LaunchOptions): string[] {
@@ -53,6 +62,9 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--class=Fenmarrow',
     `--window-size=${opts.width ?? 1360},${opts.height ?? 900}`,
   ];
+  if (opts.left !== undefined && opts.top !== undefined) args.push(`--window-position=${opts.left},${opts.top}`);
+  if (opts.maximized) args.push('--start-maximized');
+  if (opts.crashDumpsDir) args.push(`--crash-dumps-dir=${opts.crashDumpsDir}`);
   if (opts.isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new');
   if (opts.debugPort) args.push('--remote-debugging-port=0');
@@ -67,10 +79,19 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   const spawn = opts.spawn ?? nodeSpawn;
   // A stale port file from an earlier run would be read as this run's port.
   if (opts.debugPort) fs.rmSync(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
+  if (opts.crashDumpsDir) fs.mkdirSync(opts.crashDumpsDir, { recursive: true });
+  // The error output is read (never shown): it is where the browser tells of a helper process that stopped.
   const child = spawn(opts.executable, browserArgs(opts), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
   });
+  const lineListeners = new Set<(line: string) => void>();
+  if (child.stderr) {
+    child.stderr.on('error', () => {});
+    readline.createInterface({ input: child.stderr, crlfDelay: Infinity }).on('line', (line) => {
+      for (const fn of lineListeners) fn(line);
+    });
+  }
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   toBrowser.on('error', () => {});
@@ -90,6 +111,10 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
     child,
     cdp,
     exited,
+    onErrorLine(fn) {
+      lineListeners.add(fn);
+      return () => lineListeners.delete(fn);
+    },
     async close(graceMs = 3000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       cdp.send('Browser.close', {}, { timeoutMs: graceMs }).catch(() => {});

@@ -11,8 +11,13 @@ import { createMediaRegistry } from './mediaRegistry';
 import type { PageServer } from './pageServer';
 import { SESSION_COOKIE, createPageServer } from './pageServer';
 import { applyPagePermissions } from './permissions';
+import { helperExitOf, vanishedHelpers } from './helperExits';
+import type { HelperProcess } from './helperExits';
 import { ShellWindow } from './window';
 import type { AppWindow } from './window';
+
+/** How often the browser's service processes are looked at. */
+const HELPER_WATCH_MS = 2000;
 
 export interface ShellHostOptions {
   browserPath: string;
@@ -28,6 +33,16 @@ export interface ShellHostOptions {
   /** Chromium's fake capture devices (test runs only) */
   fakeMedia?: boolean;
   onBridgeConnection: (socket: WebSocket, query: URLSearchParams) => void;
+  /** where the window opens: the bounds and state of the last run, already fitted to the screen */
+  initialBounds?: WindowBounds;
+}
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width: number;
+  height: number;
+  maximized?: boolean;
 }
 
 export interface HelperGone {
@@ -66,6 +81,8 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     debugPort: opts.debugPort,
     devTools: opts.devTools,
     fakeMedia: opts.fakeMedia,
+    crashDumpsDir: path.join(opts.userDataDir, 'crashes'),
+    ...opts.initialBounds,
     isRoot: process.getuid?.() === 0,
   });
   const { cdp } = browser;
@@ -94,6 +111,27 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     const info = { type, reason: String(p.status ?? 'crashed'), code: Number(p.errorCode ?? 0) };
     for (const fn of helperListeners) fn(info);
   });
+
+  // Helper processes have no debugging-pipe event; the browser's error output names them when they end badly.
+  browser.onErrorLine((line) => {
+    const gone = helperExitOf(line);
+    if (gone) for (const fn of helperListeners) fn(gone);
+  });
+
+  // The browser's services end without a word: a long-lived one missing from its process list has stopped.
+  let helpers: HelperProcess[] | null = null;
+  const watchHelpers = setInterval(() => {
+    cdp
+      .send<{ processInfo: HelperProcess[] }>('SystemInfo.getProcessInfo', {}, { timeoutMs: 5000 })
+      .then(({ processInfo }) => {
+        const gone = helpers ? vanishedHelpers(helpers, processInfo) : [];
+        helpers = processInfo;
+        for (const info of gone) for (const fn of helperListeners) fn(info);
+      })
+      .catch(() => {});
+  }, HELPER_WATCH_MS);
+  watchHelpers.unref();
+  void browser.exited.then(() => clearInterval(watchHelpers));
 
   let browserVersion = 'unknown browser';
   try {
@@ -135,6 +173,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
         origin: server.origin,
         secret: server.secret,
         cookieName: SESSION_COOKIE,
+        bounds: opts.initialBounds,
       });
       await Promise.all([win.setUp(), before]);
       server.release();
@@ -145,6 +184,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
       return () => helperListeners.delete(fn);
     },
     async close() {
+      clearInterval(watchHelpers);
       await browser.close();
       await server.close();
     },

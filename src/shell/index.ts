@@ -4,9 +4,10 @@
  * interfaces and the functions that make them, never the classes behind them.
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
+export { describeBrowser } from './browserVersion';
 export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
-export type { DialogBackend } from './dialogs/index';
+export type { DialogBackend, MessageBoxOptions } from './dialogs/index';
 export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
 export { runCommand } from './runCommand';
 export { createShellActions } from './shellActions';
@@ -16,6 +17,7 @@ export { createSecrets } from './secrets';
 export type { Secrets } from './secrets';
 export { startShellHost } from './host';
 export type { ShellHost, ShellHostOptions, HelperGone } from './host';
+export { MIN_WIDTH, MIN_HEIGHT } from './window';
 export type { AppWindow, CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { createUpdateFacility } from './updater/updater';

@@ -117,11 +117,31 @@ describe('openPath and openExternal', () => {
     expect(run.calls).toHaveLength(1);
   });
 
-  it('reports an opener that fails', async () => {
-    const run = cannedRun({ code: 3, stderr: 'no method' });
+  const missing = (command: string) => Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
+  it.each([
+    ['xdg-open works', { 'xdg-open': 0 }, ['xdg-open']],
+    ['xdg-open fails', { 'xdg-open': 3, gio: 0 }, ['xdg-open', 'gio']],
+    ['xdg-open is missing', { gio: 0 }, ['xdg-open', 'gio']],
+  ] as const)('opens a folder on Linux when %s', async (_name, codes, used) => {
+    const run = fakeRun((call) => {
+      const code = (codes as Record<string, number>)[call.command];
+      if (code === undefined) throw missing(call.command);
+      return { code, stderr: 'no handler' };
+    });
+    await createShellActions('auto', { run, platform: 'linux' }).openPath('/home/ann/logs');
+    expect(run.calls.map((c) => c.command)).toEqual(used);
+    expect(run.calls.at(-1)?.args).toEqual(used.at(-1) === 'gio' ? ['open', '/home/ann/logs'] : ['/home/ann/logs']);
+  });
+
+  it('reports an opener that fails, with what each opener said', async () => {
+    const run = fakeRun((call) => {
+      if (call.command === 'gio') throw missing('gio');
+      return { code: 3, stderr: 'no method' };
+    });
     await expect(createShellActions('auto', { run, platform: 'linux' }).openPath('/tmp')).rejects.toMatchObject({
       name: 'ShellActionError',
       message: 'The folder could not be opened.',
+      details: expect.stringMatching(/xdg-open exit 3: no method\ngio: .*ENOENT/),
     });
   });
 });

@@ -110,6 +110,20 @@ export function createShellActions(kind: 'auto' | 'scripted', opts: ShellActions
     }
   }
 
+  /** The desktop's opener: xdg-open, else GLib's `gio open` (present where xdg-utils is not). */
+  async function desktopOpen(target: string, what: string): Promise<void> {
+    try {
+      await launch('xdg-open', [target], what);
+    } catch (first) {
+      try {
+        await launch('gio', ['open', target], what);
+      } catch (second) {
+        const details = [first, second].map((e) => (e as ShellActionError).details).join('\n');
+        throw new ShellActionError(`The ${what} could not be opened.`, details);
+      }
+    }
+  }
+
   /** Verbatim arguments keep explorer's own syntax; Windows paths cannot hold a double quote. */
   const quoted = (p: string) => `"${p}"`;
 
@@ -136,21 +150,21 @@ export function createShellActions(kind: 'auto' | 'scripted', opts: ShellActions
       } catch {
         // No gdbus: open the folder instead.
       }
-      await launch('xdg-open', [path.posix.dirname(file)], 'folder');
+      await desktopOpen(path.posix.dirname(file), 'folder');
     },
 
     async openPath(folder) {
       const target = abs(folder);
       if (platform === 'darwin') return launch('open', [target], 'folder');
       if (windows) return launch('explorer.exe', [quoted(target)], 'folder', true);
-      return launch('xdg-open', [target], 'folder');
+      return desktopOpen(target, 'folder');
     },
 
     async openExternal(url) {
       const href = checkHttpsUrl(url);
       if (platform === 'darwin') return launch('open', [href], 'web page');
       if (windows) return launch('explorer.exe', [quoted(href)], 'web page', true);
-      return launch('xdg-open', [href], 'web page');
+      return desktopOpen(href, 'web page');
     },
   };
 }

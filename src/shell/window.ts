@@ -39,8 +39,15 @@ export interface ShellWindowOptions {
   origin: string;
   secret: string;
   cookieName: string;
-  width?: number;
-  height?: number;
+  /** the size (and position and state) to open at; 1360 × 900 where the system chooses unless given */
+  bounds?: { left?: number; top?: number; width: number; height: number; maximized?: boolean };
+}
+
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /** The app window as the main process uses it. */
@@ -58,6 +65,10 @@ export type AppWindow = Pick<
   | 'requestClose'
   | 'destroy'
   | 'droppedFilePath'
+  | 'pasteClipboardText'
+  | 'toggleDevTools'
+  | 'screenArea'
+  | 'placeAt'
 >;
 
 export class ShellWindow {
@@ -67,6 +78,10 @@ export class ShellWindow {
   private windowId: number | null = null;
   private loading = true;
   private gone = false;
+  /** the developer tools' own target while they are open */
+  private devTools: string | null = null;
+  /** a reload the user agreed to lose the page's changes for: its leave guard is passed */
+  private discardOnUnload = false;
 
   constructor(private readonly opts: ShellWindowOptions) {
     this.id = opts.targetId;
@@ -101,8 +116,9 @@ export class ShellWindow {
       cdp.on('Page.javascriptDialogOpening', (p, sid) => {
         if (!mine(sid)) return;
         // Only the close guard uses a page dialog; any other alert or prompt is dismissed unseen.
-        this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-        if (p.type === 'beforeunload') this.emit('close-requested');
+        const pass = p.type === 'beforeunload' && this.discardOnUnload;
+        this.send('Page.handleJavaScriptDialog', { accept: pass }).catch(() => {});
+        if (p.type === 'beforeunload' && !pass) this.emit('close-requested');
       }),
       cdp.on('Page.frameStartedLoading', (p, sid) => {
         if (mine(sid) && p.frameId === targetId) this.loading = true;
@@ -110,6 +126,7 @@ export class ShellWindow {
       cdp.on('Page.loadEventFired', (_p, sid) => {
         if (!mine(sid)) return;
         this.loading = false;
+        this.discardOnUnload = false;
         // Sticky user activation, without which a window-manager close skips the page's beforeunload guard.
         this.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
         this.emit('loaded');
@@ -141,6 +158,24 @@ export class ShellWindow {
           line: (frame?.lineNumber ?? -1) + 1,
         });
       }),
+      cdp.on('Runtime.exceptionThrown', (p, sid) => {
+        if (!mine(sid)) return;
+        const d = p.exceptionDetails as {
+          text?: string;
+          url?: string;
+          lineNumber?: number;
+          exception?: { description?: string; value?: unknown };
+        };
+        const thrown =
+          d.exception?.description?.split('\n')[0] ??
+          (d.exception?.value !== undefined ? String(d.exception.value) : '');
+        this.emit('console', {
+          level: 'error',
+          message: [d.text ?? 'Uncaught', thrown].filter(Boolean).join(' '),
+          source: d.url ?? '',
+          line: (d.lineNumber ?? -1) + 1,
+        });
+      }),
       cdp.on('Target.targetCrashed', (p) => {
         if (p.targetId !== targetId) return;
         this.loading = false;
@@ -148,6 +183,7 @@ export class ShellWindow {
       }),
       cdp.on('Target.targetDestroyed', (p) => {
         if (p.targetId === targetId) this.markClosed();
+        if (p.targetId === this.devTools) this.devTools = null;
       }),
       cdp.on('Target.detachedFromTarget', (p) => {
         if (p.sessionId === sessionId) this.markClosed();
@@ -175,7 +211,26 @@ export class ShellWindow {
     ]);
     const win = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;
-    await this.setBounds({ width: this.opts.width ?? 1360, height: this.opts.height ?? 900 }).catch(() => {});
+    const { left, top, width, height, maximized } = this.opts.bounds ?? { width: 1360, height: 900 };
+    const place = left !== undefined && top !== undefined ? { left, top } : {};
+    await this.setBounds({ ...place, width, height }).catch(() => {});
+    if (maximized) await this.setBounds({ windowState: 'maximized' }).catch(() => {});
+  }
+
+  /** The part of the window's screen that windows may use (without panels and docks). */
+  async screenArea(): Promise<ScreenArea | null> {
+    const r = await this.send<{ result: { value?: ScreenArea } }>('Runtime.evaluate', {
+      expression:
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    }).catch(() => null);
+    const v = r?.result.value;
+    return v && [v.left, v.top, v.width, v.height].every(Number.isFinite) && v.width > 0 ? v : null;
+  }
+
+  /** Moves and sizes a normal window. */
+  async placeAt(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+    await this.setBounds(bounds);
   }
 
   private isOurs(url: string): boolean {
@@ -220,8 +275,51 @@ export class ShellWindow {
     await this.setBounds({ windowState: b.windowState === 'fullscreen' ? 'normal' : 'fullscreen' });
   }
 
-  async reload(): Promise<void> {
+  /**
+   * Reloads the page. The page's guard on unsaved work still speaks (as a close request) unless
+   * `discardChanges` says the user already agreed to lose them.
+   */
+  /**
+   * Pastes the system clipboard's text where the page's focus is, as Ctrl+V does: a page cannot read the
+   * clipboard from a menu click. Reading is allowed for the moment it takes and refused again after.
+   */
+  async pasteClipboardText(): Promise<void> {
+    const permission = (setting: 'granted' | 'denied') =>
+      this.opts.cdp.send('Browser.setPermission', {
+        origin: this.opts.origin,
+        permission: { name: 'clipboard-read' },
+        setting,
+      });
+    let text = '';
+    try {
+      await permission('granted');
+      const r = await this.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: 'navigator.clipboard.readText()',
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (typeof r.result.value === 'string') text = r.result.value;
+    } finally {
+      await permission('denied').catch(() => {});
+    }
+    if (text) await this.send('Input.insertText', { text });
+  }
+
+  /** Opens the developer tools on the page, or closes them when they are open. */
+  async toggleDevTools(): Promise<void> {
+    if (this.devTools) {
+      const open = this.devTools;
+      this.devTools = null;
+      await this.opts.cdp.send('Target.closeTarget', { targetId: open }).catch(() => {});
+      return;
+    }
+    const r = await this.opts.cdp.send<{ targetId: string }>('Target.openDevTools', { targetId: this.opts.targetId });
+    this.devTools = r.targetId;
+  }
+
+  async reload(opts: { discardChanges?: boolean } = {}): Promise<void> {
     this.loading = true;
+    this.discardOnUnload = opts.discardChanges === true;
     await this.send('Page.reload', { ignoreCache: true });
   }
 

@@ -1,5 +1,5 @@
-// Signed out, with the real local service running: each online AI tool says how to sign in, and its request
-// fails with the account client's message, leaving the project as it was.
+// Signed out, with the real local service running: each online AI tool's start button waits with the sign-in
+// hint beside it, and the project stays as it was.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,16 +10,13 @@ import { makeTalkVideo } from '../../src/main/ai/testTalk';
 import { openTool, waitForAsync } from '../helpers/aiKit';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
-import { editorOf } from '../helpers/editor';
 
-const SIGNED_OUT = 'Sign in to your Fenmarrow account first (Help > Account).';
 const HINT = 'Sign in first: Help > Account.';
 
 let dir: string;
 let local: LocalService;
 let app: AppHandle;
 
-const ed = () => editorOf(app);
 const docJson = () =>
   app.page.evaluate(() =>
     JSON.stringify(
@@ -43,21 +40,23 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function expectRefused(button: string): Promise<void> {
+/** The tool's start button is off, with the hint beside it; nothing was asked and the project is as it was. */
+async function expectWaiting(dialog: string, button: string): Promise<void> {
   const before = await docJson();
-  await app.page.getByRole('button', { name: button }).click();
-  await expect.poll(() => ed().errorShown()).toMatchObject({ message: SIGNED_OUT });
+  const start = app.page.locator(dialog).getByRole('button', { name: button });
+  await expect.poll(() => start.isDisabled()).toBe(true);
+  const hint = app.page.locator(`${dialog} .modal-buttons .ai-sign-in-hint`);
+  expect(await hint.isVisible()).toBe(true);
+  expect(await hint.textContent()).toBe(HINT);
   expect(await docJson()).toBe(before);
-  await app.page.keyboard.press('Escape');
-  await expect.poll(() => ed().errorShown()).toBeNull();
 }
 
 describe('AI tools, signed out', () => {
   it('auto captions', async () => {
     await openTool(app.page, 'Auto captions');
     const intro = app.page.locator('#captions-dialog .ai-intro');
-    await expect.poll(() => intro.textContent()).toMatch(new RegExp(`allowance\\. ${HINT.replace(/[.>:]/g, '\\$&')}$`));
-    await expectRefused('Create captions');
+    await expect.poll(() => intro.textContent()).toMatch(/allowance\.$/);
+    await expectWaiting('#captions-dialog', 'Create captions');
     // back to the setup part, still open
     expect(await app.page.locator('#captions-dialog').isVisible()).toBe(true);
     expect(await app.page.getByRole('button', { name: 'Create captions' }).isVisible()).toBe(true);
@@ -65,12 +64,12 @@ describe('AI tools, signed out', () => {
     await expect.poll(() => app.page.locator('#captions-dialog').isHidden()).toBe(true);
   });
 
-  it('AI voiceover keeps the script after the refusal', async () => {
+  it('AI voiceover waits, and keeps the script', async () => {
     await openTool(app.page, 'AI voiceover');
     const note = app.page.locator('#voiceover-dialog .ai-voice-note');
-    await expect.poll(() => note.textContent()).toBe(`It will start at 00:00:00 on the timeline. ${HINT}`);
+    await expect.poll(() => note.textContent()).toBe('It will start at 00:00:00 on the timeline.');
     await app.page.locator('#voiceover-script').fill('Hello');
-    await expectRefused('Create voiceover');
+    await expectWaiting('#voiceover-dialog', 'Create voiceover');
     expect(await app.page.locator('#voiceover-script').inputValue()).toBe('Hello');
     await app.page.getByRole('button', { name: 'Close' }).click();
   });
@@ -101,7 +100,7 @@ describe('AI tools, signed out', () => {
     await openTool(app.page, 'Highlight auto-cut');
     const intro = app.page.locator('#highlights-dialog .ai-intro');
     await expect.poll(() => intro.textContent()).toMatch(new RegExp(`sent\\. ${HINT.replace(/[.>:]/g, '\\$&')}$`));
-    await expectRefused('Find highlights');
+    await expectWaiting('#highlights-dialog', 'Find highlights');
     expect(await app.page.locator('#highlights-dialog .ai-moment').count()).toBe(0);
   });
 });

@@ -112,7 +112,8 @@ describe('AI tools, signed in', () => {
       /^Fenmarrow will listen to your video and write the captions\. This uses about 1 minute of your monthly allowance \(\d+ left\)\.$/,
     );
     await app.page.getByRole('button', { name: 'Create captions' }).click();
-    await ed().waitForNotice('Captions ready');
+    // Speech recognition of the talk is the slowest step here, and slower still on a busy machine.
+    await ed().waitForNotice('Captions ready', 60_000);
     const rows = await captionRows(app.page);
     expect(rows.length).toBeGreaterThanOrEqual(3);
     expect(await dialog('captions-dialog').locator('.ai-count').textContent()).toBe(

@@ -108,10 +108,12 @@ describe('the editor page', () => {
     expect(await app.page.locator('.tl-clip').count()).toBe(1);
   });
 
-  it('drops three unreadable files: one message for all', async () => {
+  it('drops three unreadable files: one message for all, each with its reason', async () => {
     const bad = ['x.mp4', 'y.mov', 'z.mkv'].map((n) => writeFile(media.dir, n, 'nope'));
     await app.dropFiles(bad, '#preview');
-    await expect.poll(async () => (await ed.errorShown())?.message).toBe('3 files could not be added.');
+    await expect
+      .poll(async () => (await ed.errorShown())?.message)
+      .toBe('3 files could not be added:\nx.mp4: not a video file\ny.mov: not a video file\nz.mkv: not a video file');
     expect((await ed.errorShown())!.details.split('\n\n')).toHaveLength(3);
     await app.page.keyboard.press('Escape');
     expect(await ed.errorShown()).toBe(null);

@@ -61,22 +61,28 @@ describe('requests of a running program', () => {
     fs.rmSync(media, { recursive: true, force: true });
   });
 
-  it('adding three files where the second is not a video adds none and still remembers the folder', async () => {
+  it('adding three files where the second is not a video adds the other two and remembers the folder', async () => {
     const folder = path.join(media, 'three');
     fs.mkdirSync(folder);
     const files = [makeClip(folder, 'a.mp4'), writeFile(folder, 'notes.txt', 'hello'), makeClip(folder, 'c.mkv')];
     app.answerDialogs([files]);
     const answer = await request(app, 'openVideoDialog');
-    expect(answer).toEqual({
-      ok: false,
-      error: 'notes.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
-      details: '',
-      cancelled: false,
+    expect(answer).toMatchObject({
+      ok: true,
+      value: {
+        added: [{ name: 'a.mp4' }, { name: 'c.mkv' }],
+        failed: [
+          {
+            path: files[1],
+            message: 'notes.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
+            details: '',
+          },
+        ],
+      },
     });
     const settings = readJson(path.join(app.profileDir, 'settings.json')) as { lastUsed: { videos: string } };
     expect(settings.lastUsed.videos).toBe(folder);
     expect(app.dialogCalls().at(-1)).toMatchObject({ kind: 'open', options: { title: 'Add video', multiple: true } });
-    expect(app.readLog()).toContain('WARN  openVideoDialog: notes.txt: Unsupported file type ".txt"');
   });
 
   it('adds videos with an address the page can play, and starts in the remembered folder', async () => {
@@ -84,7 +90,7 @@ describe('requests of a running program', () => {
     app.answerDialogs([[path.join(folder, 'c.mkv'), path.join(folder, 'a.mp4')]]);
     const answer = await request(app, 'openVideoDialog');
     expect(answer.ok).toBe(true);
-    const infos = (answer as { value: Array<{ name: string; url: string; duration: number }> }).value;
+    const infos = (answer as { value: { added: Array<{ name: string; url: string; duration: number }> } }).value.added;
     expect(infos.map((i) => i.name)).toEqual(['c.mkv', 'a.mp4']);
     expect(infos[0].url).toMatch(/^\/media\/[0-9a-f]+$/);
     expect(infos[0].duration).toBeGreaterThan(0.9);

@@ -92,9 +92,9 @@ describe('leaving during an export', () => {
       app.answerDialogs([target]);
       await dialog.getByRole('button', { name: 'Choose location & export' }).click();
 
-      // well under way: FFmpeg is writing the target
-      await expect.poll(() => fs.existsSync(target) && fs.statSync(target).size > 0, { timeout: 20_000 }).toBe(true);
-      expect(ffmpegWritingInto(out)).not.toEqual([]);
+      // well under way: FFmpeg is writing into the export's own files beside the target, not the target itself
+      await expect.poll(() => ffmpegWritingInto(out).length, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
+      expect(fs.existsSync(target)).toBe(false);
       await leave(app);
 
       expect(await app.waitForExit(20_000)).toBe(0);

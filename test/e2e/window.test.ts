@@ -224,7 +224,7 @@ describe('window.api', () => {
     const members = await app.page.evaluate(() => Object.keys(window.api).sort());
     const want = [
       ...[...REQUEST_NAMES, ...CALL_NAMES].filter((name) => !isShellOperation(name)),
-      ...Object.keys(EVENTS),
+      ...Object.keys(EVENTS).filter((name) => !isShellOperation(name)),
       'onMenu',
       'platform',
       'isDev',

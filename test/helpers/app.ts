@@ -18,6 +18,9 @@
  *               program at it with FENMARROW_API; `{ config }` is written to the service's config.json first
  *               (for example `{ version: { latest: '9.0.0' } }`). Without it the program gets no FENMARROW_API
  *               (one set in the test's own environment is not passed on), unless `env` names one.
+ *   scripted    false: real dialogs and shell actions instead of the scripted ones (the default is true)
+ *   hidePrograms  programs the run must not find on PATH (e.g. ['zenity', 'kdialog']): PATH becomes one folder
+ *               of links to every other program of the test's PATH, and no session bus is named
  *
  * The program runs as a developer build with FENMARROW_PROFILE (its own user-data folder), FENMARROW_SCRIPTED
  * (dialogs answered from `<scripted>/queue.json`, recorded in `calls.jsonl`; shell actions recorded in
@@ -67,6 +70,8 @@ export interface LaunchOptions {
   answers?: unknown[];
   profileDir?: string;
   service?: boolean | { config?: Record<string, unknown> };
+  scripted?: boolean;
+  hidePrograms?: string[];
 }
 
 export interface TestService {
@@ -157,18 +162,42 @@ async function removeFolder(dir: string): Promise<void> {
   }
 }
 
-function programEnv(profileDir: string, scriptedDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function programEnv(
+  profileDir: string,
+  scriptedDir: string | null,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.FENMARROW_SELFTEST;
   // Tests never reach a real online service by accident.
   delete env.FENMARROW_API;
+  delete env.FENMARROW_SCRIPTED;
   return {
     ...env,
     FENMARROW_PROFILE: profileDir,
-    FENMARROW_SCRIPTED: scriptedDir,
+    ...(scriptedDir ? { FENMARROW_SCRIPTED: scriptedDir } : {}),
     FENMARROW_HEADLESS: '1',
     ...extra,
   };
+}
+
+/** A PATH of one folder linking every program of the current PATH except `hidden`, and no session bus. */
+function pathWithout(profileDir: string, hidden: readonly string[]): Record<string, string> {
+  const bin = path.join(profileDir, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (hidden.includes(name) || fs.existsSync(path.join(bin, name))) continue;
+      fs.symlinkSync(path.join(dir, name), path.join(bin, name));
+    }
+  }
+  return { PATH: bin, DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 }
 
 /** The local online service for one run, its data in the profile's "service" folder. */
@@ -205,7 +234,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
   const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
   const local = opts.service ? await startTestService(profileDir, opts.service) : null;
-  const env = programEnv(profileDir, scriptedDir, { ...(local ? { FENMARROW_API: local.url } : {}), ...opts.env });
+  const env = programEnv(profileDir, opts.scripted === false ? null : scriptedDir, {
+    ...(opts.hidePrograms ? pathWithout(profileDir, opts.hidePrograms) : {}),
+    ...(local ? { FENMARROW_API: local.url } : {}),
+    ...opts.env,
+  });
 
   let output = '';
   const child = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });

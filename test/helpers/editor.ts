@@ -81,8 +81,8 @@ export function editorOf(app: AppHandle) {
         return t && !t.hidden ? (t.textContent ?? '') : '';
       });
     },
-    async waitForNotice(text: string): Promise<void> {
-      await expect.poll(() => this.notice(), { timeout: 10_000 }).toBe(text);
+    async waitForNotice(text: string, timeout = 10_000): Promise<void> {
+      await expect.poll(() => this.notice(), { timeout }).toBe(text);
     },
     /** the error dialog's message, or null while it is hidden */
     async errorShown(): Promise<{ message: string; details: string } | null> {

@@ -1,8 +1,9 @@
+import { SIGNED_OUT_MESSAGE } from '../../shared/account';
 import { AppError } from '../../shared/errors';
 
 export const ACCOUNT_MESSAGES = Object.freeze({
   notConfigured: 'Online accounts are not available in this version.',
-  signedOut: 'Sign in to your Fenmarrow account first (Help > Account).',
+  signedOut: SIGNED_OUT_MESSAGE,
   offline: 'Could not reach the Fenmarrow server. Check your internet connection and try again.',
   offlineCaptions: 'Could not reach the Fenmarrow server. Captions need an internet connection.',
   noSession: 'The server did not send a session. Please try signing in again.',

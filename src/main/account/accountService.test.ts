@@ -264,6 +264,7 @@ describe('account check', () => {
       lastChecked: null,
       offline: false,
       usage: null,
+      keyring: true,
     });
     expect(accountFile()).toBeNull();
   });
@@ -382,6 +383,7 @@ describe('stored session', () => {
       lastChecked: null,
       offline: false,
       usage: null,
+      keyring: true,
     });
   });
 
@@ -389,13 +391,13 @@ describe('stored session', () => {
     const secrets = memorySecrets({ available: false });
     const { service } = makeService({ secrets });
     const status = await service.verify('ann@example.com', '123456');
-    expect(status.signedIn).toBe(true);
+    expect(status).toMatchObject({ signedIn: true, keyring: false });
     expect(accountFile()).toMatchObject({ email: 'ann@example.com', session: '' });
     expect(fs.readFileSync(path.join(dir, 'account.json'), 'utf8')).not.toContain(SESSION);
     service.stop();
 
     const restarted = makeService({ secrets }).service;
-    expect((await restarted.load()).signedIn).toBe(false);
+    expect(await restarted.load()).toMatchObject({ signedIn: false, keyring: false });
   });
 
   it('a failure to write fails the operation', async () => {

@@ -68,6 +68,8 @@ function parseJsonRecord(bytes: Buffer): JsonRecord {
 export class AccountService {
   private readonly config: AccountConfig;
   private readonly secrets: Secrets;
+  /** whether the session can be kept encrypted for the next start; unknown until first asked */
+  private keyring: boolean | undefined;
   private readonly logger: Logger;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -115,11 +117,13 @@ export class AccountService {
       lastChecked: this.lastChecked > 0 ? this.lastChecked : null,
       offline: this.offline,
       usage: this.usage,
+      ...(this.keyring !== undefined ? { keyring: this.keyring } : {}),
     };
   }
 
   /** Reads the stored account; when a session was kept, checks it in the background and every 6 hours. */
   async load(): Promise<AccountStatus> {
+    this.keyring = await this.encryptionAvailable();
     const stored = await readAccountFile(this.config.accountFile);
     if (stored) {
       this.email = stored.email;
@@ -155,6 +159,7 @@ export class AccountService {
     this.session = session;
     this.usage = null;
     this.offline = false;
+    this.keyring = await this.encryptionAvailable();
     await this.writeFile();
     this.startTimer();
     return this.refresh();

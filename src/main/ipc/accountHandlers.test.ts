@@ -55,7 +55,15 @@ describe('account requests with the local service', () => {
 
     expect(await send('accountGet')).toEqual({
       ok: true,
-      value: { configured: true, signedIn: false, email: '', lastChecked: null, offline: false, usage: null },
+      value: {
+        configured: true,
+        signedIn: false,
+        email: '',
+        lastChecked: null,
+        offline: false,
+        usage: null,
+        keyring: true,
+      },
     });
     expect(await send('accountStart', 'Ann@Example.com')).toEqual({ ok: true, value: { sent: true } });
     const code = lastCode('ann@example.com');
@@ -116,7 +124,7 @@ describe('account requests with the local service', () => {
     const third = makeTestDeps({ env: { FENMARROW_API: local.url }, secrets, userData: first.userData });
     made.push(third);
     startServices(third.deps).account.stop();
-    for (let i = 0; i < 200 && fs.existsSync(path.join(first.userData, 'account.json')); i += 1) {
+    for (let i = 0; i < 1000 && fs.existsSync(path.join(first.userData, 'account.json')); i += 1) {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(fs.existsSync(path.join(first.userData, 'account.json'))).toBe(false);

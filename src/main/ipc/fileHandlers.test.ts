@@ -88,13 +88,28 @@ describe('the media check', () => {
     expect(probed).toEqual([]);
   });
 
-  it('puts the file name before a probe failure and keeps its details', async () => {
+  it('puts the file name before the plain reason of a probe failure, and what the probe said in the details', async () => {
+    // It starts as an MP4 does, so its reading failed on a damaged file rather than on one that is no video.
     const file = touch('v', 'broken.mp4');
-    const err = await handlers([], new AppError('The file is damaged.', { details: 'moov atom not found' }))
+    fs.writeFileSync(file, Buffer.from([0, 0, 0, 0x20, ...Buffer.from('ftypisom')]));
+    const err = await handlers(
+      [],
+      new AppError('ffprobe could not read this file.', { details: 'moov atom not found' }),
+    )
       .h.loadMedia(file)
       .catch((e) => e);
-    expect(err.message).toBe('broken.mp4: The file is damaged.');
-    expect(err.details).toBe('moov atom not found');
+    expect(err.message).toBe('broken.mp4: the file is damaged or incomplete');
+    expect(err.details).toBe('ffprobe could not read this file.\nmoov atom not found');
+  });
+
+  it('says a missing ffprobe as it is, not as a fault of the file', async () => {
+    const missing = Object.assign(new AppError('ffprobe was not found at /usr/bin/ffprobe.'), {
+      name: 'ToolNotFoundError',
+    });
+    const err = await handlers([], missing)
+      .h.loadMedia(touch('v', 'a.mp4'))
+      .catch((e) => e);
+    expect(err).toBe(missing);
   });
 
   it('adds the registered address and remembers no folder', async () => {
@@ -105,11 +120,19 @@ describe('the media check', () => {
 });
 
 describe('openVideoDialog', () => {
-  it('fails the whole choice on the second file, probes nothing after it, and still remembers the folder', async () => {
+  it('keeps the good files of a choice, reports the bad ones, and remembers the folder', async () => {
     const files = [touch('v', 'a.mp4'), touch('v', 'b.txt'), touch('v', 'c.mp4')];
     const { h, dialogs } = handlers([files]);
-    await expect(h.openVideoDialog('w1')).rejects.toThrow('b.txt: Unsupported file type ".txt"');
-    expect(probed).toEqual([files[0]]);
+    const chosen = await h.openVideoDialog('w1');
+    expect(chosen?.added.map((m) => m.name)).toEqual(['a.mp4', 'c.mp4']);
+    expect(chosen?.failed).toEqual([
+      {
+        path: files[1],
+        message: 'b.txt: Unsupported file type ".txt". Please use MP4, MOV or MKV files.',
+        details: '',
+      },
+    ]);
+    expect(probed).toEqual([files[0], files[2]]);
     expect(settings.get().lastUsed.videos).toBe(at('v'));
     expect(dialogs.asked[0]).toMatchObject({
       kind: 'openFiles',
@@ -127,7 +150,7 @@ describe('openVideoDialog', () => {
 
   it('answers the records in the chosen order, and none when closed', async () => {
     const files = [touch('v', 'b.mp4'), touch('v', 'a.mkv')];
-    expect((await handlers([files]).h.openVideoDialog(null))?.map((m) => m.name)).toEqual(['b.mp4', 'a.mkv']);
+    expect((await handlers([files]).h.openVideoDialog(null))?.added.map((m) => m.name)).toEqual(['b.mp4', 'a.mkv']);
     expect(await handlers([null]).h.openVideoDialog(null)).toBeNull();
     expect(await handlers([[]]).h.openVideoDialog(null)).toBeNull();
   });
@@ -210,6 +233,72 @@ describe('projects', () => {
     expect(dialogs.asked).toHaveLength(1);
     expect(written.map((w) => w.path)).toEqual([saved!.path, saved!.path]);
     expect(settings.get().lastUsed.projects).toBe(at('footage'));
+  });
+
+  describe('without a file dialog', () => {
+    const noDialog = () => Object.assign(new Error('No program to show dialogs was found.'), { name: 'DialogError' });
+    function withoutSaveDialog(home: string) {
+      const made = handlers([0, 0, 0]);
+      made.dialogs.saveFile = async (windowId, options) => {
+        made.dialogs.asked.push({ kind: 'saveFile', windowId, options: { ...options } });
+        throw noDialog();
+      };
+      const h = createFileHandlers({
+        settings,
+        dialogs: made.dialogs,
+        probe: async () => ({}) as MediaInfo,
+        mediaUrl: (p) => p,
+        projects: { read: async () => ({}), write: async (p, d) => void written.push({ path: p, doc: d }) },
+        describeAudio: async () => ({}) as never,
+        homeDir: home,
+      });
+      return { h, asked: made.dialogs.asked };
+    }
+
+    it.each([
+      ['beside the first video', 'footage', null, 'footage'],
+      ['in the projects folder', null, 'projects', 'projects'],
+      ['in the home folder', null, null, 'home'],
+    ] as const)(
+      'saves %s, never over an earlier file, and says where',
+      async (_name, videoDir, projectsDir, folder) => {
+        const expected = at(folder);
+        fs.mkdirSync(at('home'));
+        const sources = videoDir ? at(videoDir) : undefined;
+        if (sources) fs.mkdirSync(sources);
+        if (projectsDir) {
+          fs.mkdirSync(at(projectsDir));
+          settings.setFolders({ projects: { mode: 'fixed', path: at(projectsDir) } });
+        }
+        const { h, asked } = withoutSaveDialog(at('home'));
+        const first = await h.saveProject('w1', { doc: doc(sources), suggestedName: 'cut' });
+        fs.writeFileSync(first!.path, '{}');
+        const second = await h.saveProject('w1', { doc: doc(sources), suggestedName: 'cut' });
+        expect([first, second]).toEqual([
+          { path: path.join(expected, 'cut.fenmarrow'), name: 'cut' },
+          { path: path.join(expected, 'cut (2).fenmarrow'), name: 'cut (2)' },
+        ]);
+        expect(written.map((w) => w.path)).toEqual([first!.path, second!.path]);
+        const told = asked.filter((a) => a.kind === 'question');
+        expect(told[0]).toMatchObject({
+          windowId: 'w1',
+          options: {
+            message: `The project was saved as cut.fenmarrow in ${expected}.`,
+            buttons: ['OK'],
+            copyText: first!.path,
+          },
+        });
+      },
+    );
+
+    it('passes on any other failure of the dialog', async () => {
+      const { h, dialogs } = handlers([]);
+      dialogs.saveFile = async () => {
+        throw new TypeError('broken');
+      };
+      await expect(h.saveProject(null, { doc: doc() })).rejects.toThrow('broken');
+      expect(written).toEqual([]);
+    });
   });
 
   it('gives no suggestion at all without a start folder, and writes nothing when closed', async () => {

@@ -1,6 +1,7 @@
 // The handlers of the page's file dialogs, media checks and projects. Each dialog is modal to the window
 // that asked, starts in the folder the settings store gives for its kind, and remembers where it went.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
 import type { MediaInfo, PageMediaInfo } from '../../shared/mediaInfo';
@@ -9,7 +10,13 @@ import type { Kind } from '../../shared/settings';
 import type { TrackDescription } from '../../shared/audioTrack';
 import { AUDIO_EXTENSIONS, VIDEO_WITH_SOUND } from '../../shared/audioTrack';
 import { PROJECT_EXT, VIDEO_EXTENSIONS, isProjectFile, isSupportedVideo } from '../fileKinds';
-import { PROJECT_FILTER, nameWithoutExtension, unsupportedTypeMessage, withExtension } from './fileRules';
+import {
+  PROJECT_FILTER,
+  nameWithoutExtension,
+  plainProbeReason,
+  unsupportedTypeMessage,
+  withExtension,
+} from './fileRules';
 import { NOT_A_PROJECT } from '../services/projectFile';
 import { ALL_FILES } from './nativeDialogs';
 import type { NativeDialogs } from './nativeDialogs';
@@ -30,6 +37,8 @@ export interface FileHandlerDeps {
   projects: ProjectFiles;
   /** describes an audio file as a track of kind "file" */
   describeAudio(filePath: string): Promise<TrackDescription>;
+  /** the last resort for a project saved without a file dialog: the user's home folder */
+  homeDir?: string;
 }
 
 function exists(filePath: string): boolean {
@@ -41,11 +50,46 @@ function exists(filePath: string): boolean {
   }
 }
 
+function sizeOf(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
+}
+
+/** The file's first bytes, to tell a damaged video from something that never was one. */
+function headOf(filePath: string): Uint8Array | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(filePath, 'r');
+    const head = Buffer.alloc(12);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, read);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
 const startIn = (dir: string | null) => dir ?? undefined;
+
+/** A chosen file that could not be added: its plain message ("a.mp4: it is empty") and the probe's text. */
+export interface FailedFile {
+  path: string;
+  message: string;
+  details: string;
+}
+
+export interface ChosenVideos {
+  added: PageMediaInfo[];
+  failed: FailedFile[];
+}
 
 export interface FileHandlers {
   loadMedia(filePath: string): Promise<PageMediaInfo>;
-  openVideoDialog(windowId: string | null): Promise<PageMediaInfo[] | null>;
+  openVideoDialog(windowId: string | null): Promise<ChosenVideos | null>;
   showSaveDialog(
     windowId: string | null,
     arg: { suggestedName?: string; fallbackDir?: string | null },
@@ -85,6 +129,16 @@ function firstSourceFolder(doc: unknown): string | null {
   return typeof first?.path === 'string' && first.path ? path.dirname(first.path) : null;
 }
 
+/** `name.fenmarrow` in `folder`, or `name (2).fenmarrow` and so on when that is taken: a fallback never replaces. */
+export function freeProjectPath(folder: string, name: string): string {
+  for (let n = 1; ; n++) {
+    const candidate = path.join(folder, `${name}${n === 1 ? '' : ` (${n})`}.${PROJECT_EXT}`);
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+const isDialogError = (err: unknown) => err instanceof Error && err.name === 'DialogError';
+
 export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
   const { settings, dialogs } = deps;
 
@@ -96,9 +150,14 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     try {
       info = await deps.probe(filePath);
     } catch (err) {
+      // Without ffprobe no file can be looked at: that is said as it is, not as a fault of this file.
+      if (err instanceof Error && err.name === 'ToolNotFoundError') throw err;
       const e = err as { message?: string; details?: unknown };
-      throw new AppError(`${path.basename(filePath)}: ${e?.message ?? String(err)}`, {
-        details: typeof e?.details === 'string' ? e.details : '',
+      const said = [e?.message ?? String(err), typeof e?.details === 'string' ? e.details : '']
+        .filter(Boolean)
+        .join('\n');
+      throw new AppError(`${path.basename(filePath)}: ${plainProbeReason(said, sizeOf(filePath), headOf(filePath))}`, {
+        details: said,
         cause: err,
       });
     }
@@ -110,6 +169,26 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
     settings.remember('projects', filePath);
     settings.addRecent(filePath);
     return { path: filePath, name: nameWithoutExtension(filePath), doc };
+  }
+
+  async function saveWithoutDialog(target: string, doc: unknown): Promise<{ path: string; name: string }> {
+    await deps.projects.write(target, doc);
+    settings.remember('projects', target);
+    settings.addRecent(target);
+    return { path: target, name: nameWithoutExtension(target) };
+  }
+
+  async function tellSavedWithoutDialog(windowId: string | null, target: string): Promise<void> {
+    await dialogs
+      .question(windowId, {
+        message: `The project was saved as ${path.basename(target)} in ${path.dirname(target)}.`,
+        detail: 'No file dialog could be shown to choose where. Install zenity to choose the place next time.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+        copyText: target,
+      })
+      .catch(() => 0);
   }
 
   return {
@@ -124,10 +203,17 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
       });
       if (!chosen || chosen.length === 0) return null;
       settings.remember('videos', chosen[0]);
-      // One after another, in the chosen order; the first failure fails the whole choice.
-      const infos: PageMediaInfo[] = [];
-      for (const file of chosen) infos.push(await loadMedia(file));
-      return infos;
+      // One after another, in the chosen order; a file that fails is reported and the others are still added.
+      const result: ChosenVideos = { added: [], failed: [] };
+      for (const file of chosen) {
+        try {
+          result.added.push(await loadMedia(file));
+        } catch (err) {
+          if (!(err instanceof AppError) || err.name === 'ToolNotFoundError') throw err;
+          result.failed.push({ path: file, message: err.message, details: err.details });
+        }
+      }
+      return result;
     },
 
     async showSaveDialog(windowId, { suggestedName, fallbackDir }) {
@@ -186,18 +272,26 @@ export function createFileHandlers(deps: FileHandlerDeps): FileHandlers {
         // Save As of a saved project starts beside it, whatever folder the settings pin.
         const start =
           saveAs && projectPath ? path.dirname(projectPath) : settings.dirFor('projects', firstSourceFolder(doc));
-        const chosen = await dialogs.saveFile(windowId, {
-          title: 'Save project',
-          defaultPath: start ? path.join(start, `${suggestedName || 'Untitled'}.${PROJECT_EXT}`) : undefined,
-          filters: [{ ...PROJECT_FILTER, extensions: [...PROJECT_FILTER.extensions] }],
-        });
+        const name = suggestedName || 'Untitled';
+        let chosen: string | null;
+        try {
+          chosen = await dialogs.saveFile(windowId, {
+            title: 'Save project',
+            defaultPath: start ? path.join(start, `${name}.${PROJECT_EXT}`) : undefined,
+            filters: [{ ...PROJECT_FILTER, extensions: [...PROJECT_FILTER.extensions] }],
+          });
+        } catch (err) {
+          // Without a file dialog the work is still saved (a close may be waiting on it), where the user can find it.
+          if (!isDialogError(err)) throw err;
+          const folder = firstSourceFolder(doc) ?? settings.dirFor('projects') ?? deps.homeDir ?? os.homedir();
+          const saved = await saveWithoutDialog(freeProjectPath(folder, name), doc);
+          await tellSavedWithoutDialog(windowId, saved.path);
+          return saved;
+        }
         if (!chosen) return null;
         target = withExtension(chosen, PROJECT_EXT);
       }
-      await deps.projects.write(target, doc);
-      settings.remember('projects', target);
-      settings.addRecent(target);
-      return { path: target, name: nameWithoutExtension(target) };
+      return saveWithoutDialog(target, doc);
     },
 
     async pickAudio(windowId) {

@@ -34,6 +34,8 @@ export interface QuestionOptions {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** a text the box offers to copy (a path), where the box can */
+  copyText?: string;
 }
 
 /** Each dialog is modal to the window that asked; closed without a choice, it answers null. */

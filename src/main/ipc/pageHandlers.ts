@@ -20,6 +20,8 @@ export interface PageHandlerDeps {
   userData: string;
   /** the problem log's folder */
   logsDir: string;
+  /** opens the problem log's folder, telling the user where it is when it cannot; `openPath` of it otherwise */
+  openLogFolder?: () => Promise<void>;
   /** registers a checked file with the page server and answers its address */
   mediaUrl(filePath: string): string;
   probe(filePath: string): Promise<MediaInfo>;
@@ -55,7 +57,7 @@ export function registerPageHandlers(deps: PageHandlerDeps): void {
     return true as const;
   });
   registry.handle('openLogs', async () => {
-    await deps.shellActions.openPath(deps.logsDir);
+    await (deps.openLogFolder ? deps.openLogFolder() : deps.shellActions.openPath(deps.logsDir));
     return true as const;
   });
 

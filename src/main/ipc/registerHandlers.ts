@@ -48,6 +48,8 @@ export interface HandlerDeps {
   keepSettings?: boolean;
   /** the problem log's folder, opened by "openLogs" */
   logsDir: string;
+  /** opens the log folder and tells the user where it is when it cannot be opened */
+  openLogFolder?: () => Promise<void>;
   dialogs: DialogBackend;
   shellActions: ShellActions;
   /** where checked media files get the addresses the page plays them from */
@@ -119,6 +121,7 @@ const registerFileHandlers: Registrar = (deps) => {
     shellActions: deps.shellActions,
     userData: deps.userData,
     logsDir: deps.logsDir,
+    openLogFolder: deps.openLogFolder,
     mediaUrl,
     probe: (p) => probeMedia(p),
     projects: {

@@ -50,19 +50,21 @@ function programOnPath(env: NodeJS.ProcessEnv): (name: string) => boolean {
       });
 }
 
+export const NO_DIALOG_PROGRAM =
+  'No program to show dialogs was found. Install zenity (on Debian or Ubuntu: sudo apt-get install zenity).';
+
 /** Every call fails with a message saying what to install. */
 function missingBackend(): DialogBackend {
   const fail = async (): Promise<never> => {
-    throw new DialogError(
-      'No program to show dialogs was found. Install zenity (on Debian or Ubuntu: sudo apt-get install zenity).',
-    );
+    throw new DialogError(NO_DIALOG_PROGRAM);
   };
   return { showOpen: fail, showSave: fail, showFolder: fail, showMessage: fail };
 }
 
 /**
  * The native dialogs for this desktop. On Linux, "auto" prefers kdialog under KDE and zenity elsewhere,
- * and falls back to the desktop portal when neither program is installed.
+ * and falls back to the desktop portal when neither program is installed. The program is looked up again at
+ * every dialog, so one installed while the editor runs is used from then on.
  */
 export function createDialogBackend(kind: DialogBackendKind, opts: DialogBackendOptions = {}): DialogBackend {
   const run = opts.run ?? runCommand;
@@ -88,11 +90,19 @@ export function createDialogBackend(kind: DialogBackendKind, opts: DialogBackend
   if (platform === 'darwin') return createOsascriptBackend({ run });
   if (platform === 'win32') return createPowershellBackend({ run, env });
   const has = opts.hasProgram ?? programOnPath(env);
-  const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? '');
-  const order = kde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
-  for (const name of order) {
-    if (has(name)) return name === 'zenity' ? createZenityBackend({ run }) : createKdialogBackend({ run });
-  }
-  if (sessionBusSocket(env) !== null) return createPortalBackend();
-  return missingBackend();
+  const current = (): DialogBackend => {
+    const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? '');
+    const order = kde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
+    for (const name of order) {
+      if (has(name)) return name === 'zenity' ? createZenityBackend({ run }) : createKdialogBackend({ run });
+    }
+    if (sessionBusSocket(env) !== null) return createPortalBackend({ messages: missingBackend() });
+    return missingBackend();
+  };
+  return {
+    showOpen: (o) => current().showOpen(o),
+    showSave: (o) => current().showSave(o),
+    showFolder: (o) => current().showFolder(o),
+    showMessage: (o) => current().showMessage(o),
+  };
 }

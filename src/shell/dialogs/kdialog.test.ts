@@ -1,9 +1,33 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { cannedRun } from '../fakeRun';
 import { createKdialogBackend, richText } from './kdialog';
 
 describe('kdialog file dialogs', () => {
+  describe('start path', () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-kdialog-start-'));
+    const folder = path.join(work, 'clips');
+    const file = path.join(folder, 'a.mp4');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(file, '');
+    afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+    it.each([
+      ['open', 'showOpen' as const, folder, `${folder}/`],
+      ['open, a file', 'showOpen' as const, file, file],
+      ['folder', 'showFolder' as const, folder, `${folder}/`],
+      ['folder, one that has its separator', 'showFolder' as const, `${folder}/`, `${folder}/`],
+      ['save, a file name', 'showSave' as const, path.join(folder, 'b.mp4'), path.join(folder, 'b.mp4')],
+    ])('%s', async (_name, method, start, expected) => {
+      const run = cannedRun({ code: 1, stdout: '' });
+      await createKdialogBackend({ run })[method]({ defaultPath: start });
+      const args = run.calls[0].args;
+      expect(args[args.indexOf('--') + 1]).toBe(expected);
+    });
+  });
+
   it('builds the open command with positionals after "--" and splits lines', async () => {
     const run = cannedRun({ code: 0, stdout: '/v/a.mp4\n/v/b.mkv\n' });
     const paths = await createKdialogBackend({ run }).showOpen({

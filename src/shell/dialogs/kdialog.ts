@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import type { Run } from '../runCommand';
 import { filePicker, stripNewline } from './programOutput';
-import { DialogError, patternsOf, validXid } from './types';
+import { DialogError, patternsOf, startFolder, validXid } from './types';
 import type { DialogBackend, FileFilter, MessageBoxOptions } from './types';
 
 /** kdialog shows text as rich text when it looks like markup, so it always gets escaped rich text. */
@@ -23,9 +23,12 @@ function common(o: { title?: string; parentXid?: string }): string[] {
   return args;
 }
 
-/** A start folder as a positional argument, after "--" and made absolute, so it is never read as an option. */
+/**
+ * A start path as a positional argument, after "--" and made absolute, so it is never read as an option; a
+ * folder keeps its separator, so the dialog opens inside it.
+ */
 function startPath(defaultPath: string | undefined): string {
-  return defaultPath ? path.resolve(defaultPath) : '.';
+  return defaultPath ? startFolder(path.resolve(defaultPath), '/') : '.';
 }
 
 function filterArg(filters: FileFilter[] | undefined): string[] {

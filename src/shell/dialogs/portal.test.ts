@@ -92,7 +92,7 @@ describe('portal file dialogs', () => {
           ],
         },
       ],
-      ['current_folder', { sig: 'ay', value: Buffer.from('/v\0') }],
+      ['current_folder', { sig: 'ay', value: Buffer.from('/v/\0') }],
     ]);
     expect(isClosed()).toBe(true);
   });
@@ -115,7 +115,7 @@ describe('portal file dialogs', () => {
     expect(calls[1].member).toBe('SaveFile');
     expect((calls[1].body![2] as [string, unknown][]).slice(2)).toEqual([
       ['current_name', { sig: 's', value: 'Edit 1.mp4' }],
-      ['current_folder', { sig: 'ay', value: Buffer.from('/out\0') }],
+      ['current_folder', { sig: 'ay', value: Buffer.from('/out/\0') }],
     ]);
   });
 

@@ -23,8 +23,11 @@ function filterOptions(filters: FileFilter[] | undefined): Options {
   return [['filters', { sig: 'a(sa(us))', value }]];
 }
 
+/** The start folder, with its separator, as the other dialog programs get it. */
 function folderOption(folder: string | undefined): Options {
-  return folder ? [['current_folder', { sig: 'ay', value: bytesOf(folder) }]] : [];
+  if (!folder) return [];
+  const value = bytesOf(folder.endsWith('/') ? folder : folder + '/');
+  return [['current_folder', { sig: 'ay', value }]];
 }
 
 function parentWindow(xid: string | undefined): string {

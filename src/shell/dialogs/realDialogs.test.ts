@@ -118,6 +118,23 @@ describe.skipIf(!canRun)('real dialogs on a private X display', () => {
       expect(await closed).toBeNull();
     });
 
+    it('opens inside a remembered start folder, not in the folder above it', async () => {
+      const folder = path.join(work, 'remembered');
+      fs.mkdirSync(folder);
+      const inside = path.join(folder, 'inside.mp4');
+      fs.writeFileSync(inside, '');
+      // The same name one level up: a dialog showing the parent would answer this one instead.
+      fs.writeFileSync(path.join(work, 'inside.mp4'), '');
+      const title = nextTitle();
+      const picked = zenity().showOpen({ title, defaultPath: folder });
+      await waitForWindow(title);
+      // Typing a name in the file chooser opens its location field, relative to the folder it shows.
+      await keys.type('inside.mp4');
+      await new Promise((r) => setTimeout(r, 300));
+      await keys.press('Return');
+      expect(await picked).toEqual([inside]);
+    });
+
     it('asks before replacing an existing file on save', async () => {
       const existing = path.join(work, 'taken.mp4');
       fs.writeFileSync(existing, 'keep me');

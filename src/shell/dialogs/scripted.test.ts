@@ -137,4 +137,35 @@ describe('createDialogBackend auto', () => {
     const backend = createDialogBackend('auto', { platform: 'linux', env: {}, hasProgram: () => false });
     await expect(backend.showOpen({})).rejects.toThrow(/sudo apt-get install zenity/);
   });
+
+  it('looks the program up at every dialog, so one installed while running is used at once', async () => {
+    const installed = new Set<string>();
+    const used: string[] = [];
+    const backend = createDialogBackend('auto', {
+      platform: 'linux',
+      env: {},
+      hasProgram: (name) => installed.has(name),
+      run: async (command) => {
+        used.push(command);
+        return { code: 0, stdout: '/picked\n', stderr: '' };
+      },
+    });
+    const box = { type: 'question' as const, message: 'Go?', buttons: ['Yes', 'No'], defaultId: 0, cancelId: 1 };
+    await expect(backend.showMessage(box)).rejects.toMatchObject({ name: 'DialogError' });
+    installed.add('zenity');
+    expect(await backend.showFolder({})).toBe('/picked');
+    installed.clear();
+    await expect(backend.showSave({})).rejects.toThrow(/No program to show dialogs/);
+    expect(used).toEqual(['zenity']);
+  });
+
+  it('asks for message boxes through no program when only the portal is there', async () => {
+    const backend = createDialogBackend('auto', {
+      platform: 'linux',
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/fenmarrow-bus' },
+      hasProgram: () => false,
+    });
+    const box = { type: 'warning' as const, message: 'Save?', buttons: ['Save', 'Cancel'], defaultId: 0, cancelId: 1 };
+    await expect(backend.showMessage(box)).rejects.toThrow(/No program to show dialogs/);
+  });
 });

@@ -1,3 +1,6 @@
+import { statSync } from 'node:fs';
+import * as path from 'node:path';
+
 export interface FileFilter {
   name: string;
   /** Without the dot; "*" matches every file. */
@@ -36,6 +39,8 @@ export interface MessageBoxOptions {
   defaultId: number;
   /** The answer when the box is closed or Escape is pressed. */
   cancelId: number;
+  /** A text the box offers to copy (a path); the dialog programs show it in the text only. */
+  copyText?: string;
   parentXid?: string;
 }
 
@@ -61,6 +66,19 @@ export class DialogError extends Error {
 /** An X11 window id as the dialog programs take it; anything else is dropped. */
 export function validXid(xid: string | undefined): string | null {
   return xid !== undefined && /^(0x[0-9a-f]+|[0-9]+)$/i.test(xid) ? xid : null;
+}
+
+/**
+ * A start path with the separator after it when it names an existing folder. Without it the file dialogs read
+ * the folder as a file to select and open its parent instead.
+ */
+export function startFolder(startPath: string, sep = path.sep): string {
+  if (startPath.endsWith(sep)) return startPath;
+  try {
+    return statSync(startPath).isDirectory() ? startPath + sep : startPath;
+  } catch {
+    return startPath;
+  }
 }
 
 /** Both letter cases, since the file dialogs match patterns case-sensitively and users' files come in either. */

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { cannedRun } from '../fakeRun';
 import { createZenityBackend, pangoEscape } from './zenity';
 
@@ -26,6 +29,27 @@ describe('zenity file dialogs', () => {
       '--filename=/v/',
       '--file-filter=Videos | *.mp4 *.MP4 *.mov *.MOV',
     ]);
+  });
+
+  describe('start path', () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-zenity-start-'));
+    const folder = path.join(work, 'clips');
+    const file = path.join(folder, 'a.mp4');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(file, '');
+    afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+    // zenity reads a start path without the trailing "/" as a file to select and opens its parent.
+    it.each([
+      ['a folder gets its separator', folder, `${folder}/`],
+      ['a folder that has it keeps one', `${folder}/`, `${folder}/`],
+      ['a file stays as it is', file, file],
+      ['a missing path stays as it is', path.join(work, 'gone'), path.join(work, 'gone')],
+    ])('%s', async (_name, start, expected) => {
+      const run = cannedRun({ code: 1, stdout: '' });
+      await createZenityBackend({ run }).showOpen({ defaultPath: start });
+      expect(run.calls[0].args).toContain(`--filename=${expected}`);
+    });
   });
 
   it.each([

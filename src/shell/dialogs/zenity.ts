@@ -1,6 +1,6 @@
 import type { Run } from '../runCommand';
 import { filePicker, stripNewline } from './programOutput';
-import { DialogError, patternsOf, validXid } from './types';
+import { DialogError, patternsOf, startFolder, validXid } from './types';
 import type { DialogBackend, FileFilter, MessageBoxOptions } from './types';
 
 /** Record separator: a byte no file name holds, unlike the default "|". */
@@ -40,7 +40,7 @@ export function createZenityBackend(opts: { run: Run; program?: string }): Dialo
     async showOpen(o) {
       const args = ['--file-selection', ...common(o), `--separator=${SEPARATOR}`];
       if (o.multiple) args.push('--multiple');
-      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      if (o.defaultPath) args.push(`--filename=${startFolder(o.defaultPath, '/')}`);
       args.push(...filterArgs(o.filters));
       const out = await pick(args);
       if (out === null) return null;
@@ -58,6 +58,7 @@ export function createZenityBackend(opts: { run: Run; program?: string }): Dialo
 
     async showFolder(o) {
       const args = ['--file-selection', '--directory', ...common(o)];
+      // A folder to start in, never one to pick: the dialog starts inside it even when it does not exist yet.
       if (o.defaultPath) args.push(`--filename=${o.defaultPath.endsWith('/') ? o.defaultPath : o.defaultPath + '/'}`);
       const out = await pick(args);
       return out ? out : null;

@@ -10,6 +10,7 @@ import { TimelinePlayer } from '../components/timelinePlayer';
 import { ClipMenu } from '../components/clipMenu';
 import { drawClipProgress } from '../components/clipProgress';
 import { initDialogs, isModalOpen, showError, toast } from '../components/dialogs';
+import { PageBoxes } from '../components/pageBox';
 import { createProjectStore } from '../state/project';
 import { clipDuration, clipStarts } from '../state/timeline';
 import { formatTime } from '../utils/time';
@@ -54,6 +55,8 @@ function start(): void {
 
   initDialogs();
   reportPageErrors(window, api);
+  const boxes = new PageBoxes({ answer: (id, index) => shell.answerBox(id, index) });
+  shell.onBox((box) => boxes.show(box));
 
   const store = createProjectStore({ freeze: api.isDev });
   const dialogs = new DialogRegistry();
@@ -244,7 +247,7 @@ function start(): void {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),
     openPaths: (paths) => files.openPaths(paths),
-    showError: (message) => showError(message),
+    showError: (message) => showError(message, '', 'Video not added'),
   });
 
   render(store.getState());

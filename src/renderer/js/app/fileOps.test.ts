@@ -19,12 +19,16 @@ let answers: {
   confirm: number[];
   save: Envelope<{ path: string; name: string }>[];
   load: (path: string) => Envelope<{ path: string; name: string; doc: unknown }>;
+  chosen: Envelope<{
+    added: PageMediaInfo[];
+    failed: Array<{ path: string; message: string; details: string }>;
+  } | null>;
 };
 
 function make() {
   const deps: FileOpsDeps = {
     api: {
-      openVideoDialog: async () => ok([mediaRecord('picked.mp4', 2)]),
+      openVideoDialog: async () => answers.chosen,
       probeMedia: (p: string) => {
         log.push(`probe ${p}`);
         return answers.probe(p);
@@ -75,11 +79,40 @@ beforeEach(() => {
     confirm: [],
     save: [],
     load: (p) => ok({ path: p, name: 'Loaded', doc: { sources: {}, clips: [] } }),
+    chosen: ok({ added: [mediaRecord('picked.mp4', 2)], failed: [] }),
   };
 });
 
+describe('adding through the open dialog', () => {
+  it('adds the good files and reports the bad ones in one message', async () => {
+    answers.chosen = ok({
+      added: [mediaRecord('one.mp4', 2), mediaRecord('two.mov', 3)],
+      failed: [
+        { path: '/m/cut.mp4', message: 'cut.mp4: the file is damaged or incomplete', details: 'moov atom not found' },
+        { path: '/m/none.mp4', message: 'none.mp4: it is empty', details: '' },
+      ],
+    });
+    await make().addThroughDialog();
+    expect(names()).toEqual(['one.mp4', 'two.mov']);
+    expect(log.filter((l) => l.startsWith('error') || l.startsWith('toast'))).toEqual([
+      'toast Added 2 videos',
+      'error 2 files could not be added:\ncut.mp4: the file is damaged or incomplete\nnone.mp4: it is empty | ' +
+        'cut.mp4: the file is damaged or incomplete\nmoov atom not found\n\nnone.mp4: it is empty',
+    ]);
+  });
+
+  it('adds a single pick without a message, and does nothing when the dialog was closed', async () => {
+    await make().addThroughDialog();
+    expect(names()).toEqual(['picked.mp4']);
+    expect(log.some((l) => l.startsWith('error'))).toBe(false);
+    answers.chosen = ok(null);
+    await make().addThroughDialog();
+    expect(names()).toEqual(['picked.mp4']);
+  });
+});
+
 describe('adding dropped paths', () => {
-  it('probes in order, adds the good ones in one step and names a single failure by its first line', async () => {
+  it('probes in order, adds the good ones in one step and names a single failure with its details', async () => {
     const files = make();
     await files.addPaths(['/m/one.mp4', '/m/bad.mp4', '/m/two.mov']);
     expect(names()).toEqual(['one.mp4', 'two.mov']);
@@ -97,12 +130,13 @@ describe('adding dropped paths', () => {
     ]);
   });
 
-  it('sums up several failures and joins their texts with blank lines', async () => {
+  it('lists several failures with their reasons in one message and joins their texts with blank lines', async () => {
     const files = make();
     await files.addPaths(['/m/bad1.mp4', '/m/gone.mp4', '/m/bad2.mkv']);
     expect(names()).toEqual([]);
     expect(log.filter((l) => l.startsWith('error') || l.startsWith('toast'))).toEqual([
-      'error 3 files could not be added. | ' +
+      'error 3 files could not be added:\n' +
+        'bad1.mp4: Could not read the file.\nFile not found: /m/gone.mp4\nbad2.mkv: Could not read the file. | ' +
         'bad1.mp4: Could not read the file.\nffprobe said no to bad1.mp4\n\n' +
         'File not found: /m/gone.mp4\n\n' +
         'bad2.mkv: Could not read the file.\nffprobe said no to bad2.mkv',

@@ -11,7 +11,8 @@ export const PROJECT_EXT = '.fenmarrow';
 /** The dialog kit's services, handed in so the operations can be tested without a page. */
 export interface Notices {
   toast(text: string): void;
-  showError(message: string, details?: string): void;
+  /** `title` names what failed ("Project not saved") */
+  showError(message: string, details?: string, title?: string): void;
 }
 
 export interface FileOpsDeps {
@@ -89,7 +90,7 @@ export function createFileOps(deps: FileOpsDeps) {
       suggestedName: ui.projectName,
     });
     if (!answer.ok) {
-      notices.showError(`Could not save the project. ${answer.error}`, answer.details);
+      notices.showError(`Could not save the project. ${answer.error}`, answer.details, 'Project not saved');
       return false;
     }
     if (!answer.value) return false;
@@ -130,6 +131,7 @@ export function createFileOps(deps: FileOpsDeps) {
         `${missing.length} added sound file${one ? '' : 's'} could not be found and ${one ? 'was' : 'were'} left out. ` +
           'The video edit itself is complete.',
         missing.join('\n'),
+        'Sound files left out',
       );
     }
   }
@@ -140,39 +142,55 @@ export function createFileOps(deps: FileOpsDeps) {
       if (!(await settleUnsaved())) return;
       const answer = path === undefined ? await api.openProjectDialog() : await api.loadProject(path);
       if (!answer.ok) {
-        notices.showError(`Could not open the project. ${answer.error}`, answer.details);
+        notices.showError(`Could not open the project. ${answer.error}`, answer.details, 'Project not opened');
         return;
       }
       if (answer.value) applyOpened(answer.value as OpenedProject);
     });
   }
 
+  /** One message for every file that could not be added, each with its reason; what the probe said below. */
+  function reportFailures(failures: ReadonlyArray<{ message: string; details: string }>): void {
+    if (failures.length === 0) return;
+    if (failures.length === 1) {
+      const [only] = failures;
+      notices.showError(only.message, only.details ? `${only.message}\n${only.details}` : '', 'Video not added');
+      return;
+    }
+    const lines = failures.map((f) => f.message);
+    const details = failures.map((f) => (f.details ? `${f.message}\n${f.details}` : f.message));
+    notices.showError(
+      `${failures.length} files could not be added:\n${lines.join('\n')}`,
+      details.join('\n\n'),
+      'Videos not added',
+    );
+  }
+
   async function addThroughDialog(): Promise<void> {
     await guarded(async () => {
       const answer = await api.openVideoDialog();
       if (!answer.ok) {
-        notices.showError(answer.error, answer.details);
+        notices.showError(answer.error, answer.details, 'Video not added');
         return;
       }
-      if (answer.value) add(answer.value);
+      if (!answer.value) return;
+      add(answer.value.added);
+      reportFailures(answer.value.failed);
     });
   }
 
   async function addPaths(paths: readonly string[]): Promise<void> {
     await guarded(async () => {
       const added: PageMediaInfo[] = [];
-      const failures: string[] = [];
+      const failures: Array<{ message: string; details: string }> = [];
       // One after another, so the timeline keeps the order the files were given in.
       for (const p of paths) {
         const answer = await api.probeMedia(p);
         if (answer.ok && answer.value) added.push(answer.value);
-        else if (!answer.ok) failures.push(answer.details ? `${answer.error}\n${answer.details}` : answer.error);
+        else if (!answer.ok) failures.push({ message: answer.error, details: answer.details });
       }
       add(added);
-      if (failures.length === 0) return;
-      const message =
-        failures.length === 1 ? failures[0].split('\n')[0] : `${failures.length} files could not be added.`;
-      notices.showError(message, failures.join('\n\n'));
+      reportFailures(failures);
     });
   }
 

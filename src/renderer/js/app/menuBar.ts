@@ -1,6 +1,7 @@
 /**
  * Draws the application menu from the main process's template and routes every click and accelerator back to it
- * by item id. Copy and Paste stay with the focused text field; the developer-tools key is left to the browser.
+ * by item id. The keys of Copy and Paste stay with the focused text field; the developer-tools key is left to the
+ * browser.
  */
 import type { MenuItem, MenuTemplate } from '../../../shared/menu';
 import { acceleratorLabel, matchesAccelerator } from '../../../shared/menu';
@@ -101,11 +102,11 @@ export class MenuBar {
 
   private run(item: MenuItem): void {
     if (!item.enabled) return;
-    if (item.role === 'copy' || item.role === 'paste') {
-      document.execCommand(item.role);
+    // Copy works in the page; a page cannot read the clipboard, so Paste is done by the shell.
+    if (item.role === 'copy') {
+      document.execCommand('copy');
       return;
     }
-    if (item.role === 'toggleDevTools') return;
     this.opts.choose(item.id);
   }
 

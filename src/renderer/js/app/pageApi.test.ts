@@ -2,7 +2,7 @@
 // payload that does not fit never reaches them and is reported.
 import { describe, expect, it } from 'vitest';
 import { EVENTS } from '../../../shared/contract';
-import type { EventMember } from '../../../shared/contract';
+import type { PageEventMember } from '../../../shared/pageApi';
 import type { PageApi } from '../../../shared/pageApi';
 import { checkedApi } from './pageApi';
 
@@ -33,7 +33,7 @@ const update = {
   checkedAt: null,
 };
 
-const CASES: Array<[EventMember, unknown, unknown, string]> = [
+const CASES: Array<[PageEventMember, unknown, unknown, string]> = [
   ['onExportProgress', { jobId: 'e-1', percent: 40, seconds: 2 }, { jobId: 'e-1', percent: 'half' }, '`percent`'],
   ['onExportProgress', { jobId: 'e-1', percent: 40, item: 1, count: 3 }, { percent: 40 }, '`jobId`'],
   ['onAiProgress', { label: 'Done', percent: 100 }, { label: 3, percent: 100 }, '`label`'],

@@ -3,9 +3,8 @@
  * checked against the contract here, once, so listeners get the declared shape and never re-check it; a
  * payload that does not fit is dropped and reported to the problem log.
  */
-import { EVENTS } from '../../../shared/contract';
-import type { EventMember } from '../../../shared/contract';
-import type { PageApi, ShellPageApi } from '../../../shared/pageApi';
+import { EVENTS, isShellOperation } from '../../../shared/contract';
+import type { PageApi, PageEventMember, ShellPageApi } from '../../../shared/pageApi';
 
 declare global {
   interface Window {
@@ -24,7 +23,8 @@ function problemOf(issues: ReadonlyArray<{ path: (string | number)[]; message: s
 /** `raw` with each event subscription checking its payloads against the contract. */
 export function checkedApi(raw: PageApi): PageApi {
   const checked: Record<string, unknown> = {};
-  for (const member of Object.keys(EVENTS) as EventMember[]) {
+  for (const member of Object.keys(EVENTS) as PageEventMember[]) {
+    if (isShellOperation(member)) continue;
     const { name, payload: schema } = EVENTS[member];
     checked[member] = (callback: (payload: unknown) => void) =>
       raw[member]((payload: unknown) => {
@@ -46,6 +46,21 @@ export function getApi(): PageApi {
   return api;
 }
 
+let shell: ShellPageApi | null = null;
+
+/** The shell's handles, its message boxes checked against the contract like the API's events. */
 export function getShell(): ShellPageApi {
-  return window.fenmarrowShell;
+  if (shell) return shell;
+  const raw = window.fenmarrowShell;
+  const schema = EVENTS['shell:ask'].payload;
+  shell = Object.freeze({
+    ...raw,
+    onBox: (callback) =>
+      raw.onBox((box) => {
+        const parsed = schema.safeParse(box);
+        if (parsed.success) callback(parsed.data);
+        else window.api.logError({ message: `A box was dropped: ${problemOf(parsed.error.issues)}`, where: 'bridge' });
+      }),
+  } satisfies ShellPageApi);
+  return shell;
 }

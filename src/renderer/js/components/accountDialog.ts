@@ -27,6 +27,8 @@ export const USAGE_ROWS: ReadonlyArray<{ kind: UsageKind; label: string; unit: s
   { kind: 'analysis_minutes', label: 'Silence removal and highlights', unit: 'min' },
 ];
 
+/** Shown while signed in on a system where the sign-in cannot be kept for the next start. */
+export const NO_KEYRING = 'You will need to sign in again next time: no system keyring is available.';
 const SIGNED_IN_MS = 2600;
 const SIGNED_OUT: AccountStatus = {
   configured: false,
@@ -66,6 +68,7 @@ export class AccountDialog {
   private readonly codeField: HTMLInputElement;
   private readonly codeLine: HTMLParagraphElement;
   private readonly signedInEmail: HTMLElement;
+  private readonly keyringNote: HTMLElement;
   private readonly usageArea: HTMLElement;
   private readonly errorLine: HTMLParagraphElement;
   private readonly buttons: HTMLButtonElement[];
@@ -135,11 +138,13 @@ export class AccountDialog {
     this.signIn = el('section', { class: 'account-sign-in', hidden: true }, this.emailStep, this.codeStep);
     this.signedInEmail = el('strong', { class: 'account-email' });
     this.usageArea = el('div', { class: 'account-usage' });
+    this.keyringNote = el('p', { class: 'account-text account-keyring', text: NO_KEYRING, hidden: true });
     this.account = el(
       'section',
       { class: 'account-signed-in', hidden: true },
       el('p', { class: 'account-text' }, 'Signed in as ', this.signedInEmail),
       this.usageArea,
+      this.keyringNote,
       el('div', { class: 'account-actions' }, checkButton, signOutButton),
     );
     this.errorLine = el('p', { class: 'account-error', hidden: true, attrs: { role: 'alert' } });
@@ -194,6 +199,7 @@ export class AccountDialog {
       return;
     }
     this.signedInEmail.textContent = status.email;
+    this.keyringNote.hidden = status.keyring !== false;
     clear(this.usageArea);
     if (status.usage) {
       this.usageArea.append(el('h3', { class: 'account-usage-title', text: 'AI allowance this month' }));

@@ -4,10 +4,19 @@ import type { UsageKind, UsageRecord } from '../../../shared/account';
 import type { PageApi } from '../../../shared/pageApi';
 import { createModal } from './dialogs';
 import type { Modal } from './dialogs';
+import { el } from '../utils/dom';
 import type { Child } from '../utils/dom';
 import { formatTime } from '../utils/time';
 
 export const SIGN_IN_HINT = 'Sign in first: Help > Account.';
+
+/** Whether the account is known to be signed out: the online tools cannot start then. */
+export const signedOut = (account: AccountView): boolean => account.signedIn === false;
+
+/** The sign-in hint that stands beside an online tool's start button while nobody is signed in. */
+export function signInHint(): HTMLElement {
+  return el('span', { class: 'ai-sign-in-hint', text: SIGN_IN_HINT, hidden: true });
+}
 
 /** A time as hours, minutes and seconds, the way the AI dialogs show it. */
 export const hms = (seconds: number): string => formatTime(seconds, { ms: false });

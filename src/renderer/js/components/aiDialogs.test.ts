@@ -47,8 +47,9 @@ describe('texts', () => {
     },
     {
       spans: [span('a', 30)],
+      // The sign-in hint stands beside the start button, not in the introduction.
       account: { signedIn: false, usage: null },
-      text: /allowance\. Sign in first: Help > Account\.$/,
+      text: /allowance\.$/,
     },
     { spans: [], account: signedIn, text: /^Add a video with sound to the timeline first\.$/ },
   ])('captions introduction %#', ({ spans, account, text }) => {
@@ -102,21 +103,14 @@ describe('texts', () => {
   });
 
   it.each([
-    { start: 65, left: null, signedIn: true, text: 'It will start at 00:01:05 on the timeline.' },
+    { start: 65, left: null, text: 'It will start at 00:01:05 on the timeline.' },
     {
       start: 0,
       left: 12345,
-      signedIn: true,
       text: 'It will start at 00:00:00 on the timeline. 12,345 characters left this month.',
     },
-    {
-      start: 0,
-      left: null,
-      signedIn: false,
-      text: 'It will start at 00:00:00 on the timeline. Sign in first: Help > Account.',
-    },
-  ])('voiceover note %#', ({ start, left, signedIn, text }) => {
-    expect(voiceoverNote(start, left, signedIn)).toBe(text);
+  ])('voiceover note %#', ({ start, left, text }) => {
+    expect(voiceoverNote(start, left)).toBe(text);
   });
 });
 

@@ -192,7 +192,7 @@ export class SoundDialog {
     }
     const answer = await this.options.api.pickAudio();
     if (!answer.ok) {
-      showError(answer.error, answer.details);
+      showError(answer.error, answer.details, 'Sound');
       return;
     }
     const track = answer.value;

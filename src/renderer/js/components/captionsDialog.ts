@@ -14,7 +14,8 @@ import {
   readAccount,
   remainingOf,
   show,
-  SIGN_IN_HINT,
+  signInHint,
+  signedOut,
   UNKNOWN_ACCOUNT,
   usageOf,
 } from './aiDialogKit';
@@ -45,7 +46,6 @@ export function captionsIntro(spans: readonly TranscribeSpan[], account: Account
     `Fenmarrow will listen to ${what} and write the captions. ` +
     `This uses about ${plural(need, 'minute')} of your monthly allowance`;
   text += left === null ? '.' : ` (${left} left).`;
-  if (account.signedIn === false) text += ` ${SIGN_IN_HINT}`;
   return text;
 }
 
@@ -84,6 +84,7 @@ export class CaptionsDialog extends AiDialog {
   private readonly saveButton = el('button', { type: 'button', text: 'Save .srt file…' });
   private readonly closeButton = el('button', { type: 'button', text: 'Close' });
   private readonly createButton = el('button', { type: 'button', class: 'primary', text: 'Create captions' });
+  private readonly signInHint = signInHint();
   private rows: Row[] = [];
   private rowsKey = '';
   private account: AccountView = UNKNOWN_ACCOUNT;
@@ -135,6 +136,7 @@ export class CaptionsDialog extends AiDialog {
         this.againButton,
         this.saveButton,
         el('span', { class: 'ai-spacer' }),
+        this.signInHint,
         this.closeButton,
         this.createButton,
       ),
@@ -186,10 +188,14 @@ export class CaptionsDialog extends AiDialog {
     show(this.result, has && !busy);
     for (const b of [this.againButton, this.saveButton, this.removeButton]) show(b, has && !busy);
     this.closeButton.disabled = busy;
+    // Captions are made online: signed out, the buttons that would ask wait, with the hint beside them.
+    const out = signedOut(this.account);
+    show(this.signInHint, out && !busy);
+    this.againButton.disabled = out;
 
     if (!has) {
       this.intro.textContent = captionsIntro(todo, this.account);
-      this.createButton.disabled = todo.length === 0;
+      this.createButton.disabled = todo.length === 0 || out;
       return;
     }
     this.count.textContent = captionCountText(lines.length);
@@ -263,7 +269,7 @@ export class CaptionsDialog extends AiDialog {
     this.busy = false;
     if (!env.ok) {
       this.draw();
-      showError(env.error, env.details);
+      showError(env.error, env.details, 'Auto captions');
       return;
     }
     this.deps.store.setTranscripts(env.value?.transcripts ?? {});
@@ -286,7 +292,7 @@ export class CaptionsDialog extends AiDialog {
       text: toSrt(timelineCaptions(doc.clips, doc.transcripts)),
       suggestedName: `${store.exportBaseName()}_captions`,
     });
-    if (!env.ok) showError(env.error, env.details);
+    if (!env.ok) showError(env.error, env.details, 'Auto captions');
     else if (env.value) toast('Captions saved', READY_MS);
   }
 }

@@ -29,6 +29,29 @@ afterEach(() => {
 });
 
 describe('error dialog', () => {
+  it.each([
+    [
+      'a kind of its own',
+      ['Could not save the project. Disk full.', '', 'Project not saved'],
+      'Project not saved',
+      false,
+    ],
+    ['no kind', ['Unknown failure.'], 'Something went wrong', false],
+    [
+      'the signed-out answer, which is a hint',
+      ['Sign in to your Fenmarrow account first (Help > Account).', '', 'Auto captions'],
+      'Sign in needed',
+      true,
+    ],
+  ] as const)('titles a box of %s', (_name, args, title, hint) => {
+    showError(...(args as unknown as [string, string?, string?]));
+    expect(errorDialog().querySelector('.modal-title')?.textContent).toBe(title);
+    expect(errorDialog().classList.contains('is-hint')).toBe(hint);
+    // The next box gets its own title, not the last one's.
+    showError('Later failure.');
+    expect(errorDialog().querySelector('.modal-title')?.textContent).toBe('Something went wrong');
+  });
+
   it('shows the message and collapsed details, with focus on OK', () => {
     showError('Export failed.', 'ffmpeg said no');
     expect(errorDialog().hidden).toBe(false);

@@ -1,4 +1,5 @@
 // The pieces every screen shares: the modal layer, the error dialog, the notice and the open-dialog test.
+import { SIGNED_OUT_MESSAGE } from '../../../shared/account';
 import { append, el } from '../utils/dom';
 import type { Child } from '../utils/dom';
 
@@ -59,8 +60,13 @@ interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** The title of a box whose caller names no kind of its own. */
+export const DEFAULT_ERROR_TITLE = 'Something went wrong';
+export const SIGN_IN_TITLE = 'Sign in needed';
+
 interface ErrorDialog {
   modal: Modal;
+  title: HTMLElement;
   message: HTMLParagraphElement;
   section: HTMLDetailsElement;
   detailsText: HTMLPreElement;
@@ -93,7 +99,7 @@ function build(): Kit {
   const copy = el('button', { type: 'button', class: 'error-copy', text: 'Copy details', hidden: true });
   const ok = el('button', { type: 'button', class: 'primary error-ok', text: 'OK' });
   const modal = createModal(
-    { id: 'error-dialog', title: 'Something went wrong', className: 'error-panel' },
+    { id: 'error-dialog', title: DEFAULT_ERROR_TITLE, className: 'error-panel' },
     message,
     section,
     el('div', { class: 'modal-buttons' }, copy, ok),
@@ -102,7 +108,17 @@ function build(): Kit {
   document.body.append(modal.root, toast);
   return {
     doc: document,
-    error: { modal, message, section, detailsText, copy, ok, shownMessage: '', shownDetails: '' },
+    error: {
+      modal,
+      title: modal.panel.querySelector('.modal-title') as HTMLElement,
+      message,
+      section,
+      detailsText,
+      copy,
+      ok,
+      shownMessage: '',
+      shownDetails: '',
+    },
     toast,
     hideTimer: null,
     clipboard: () => navigator.clipboard,
@@ -161,10 +177,16 @@ function copyDetails(k: Kit): void {
   );
 }
 
-/** Shows a failure: the plain message, with technical details in a collapsed section when there are any. */
-export function showError(message: string, details = ''): void {
+/**
+ * Shows a failure: the plain message, with technical details in a collapsed section when there are any, under a
+ * title naming what failed ("Project not saved"). The online tools' answer while signed out is a hint, titled so.
+ */
+export function showError(message: string, details = '', title = DEFAULT_ERROR_TITLE): void {
   const { error } = current();
   const shown = message || 'Unknown error.';
+  const hint = shown === SIGNED_OUT_MESSAGE;
+  error.title.textContent = hint ? SIGN_IN_TITLE : title;
+  error.modal.root.classList.toggle('is-hint', hint);
   const hasDetails = details.trim() !== '';
   error.shownMessage = shown;
   error.shownDetails = hasDetails ? details : '';

@@ -120,7 +120,7 @@ export class ExportDialog {
     }
     const { options, preferred } = this.store.getExportOptions();
     if (options.length === 0) {
-      showError(NOTHING_TO_EXPORT);
+      showError(NOTHING_TO_EXPORT, '', 'Nothing to export');
       return;
     }
     this.options = options;
@@ -278,7 +278,7 @@ export class ExportDialog {
     if (this.state !== 'idle') return;
     const option = this.selected();
     if (option.length < MIN_EXPORT_SECONDS) {
-      showError(TOO_SHORT);
+      showError(TOO_SHORT, '', 'Nothing to export');
       return;
     }
     this.step('start');
@@ -300,7 +300,7 @@ export class ExportDialog {
       const picked = await this.api.pickFolder(folderRequest(fallbackDir));
       if (!picked.ok || !picked.value) {
         this.step('dismissed');
-        if (!picked.ok) showError(picked.error, picked.details);
+        if (!picked.ok) showError(picked.error, picked.details, 'Export');
         return;
       }
       const folder = picked.value;
@@ -318,7 +318,7 @@ export class ExportDialog {
     const chosen = await this.api.showSaveDialog(saveDialogRequest(option, fallbackDir));
     if (!chosen.ok || !chosen.value) {
       this.step('dismissed');
-      if (!chosen.ok) showError(chosen.error, chosen.details);
+      if (!chosen.ok) showError(chosen.error, chosen.details, 'Export');
       return;
     }
     const jobId = this.begin();
@@ -356,8 +356,8 @@ export class ExportDialog {
     this.step('failed');
     this.close();
     // an answer without a value is not a written file
-    if (result.ok) showError(failureMessage('The export gave no result.', mode));
-    else showError(failureMessage(result.error, mode), result.details);
+    if (result.ok) showError(failureMessage('The export gave no result.', mode), '', 'Export failed');
+    else showError(failureMessage(result.error, mode), result.details, 'Export failed');
   }
 
   private onProgress(event: ExportProgress): void {
@@ -383,6 +383,6 @@ export class ExportDialog {
   private async reveal(): Promise<void> {
     if (!this.revealPath) return;
     const answer = await this.api.showItemInFolder(this.revealPath);
-    if (!answer.ok) showError(answer.error, answer.details);
+    if (!answer.ok) showError(answer.error, answer.details, 'Folder not shown');
   }
 }

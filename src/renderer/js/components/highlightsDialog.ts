@@ -8,7 +8,18 @@ import type { ProjectStore } from '../state/project';
 import type { TimeRange } from '../state/document';
 import { totalDuration } from '../state/timeline';
 import { clear, el } from '../utils/dom';
-import { AiDialog, createAiModal, hms, plural, readAccount, show, SIGN_IN_HINT, UNKNOWN_ACCOUNT } from './aiDialogKit';
+import {
+  AiDialog,
+  createAiModal,
+  hms,
+  plural,
+  readAccount,
+  show,
+  signInHint,
+  signedOut,
+  SIGN_IN_HINT,
+  UNKNOWN_ACCOUNT,
+} from './aiDialogKit';
 import type { AccountView, AiModal } from './aiDialogKit';
 
 export const TARGET_LENGTHS: readonly { label: string; seconds: number }[] = Object.freeze([
@@ -84,6 +95,7 @@ export class HighlightsDialog extends AiDialog {
   private readonly closeButton = el('button', { type: 'button', text: 'Close' });
   private readonly captionsButton = el('button', { type: 'button', text: 'Create captions first…' });
   private readonly findButton = el('button', { type: 'button', class: 'primary', text: 'Find highlights' });
+  private readonly signInHint = signInHint();
   private readonly keepButton = el('button', { type: 'button', class: 'primary', text: 'Keep only these' });
   private moments: Highlight[] | null = null;
   private kept: boolean[] = [];
@@ -112,7 +124,15 @@ export class HighlightsDialog extends AiDialog {
       this.setup,
       this.list,
       this.resultLine,
-      el('div', { class: 'modal-buttons' }, this.closeButton, this.captionsButton, this.findButton, this.keepButton),
+      el(
+        'div',
+        { class: 'modal-buttons' },
+        this.signInHint,
+        this.closeButton,
+        this.captionsButton,
+        this.findButton,
+        this.keepButton,
+      ),
     );
     this.closeButton.addEventListener('click', () => this.close());
     this.captionsButton.addEventListener('click', () => {
@@ -158,7 +178,10 @@ export class HighlightsDialog extends AiDialog {
     const listed = moments !== null && moments.length > 0;
     show(this.list, listed);
     show(this.keepButton, listed);
-    this.findButton.disabled = this.busy;
+    // The search runs online: signed out, it waits, with the hint beside it.
+    const out = signedOut(this.account);
+    show(this.signInHint, has && out && !this.busy);
+    this.findButton.disabled = this.busy || out;
     // Once moments are listed, keeping them is the next step.
     this.findButton.classList.toggle('primary', !listed);
     this.closeButton.disabled = this.busy;
@@ -220,7 +243,7 @@ export class HighlightsDialog extends AiDialog {
     this.busy = false;
     if (!env.ok) {
       this.draw();
-      showError(env.error, env.details);
+      showError(env.error, env.details, 'Highlight auto-cut');
       return;
     }
     this.moments = Array.isArray(env.value?.highlights) ? env.value.highlights : [];

@@ -247,7 +247,7 @@ export class NarrationBar {
     this.recordButton.disabled = this.stream === null;
 
     if (!answer.ok) {
-      showError(answer.error, answer.details);
+      showError(answer.error, answer.details, 'Narration');
       this.status.textContent = STATUS.notSaved;
       return;
     }

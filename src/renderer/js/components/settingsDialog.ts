@@ -91,7 +91,7 @@ export class SettingsDialog {
     try {
       const answer = await this.api.getSettings();
       if (!answer.ok || !answer.value) {
-        if (!answer.ok) showError(answer.error, answer.details);
+        if (!answer.ok) showError(answer.error, answer.details, 'Settings');
         return;
       }
       this.stored = answer.value;
@@ -177,7 +177,7 @@ export class SettingsDialog {
       const folders = Object.fromEntries(KINDS.map((k) => [k, { ...this.draft[k] }]));
       const answer = await this.api.setSettings({ folders });
       if (!answer.ok) {
-        showError(answer.error, answer.details);
+        showError(answer.error, answer.details, 'Settings');
         return;
       }
       for (const section of this.sections) if (!(await section.save())) return;

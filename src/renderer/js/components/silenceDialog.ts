@@ -158,7 +158,7 @@ export class SilenceDialog extends AiDialog {
     }
     if (!env.ok) {
       this.draw();
-      showError(env.error, env.details);
+      showError(env.error, env.details, 'Silence removal');
       return;
     }
     // Mapped onto the clips as they are now, in case the timeline changed during the scan.

@@ -67,7 +67,7 @@ export class UpdateDialog {
 
   constructor(options: UpdateDialogOptions) {
     this.api = options.api;
-    this.showError = options.showError ?? showError;
+    this.showError = options.showError ?? ((message, details) => showError(message, details, 'Update not installed'));
 
     this.pill = el('button', {
       type: 'button',

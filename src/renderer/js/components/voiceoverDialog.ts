@@ -10,7 +10,9 @@ import {
   hms,
   readAccount,
   remainingOf,
-  SIGN_IN_HINT,
+  show,
+  signInHint,
+  signedOut,
   UNKNOWN_ACCOUNT,
   usageOf,
 } from './aiDialogKit';
@@ -20,11 +22,10 @@ import { VOICES, VOICE_NAMES } from '../../../shared/ai';
 export const SCRIPT_MAX = 4000;
 const ADDED_MS = 2600;
 
-/** The note under the script: where the voice starts, what is left this month, and the sign-in hint. */
-export function voiceoverNote(start: number, remaining: number | null, signedIn: boolean | null): string {
+/** The note under the script: where the voice starts and what is left this month. */
+export function voiceoverNote(start: number, remaining: number | null): string {
   let text = `It will start at ${hms(start)} on the timeline.`;
   if (remaining !== null) text += ` ${remaining.toLocaleString()} characters left this month.`;
-  if (signedIn === false) text += ` ${SIGN_IN_HINT}`;
   return text;
 }
 
@@ -50,6 +51,7 @@ export class VoiceoverDialog extends AiDialog {
   private readonly note = el('p', { class: 'ai-note ai-voice-note' });
   private readonly closeButton = el('button', { type: 'button', text: 'Close' });
   private readonly createButton = el('button', { type: 'button', class: 'primary', text: 'Create voiceover' });
+  private readonly signInHint = signInHint();
   private start = 0;
   private remaining: number | null = null;
   private account: AccountView = UNKNOWN_ACCOUNT;
@@ -67,7 +69,7 @@ export class VoiceoverDialog extends AiDialog {
       el('label', { class: 'ai-field' }, el('span', { class: 'ai-field-label', text: 'Voice' }), this.voice),
       this.counter,
       this.note,
-      el('div', { class: 'modal-buttons' }, this.closeButton, this.createButton),
+      el('div', { class: 'modal-buttons' }, this.signInHint, this.closeButton, this.createButton),
     );
     this.script.addEventListener('input', () => this.update());
     this.closeButton.addEventListener('click', () => this.close());
@@ -94,8 +96,11 @@ export class VoiceoverDialog extends AiDialog {
   private update(): void {
     const n = this.script.value.trim().length;
     this.counter.textContent = `${n} / ${SCRIPT_MAX} characters`;
-    this.note.textContent = voiceoverNote(this.start, this.remaining, this.account.signedIn);
-    this.createButton.disabled = this.busy || n === 0;
+    this.note.textContent = voiceoverNote(this.start, this.remaining);
+    // The voice is made online: signed out, the button waits, with the hint beside it.
+    const out = signedOut(this.account);
+    show(this.signInHint, out && !this.busy);
+    this.createButton.disabled = this.busy || n === 0 || out;
     this.createButton.textContent = this.busy ? 'Creating…' : 'Create voiceover';
     this.closeButton.disabled = this.busy;
   }
@@ -114,7 +119,7 @@ export class VoiceoverDialog extends AiDialog {
     this.busy = false;
     this.update();
     if (!env.ok) {
-      showError(env.error, env.details);
+      showError(env.error, env.details, 'AI voiceover');
       return;
     }
     if (!env.value) return;
