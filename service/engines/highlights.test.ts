@@ -31,6 +31,17 @@ describe('rankHighlights', () => {
     for (const h of out) expect(h.title).not.toBe('');
   });
 
+  it('names a moment by where it starts: one at 00:00:00 of a short video is from its beginning', () => {
+    const lines = [
+      { start: 0, end: 4, text: 'We start with the first part of a thought,' },
+      { start: 4.5, end: 9, text: 'and it ends right here.' },
+    ];
+    const out = rankHighlights({ lines, duration: 13, targetSeconds: 30, focus: '' });
+    const first = out.find((h) => h.start === 0);
+    expect(first?.end).toBeGreaterThan(6.5);
+    expect(first?.reason).toMatch(/from the beginning of the video\.$/);
+  });
+
   it('spreads equally good moments across the timeline', () => {
     const out = rankHighlights({ lines: talk(100), duration: 600, targetSeconds: 30, focus: '' });
     const starts = out.map((h) => h.start);

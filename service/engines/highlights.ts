@@ -101,7 +101,8 @@ function titleOf(p: Passage): string {
 
 function reasonOf(p: Passage, duration: number): string {
   if (p.matched.length > 0) return `Talks about ${p.matched.slice(0, 3).join(', ')}.`;
-  const where = duration > 0 ? (p.start + p.end) / 2 / duration : 0;
+  // Named by where the moment starts, which is where the user finds it: one starting at 00:00:00 is the beginning.
+  const where = duration > 0 ? p.start / duration : 0;
   const part = where < 1 / 3 ? 'beginning' : where < 2 / 3 ? 'middle' : 'end';
   const whole = isSentenceStart(p.lines[0].text) && isSentenceEnd(p.lines[p.lines.length - 1].text);
   return `${whole ? 'A complete thought' : 'A dense stretch of talk'} from the ${part} of the video.`;

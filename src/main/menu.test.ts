@@ -6,7 +6,11 @@ const rows = (platform: string, developer = false) =>
   buildMenu({ platform, developer, version: '1.2.3' }).template.map((m) => ({
     label: m.label,
     items: m.items.map((i) =>
-      i.type === 'separator' ? '-' : `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ''}`,
+      i.type === 'separator'
+        ? '-'
+        : i.command
+          ? `<${i.id}>`
+          : `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ''}`,
     ),
   }));
 
@@ -16,18 +20,18 @@ describe('the application menu', () => {
       {
         label: 'File',
         items: [
-          'New Project [CmdOrCtrl+N]',
-          'Open Project… [CmdOrCtrl+Shift+O]',
+          '<new>',
+          '<open-project>',
           'Open Recent',
           'No Recent Projects',
           '-',
-          'Save Project [CmdOrCtrl+S]',
-          'Save Project As… [CmdOrCtrl+Shift+S]',
+          '<save>',
+          '<save-as>',
           '-',
-          'Add Video… [CmdOrCtrl+O]',
-          'Export… [CmdOrCtrl+E]',
+          '<add-video>',
+          '<export>',
           '-',
-          'Settings… [CmdOrCtrl+,]',
+          '<settings>',
           '-',
           'Quit [CmdOrCtrl+Q]',
         ],
@@ -35,12 +39,12 @@ describe('the application menu', () => {
       {
         label: 'Edit',
         items: [
-          'Undo [CmdOrCtrl+Z]',
-          'Redo [Ctrl+Y]',
+          '<undo>',
+          '<redo>',
           '-',
-          'Split at Playhead (S)',
-          'Delete Clip (Del)',
-          'Remove In→Out (Shift+Del)',
+          '<split>',
+          '<delete-clip>',
+          '<remove-range>',
           '-',
           'Copy [CmdOrCtrl+C]',
           'Paste [CmdOrCtrl+V]',
@@ -48,18 +52,17 @@ describe('the application menu', () => {
       },
       {
         label: 'Help',
-        items: ['Account…', '-', 'Check for Updates…', 'Open Log Folder', '-', 'Fenmarrow 1.2.3'],
+        items: ['<account>', '-', '<updates>', 'Open Log Folder', '-', 'Fenmarrow 1.2.3'],
       },
       { label: 'View', items: ['Toggle Full Screen [F11]'] },
     ]);
   });
 
-  it('puts the application menu first on macOS, with Preferences, Close Window and Cmd+Shift+Z', () => {
+  it('puts the application menu first on macOS, with Close Window in File', () => {
     const mac = rows('darwin');
     expect(mac.map((m) => m.label)).toEqual(['Fenmarrow', 'File', 'Edit', 'Help', 'View']);
-    expect(mac[1].items).toContain('Preferences… [CmdOrCtrl+,]');
+    expect(mac[0].items).toEqual(['Quit Fenmarrow [Cmd+Q]']);
     expect(mac[1].items.at(-1)).toBe('Close Window [CmdOrCtrl+W]');
-    expect(mac[2].items[1]).toBe('Redo [Cmd+Shift+Z]');
   });
 
   it('adds Reload and the developer tools to View in a developer build', () => {

@@ -1,6 +1,8 @@
 /**
- * The application menu. The main process owns the template; the page draws it and sends back the id of each
- * chosen item, whether clicked or reached by its accelerator, and the main process acts on it.
+ * The application menu. The main process owns the template: the menus, their order and its own items (quit,
+ * the log folder, the version, the standard roles). The page's editing and file commands appear by their command
+ * word only; the page names, keys and enables them from its command table. The page draws the menu and sends back
+ * the id of each chosen item, and the main process acts on it.
  */
 import type { MenuCommand } from '../shared/channels';
 import type { Menu, MenuItem, MenuRole, MenuTemplate } from '../shared/menu';
@@ -46,8 +48,11 @@ export function buildMenu(opts: MenuOptions): BuiltMenu {
     if (extra.role) built.role = extra.role;
     return built;
   };
-  const command = (word: MenuCommand, label: string, accelerator?: string) =>
-    item(word, label, { kind: 'command', word }, accelerator ? { accelerator } : {});
+  // The page names, keys and enables its own commands from its command table.
+  const command = (word: MenuCommand): MenuItem => {
+    actions.set(word, { kind: 'command', word });
+    return { id: word, type: 'normal', command: true, label: '', enabled: true };
+  };
   const role = (role: MenuRole, label: string, accelerator?: string) =>
     item(`role:${role}`, label, { kind: 'role', role }, { role, accelerator });
   const separator = (): MenuItem => ({ id: `separator-${++separators}`, type: 'separator', label: '', enabled: false });
@@ -75,17 +80,17 @@ export function buildMenu(opts: MenuOptions): BuiltMenu {
   const file: Menu = {
     label: 'File',
     items: [
-      command('new', 'New Project', 'CmdOrCtrl+N'),
-      command('open-project', 'Open Project…', 'CmdOrCtrl+Shift+O'),
+      command('new'),
+      command('open-project'),
       ...recentItems,
       separator(),
-      command('save', 'Save Project', 'CmdOrCtrl+S'),
-      command('save-as', 'Save Project As…', 'CmdOrCtrl+Shift+S'),
+      command('save'),
+      command('save-as'),
       separator(),
-      command('add-video', 'Add Video…', 'CmdOrCtrl+O'),
-      command('export', 'Export…', 'CmdOrCtrl+E'),
+      command('add-video'),
+      command('export'),
       separator(),
-      command('settings', mac ? 'Preferences…' : 'Settings…', 'CmdOrCtrl+,'),
+      command('settings'),
       separator(),
       mac ? role('close', 'Close Window', 'CmdOrCtrl+W') : role('quit', 'Quit', 'CmdOrCtrl+Q'),
     ],
@@ -93,12 +98,12 @@ export function buildMenu(opts: MenuOptions): BuiltMenu {
   const edit: Menu = {
     label: 'Edit',
     items: [
-      command('undo', 'Undo', 'CmdOrCtrl+Z'),
-      command('redo', 'Redo', mac ? 'Cmd+Shift+Z' : 'Ctrl+Y'),
+      command('undo'),
+      command('redo'),
       separator(),
-      command('split', 'Split at Playhead (S)'),
-      command('delete-clip', 'Delete Clip (Del)'),
-      command('remove-range', 'Remove In→Out (Shift+Del)'),
+      command('split'),
+      command('delete-clip'),
+      command('remove-range'),
       separator(),
       role('copy', 'Copy', 'CmdOrCtrl+C'),
       role('paste', 'Paste', 'CmdOrCtrl+V'),
@@ -107,9 +112,9 @@ export function buildMenu(opts: MenuOptions): BuiltMenu {
   const help: Menu = {
     label: 'Help',
     items: [
-      command('account', 'Account…'),
+      command('account'),
       separator(),
-      command('updates', 'Check for Updates…'),
+      command('updates'),
       item('open-log-folder', 'Open Log Folder', { kind: 'openLogFolder' }),
       separator(),
       item('version', `Fenmarrow ${opts.version}`, { kind: 'none' }, { enabled: false }),

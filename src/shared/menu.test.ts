@@ -26,6 +26,17 @@ describe('matchesAccelerator', () => {
     ['F11', stroke('F11', { ctrlKey: true }), 'linux', false],
     ['CmdOrCtrl+E', stroke('e', { ctrlKey: true, altKey: true }), 'linux', false],
     ['Hyper+E', stroke('e'), 'linux', false],
+    // the page's single keys: a letter without Shift is not its capital, named keys stand for event keys
+    ['S', stroke('s'), 'linux', true],
+    ['S', stroke('S', { shiftKey: true }), 'linux', false],
+    ['Shift+I', stroke('I', { shiftKey: true }), 'linux', true],
+    ['Space', stroke(' '), 'linux', true],
+    ['Shift+Left', stroke('ArrowLeft', { shiftKey: true }), 'linux', true],
+    ['Left', stroke('ArrowLeft', { shiftKey: true }), 'linux', false],
+    ['Delete', stroke('Delete'), 'linux', true],
+    ['Shift+Backspace', stroke('Backspace', { shiftKey: true }), 'linux', true],
+    ['Escape', stroke('Escape'), 'linux', true],
+    ['Home', stroke('End'), 'linux', false],
   ])('%s with %j on %s → %s', (accel, key, platform, want) => {
     expect(matchesAccelerator(accel, key, platform)).toBe(want);
   });
@@ -37,6 +48,11 @@ describe('acceleratorLabel', () => {
     ['CmdOrCtrl+Shift+O', 'darwin', '⌘⇧O'],
     ['CmdOrCtrl+,', 'win32', 'Ctrl+,'],
     ['F11', 'linux', 'F11'],
+    ['Shift+Left', 'linux', 'Shift+←'],
+    ['Up', 'darwin', '↑'],
+    ['Shift+Delete', 'linux', 'Shift+Del'],
+    ['Shift+Delete', 'darwin', '⇧Del'],
+    ['Space', 'linux', 'Space'],
   ])('%s on %s reads %s', (accel, platform, label) => {
     expect(acceleratorLabel(accel, platform)).toBe(label);
   });

@@ -13,6 +13,11 @@ export const menuItemSchema = z.object({
   /** stable identifier the page sends back when the item is chosen */
   id: z.string(),
   type: z.enum(['normal', 'separator']),
+  /**
+   * A command of the page's own command table, whose id is the item's id: the page supplies its label, keys and
+   * enabled state, so the template leaves `label` empty and carries no accelerator.
+   */
+  command: z.literal(true).optional(),
   label: z.string(),
   /** in the template's own notation, e.g. "CmdOrCtrl+Shift+O", "Ctrl+Y", "F11" */
   accelerator: z.string().optional(),
@@ -26,6 +31,27 @@ export type Menu = z.infer<typeof menuSchema>;
 
 export const menuTemplateSchema = z.array(menuSchema);
 export type MenuTemplate = z.infer<typeof menuTemplateSchema>;
+
+/** Key names of the notation (as in "Shift+Delete") and the `key` values of keyboard events they stand for. */
+const NAMED_KEYS: Readonly<Record<string, string>> = {
+  Space: ' ',
+  Left: 'ArrowLeft',
+  Right: 'ArrowRight',
+  Up: 'ArrowUp',
+  Down: 'ArrowDown',
+  Esc: 'Escape',
+  Del: 'Delete',
+};
+
+/** How a key name is written for the user off macOS and on it. */
+const KEY_LABELS: Readonly<Record<string, string>> = {
+  Left: '←',
+  Right: '→',
+  Up: '↑',
+  Down: '↓',
+  Delete: 'Del',
+  Escape: 'Esc',
+};
 
 export interface KeyStroke {
   key: string;
@@ -77,7 +103,8 @@ export function matchesAccelerator(accelerator: string, stroke: KeyStroke, platf
     return false;
   }
   const key = stroke.key.length === 1 ? stroke.key.toLowerCase() : stroke.key;
-  const want = keyName.length === 1 ? keyName.toLowerCase() : keyName;
+  const named = Object.hasOwn(NAMED_KEYS, keyName) ? NAMED_KEYS[keyName] : keyName;
+  const want = named.length === 1 ? named.toLowerCase() : named;
   if (want === ',') return key === ',' || key === '<';
   return key === want;
 }
@@ -91,6 +118,7 @@ export function acceleratorLabel(accelerator: string, platform: string): string 
     if (p === 'Cmd' || p === 'Command') return '⌘';
     if (p === 'Shift') return mac ? '⇧' : 'Shift';
     if (p === 'Alt' || p === 'Option') return mac ? '⌥' : 'Alt';
+    if (Object.hasOwn(KEY_LABELS, p)) return KEY_LABELS[p];
     return p.length === 1 ? p.toUpperCase() : p;
   });
   return mac ? names.join('') : names.join('+');

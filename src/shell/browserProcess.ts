@@ -74,12 +74,23 @@ export function browserArgs(opts: LaunchOptions): string[] {
   return args;
 }
 
+/** Makes the crash-dump folder; none (and no switch) where it cannot be made. */
+function crashFolder(dir: string | undefined): string | undefined {
+  if (!dir) return undefined;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  } catch {
+    return undefined;
+  }
+}
+
 export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   fs.mkdirSync(opts.profileDir, { recursive: true });
+  opts = { ...opts, crashDumpsDir: crashFolder(opts.crashDumpsDir) };
   const spawn = opts.spawn ?? nodeSpawn;
   // A stale port file from an earlier run would be read as this run's port.
   if (opts.debugPort) fs.rmSync(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
-  if (opts.crashDumpsDir) fs.mkdirSync(opts.crashDumpsDir, { recursive: true });
   // The error output is read (never shown): it is where the browser tells of a helper process that stopped.
   const child = spawn(opts.executable, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -73,15 +73,17 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     pageMeta: opts.pageMeta,
     onBridgeConnection: opts.onBridgeConnection,
   });
+  const browserProfile = opts.browserProfileDir ?? path.join(opts.userDataDir, 'browser');
   const browser = launchBrowser({
     executable: opts.browserPath,
-    profileDir: opts.browserProfileDir ?? path.join(opts.userDataDir, 'browser'),
+    profileDir: browserProfile,
     url: `${server.origin}/`,
     headless: opts.headless,
     debugPort: opts.debugPort,
     devTools: opts.devTools,
     fakeMedia: opts.fakeMedia,
-    crashDumpsDir: path.join(opts.userDataDir, 'crashes'),
+    // Beside the browser's profile, which is where a read-only user-data folder moves that too.
+    crashDumpsDir: path.join(path.dirname(browserProfile), 'crashes'),
     ...opts.initialBounds,
     isRoot: process.getuid?.() === 0,
   });

@@ -272,6 +272,10 @@ describe('AI tools, signed in', () => {
       'Fenmarrow reads the captions and picks the moments worth keeping, then cuts everything else. ' +
         'This uses about 1 minute of your monthly analysis allowance. Only the caption text is sent.',
     );
+    // the length offered first is the largest choice shorter than the timeline (the shortest when none is)
+    const choices = [30, 60, 120, 300, 600];
+    const offered = choices.filter((c) => c < d).at(-1) ?? 30;
+    expect(await panel.locator('#highlights-target').inputValue()).toBe(String(offered));
     await panel.locator('#highlights-target').selectOption({ label: '30 seconds' });
     await app.page.getByRole('button', { name: 'Find highlights' }).click();
     await expect.poll(() => panel.locator('.ai-moment').count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -291,6 +295,21 @@ describe('AI tools, signed in', () => {
         `^${n} of ${moments.length} moments ticked, \\d\\d:\\d\\d:\\d\\d in total\\. "Keep only these" removes`,
       ),
     );
+    // the seconds beside each ticked moment add up to the total below them: one rounding for both
+    const rows = await panel.locator('.ai-moment').evaluateAll((nodes) =>
+      nodes.map((n) => ({
+        ticked: (n.querySelector('.ai-keep') as HTMLInputElement).checked,
+        seconds: Number(/\((\d+) s\)$/.exec(n.querySelector('.ai-moment-title')?.textContent ?? '')?.[1]),
+        reason: n.querySelector('.ai-moment-reason')?.textContent ?? '',
+      })),
+    );
+    const summed = rows.filter((r) => r.ticked).reduce((sum, r) => sum + r.seconds, 0);
+    const total = /(\d\d):(\d\d):(\d\d) in total/.exec((await panel.locator('.ai-result-line').textContent()) ?? '');
+    expect(Number(total?.[1]) * 3600 + Number(total?.[2]) * 60 + Number(total?.[3])).toBe(summed);
+    // a moment is placed by where it starts: one in the first third is from the beginning
+    moments.forEach((m, i) => {
+      if (m.start < d / 3 && /from the/.test(rows[i].reason)) expect(rows[i].reason).toMatch(/from the beginning/);
+    });
     await app.page.screenshot({ path: path.join(os.tmpdir(), 'fenmarrow-highlights-dialog.png') });
 
     // what should remain: the ticked moments widened, inside the timeline, overlapping ones joined

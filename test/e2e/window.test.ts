@@ -38,17 +38,22 @@ const openDialogs = () =>
     .map((c) => c.options.title);
 
 describe('the editor window', () => {
-  it('opens at 1360×900 with the dark background, titled after the empty project', async () => {
+  it('opens at 1360×900 with the dark background (the light one on a light system), titled after the empty project', async () => {
     expect(await app.page.title()).toBe('Untitled — Fenmarrow');
     const size = await app.page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1360, 900]);
-    const bg = await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(bg).toBe('rgb(21, 23, 28)');
+    const bg = () => app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await app.page.emulateMedia({ colorScheme: 'dark' });
+    expect(await bg()).toBe('rgb(21, 23, 28)');
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    expect(await bg()).toBe('rgb(238, 240, 244)');
+    await app.page.emulateMedia({ colorScheme: null });
     await expect(app.page.locator('#project-name').textContent()).resolves.toBe('Untitled');
     expect(app.readLog()).toMatch(/^\S+Z INFO {2}Fenmarrow \d+\.\d+\.\d+ starting \(linux \w+, source build, .+\)\n/);
   });
 
   it('paints the dark background where the page paints nothing', async () => {
+    await app.page.emulateMedia({ colorScheme: 'dark' });
     const shot = await app.page.evaluate(() => {
       const style = document.documentElement.style;
       const saved = [style.background, style.colorScheme, document.body.style.visibility];
@@ -63,6 +68,7 @@ describe('the editor window', () => {
       document.documentElement.style.colorScheme = scheme;
       document.body.style.visibility = vis;
     }, shot);
+    await app.page.emulateMedia({ colorScheme: null });
     expect(firstPixel(png)).toEqual([21, 23, 28]);
   });
 
@@ -238,17 +244,22 @@ describe('window.api', () => {
     await app.page.evaluate(() => {
       const w = window as unknown as { hits: string[] };
       w.hits = [];
-      const off = window.api.onMenu('undo', () => w.hits.push('a'));
-      window.api.onMenu('undo', () => w.hits.push('b'));
-      window.api.onMenu('undo', () => {
+      const off = window.api.onMenu('new', () => w.hits.push('a'));
+      window.api.onMenu('new', () => w.hits.push('b'));
+      window.api.onMenu('new', () => {
         w.hits.push('c');
         off();
       });
     });
     const hits = () => app.page.evaluate(() => (window as unknown as { hits: string[] }).hits);
-    await app.page.keyboard.press('Control+Z');
+    // A click on a menu item goes to the main process, which sends its command word back.
+    const chooseNewProject = async () => {
+      await app.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
+      await app.page.getByRole('menuitem', { name: /^New Project/ }).dispatchEvent('click');
+    };
+    await chooseNewProject();
     await expect.poll(hits).toEqual(['a', 'b', 'c']);
-    await app.page.keyboard.press('Control+Z');
+    await chooseNewProject();
     await expect.poll(hits).toEqual(['a', 'b', 'c', 'b', 'c']);
     await expect(app.page.evaluate(() => window.api.onMenu('format-disk' as 'undo', () => {}))).rejects.toThrow(
       /Unknown menu command "format-disk"/,

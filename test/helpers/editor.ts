@@ -104,6 +104,8 @@ export function editorOf(app: AppHandle) {
 
 /** What the developer build exposes as `window.__fenmarrow`, as far as tests read it. */
 export interface FenmarrowHook {
+  /** the dialog kit's error dialog, for tests that need one over another dialog */
+  showError(message: string, details?: string): void;
   player: {
     time: number;
     duration: number;

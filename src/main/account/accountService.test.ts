@@ -32,7 +32,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // a background write of the account file may still be finishing under load
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function config(overrides: Partial<AccountConfig> = {}): AccountConfig {

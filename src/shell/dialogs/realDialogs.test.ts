@@ -125,14 +125,24 @@ describe.skipIf(!canRun)('real dialogs on a private X display', () => {
       fs.writeFileSync(inside, '');
       // The same name one level up: a dialog showing the parent would answer this one instead.
       fs.writeFileSync(path.join(work, 'inside.mp4'), '');
-      const title = nextTitle();
-      const picked = zenity().showOpen({ title, defaultPath: folder });
-      await waitForWindow(title);
-      // Typing a name in the file chooser opens its location field, relative to the folder it shows.
-      await keys.type('inside.mp4');
-      await new Promise((r) => setTimeout(r, 300));
-      await keys.press('Return');
-      expect(await picked).toEqual([inside]);
+      // Keys typed while a loaded machine is still drawing the dialog can go missing; then the dialog waits
+      // for a name that never came, and is closed and asked again.
+      for (let attempt = 1; ; attempt++) {
+        const title = nextTitle();
+        const picked = zenity().showOpen({ title, defaultPath: folder });
+        await waitForWindow(title);
+        // Typing a name in the file chooser opens its location field, relative to the folder it shows.
+        await keys.type('inside.mp4');
+        await new Promise((r) => setTimeout(r, 300));
+        await keys.press('Return');
+        const answer = await Promise.race([picked, new Promise((r) => setTimeout(() => r('no answer'), 5000))]);
+        if (answer !== 'no answer' || attempt === 3) {
+          expect(answer).toEqual([inside]);
+          break;
+        }
+        for (const key of ['Escape', 'Escape']) await keys.press(key);
+        await picked;
+      }
     });
 
     it('asks before replacing an existing file on save', async () => {

@@ -43,7 +43,6 @@ const callbacks: TimelineCallbacks = {
   onAudioMove: record('onAudioMove'),
   onAudioMoveEnd: record('onAudioMoveEnd'),
   onAudioOpen: record('onAudioOpen'),
-  onSound: record('onSound'),
 };
 const timeline = new Timeline(area, callbacks);
 player.on('time', (t) => timeline.setTime(t, { follow: player.playing }));

@@ -5,7 +5,6 @@ import type { ProjectStore } from '../state/project';
 import { countingIds, mediaRecord } from '../state/testSources';
 import { createCommands } from './commands';
 import type { CommandPlayer } from './commands';
-import { DialogRegistry } from './dialogRegistry';
 
 let store: ProjectStore;
 let seeks: number[];
@@ -27,7 +26,7 @@ function playerAt(time: number, frameStart: number, fps: number): CommandPlayer 
 
 const notice = () => document.querySelector<HTMLElement>('.toast')?.textContent ?? '';
 const commandsAt = (time: number, frameStart = time, fps = 25) =>
-  createCommands(store, playerAt(time, frameStart, fps), new DialogRegistry());
+  createCommands(store, playerAt(time, frameStart, fps));
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -99,7 +98,7 @@ describe('cuts and splits', () => {
 
   it('Undo with nothing to undo shows no notice', () => {
     const fresh = createProjectStore();
-    createCommands(fresh, playerAt(0, 0, 30), new DialogRegistry()).undo();
+    createCommands(fresh, playerAt(0, 0, 30)).undo();
     expect(notice()).toBe('');
   });
 });

@@ -1,11 +1,10 @@
-// The editing commands behind the buttons, keys and menu: each checks whether it can apply, acts on the
+// The editing actions of the command table (commandEntries.ts): each checks whether it can apply, acts on the
 // store and the player, and says what it did (or why it did nothing) in a notice.
-import { isModalOpen, toast } from '../components/dialogs';
+import { toast } from '../components/dialogs';
 import type { TimelinePlayer } from '../components/timelinePlayer';
 import type { ProjectStore } from '../state/project';
 import { locate } from '../state/timeline';
 import { DEFAULT_FPS, formatTime } from '../utils/time';
-import type { DialogRegistry } from './dialogRegistry';
 
 /** What the commands use of the player. */
 export type CommandPlayer = Pick<
@@ -20,7 +19,7 @@ const FRAME_EPSILON = 0.001;
 /** Cuts closer than this to the playhead do not count as the previous or next one. */
 const CUT_MARGIN = 0.01;
 
-export function createCommands(store: ProjectStore, player: CommandPlayer, dialogs: DialogRegistry) {
+export function createCommands(store: ProjectStore, player: CommandPlayer) {
   const doc = () => store.getState().doc;
   const empty = () => doc().clips.length === 0;
 
@@ -134,21 +133,6 @@ export function createCommands(store: ProjectStore, player: CommandPlayer, dialo
 
     deselect(): void {
       store.select(null);
-    },
-
-    openExport(): void {
-      if (isModalOpen() || empty()) return;
-      dialogs.open('export');
-    },
-
-    openSettings(): void {
-      if (isModalOpen()) return;
-      dialogs.open('settings');
-    },
-
-    openSound(): void {
-      if (isModalOpen()) return;
-      dialogs.open('sound');
     },
   };
   return commands;

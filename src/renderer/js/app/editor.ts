@@ -14,6 +14,8 @@ import { PageBoxes } from '../components/pageBox';
 import { createProjectStore } from '../state/project';
 import { clipDuration, clipStarts } from '../state/timeline';
 import { formatTime } from '../utils/time';
+import { commandEntries } from './commandEntries';
+import { CommandTable } from './commandTable';
 import { createCommands } from './commands';
 import type { EditorContext } from './context';
 import { DialogRegistry } from './dialogRegistry';
@@ -61,7 +63,7 @@ function start(): void {
   const store = createProjectStore({ freeze: api.isDev });
   const dialogs = new DialogRegistry();
   const player = new TimelinePlayer(ui.videos);
-  const commands = createCommands(store, player, dialogs);
+  const commands = createCommands(store, player);
 
   const overlays = new PreviewOverlays(
     { area: ui.preview, guide: ui.shapeGuide, caption: ui.captionOverlay, warning: ui.previewWarning },
@@ -93,7 +95,6 @@ function start(): void {
     onAudioOpen: (id) => {
       if (!isModalOpen()) dialogs.open('sound', { highlight: id });
     },
-    onSound: commands.openSound,
   };
   const timeline = new Timeline(ui.timeline, callbacks);
   const panel = new TimelinePanel(ui.timeline, null);
@@ -125,21 +126,6 @@ function start(): void {
   });
 
   let previewMuteHeld = false;
-  const { render: renderDoc, releaseGuard } = createRender({
-    api,
-    ui,
-    player,
-    timeline,
-    overlays,
-    previewMuteHeld: () => previewMuteHeld,
-    playbackSources: (sources) => previews.playbackSources(sources),
-  });
-  const render: typeof renderDoc = (state) => {
-    previews.sync(state.doc.clips, state.doc.sources);
-    renderDoc(state);
-    previewState();
-  };
-
   // Unsaved work is kept in the main process's recovery copy while it lasts.
   const recovery = createRecoveryPush({
     store,
@@ -148,6 +134,53 @@ function start(): void {
   });
   // A reload or a closing page writes the copy on its way out.
   window.addEventListener('pagehide', () => recovery.flush());
+
+  let releaseRenderGuard = () => {};
+  const files = createFileOps({
+    api,
+    store,
+    notices: { toast, showError },
+    pausePlayer: () => player.pause(),
+    seekStart: () => player.seek(0),
+    hidePreviewWarning: () => overlays.hideWarning(),
+    exportRunning: () => dialogs.exportRunning(),
+    setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
+    // Closing on purpose has settled the unsaved work: nothing more goes to the recovery copy.
+    releaseGuard: () => {
+      recovery.dispose();
+      releaseRenderGuard();
+    },
+    beforeReplace: () => recovery.flush(),
+  });
+  const table = new CommandTable(
+    commandEntries({ commands, files, dialogs, platform: api.platform, duration: () => player.duration }),
+    {
+      platform: api.platform,
+      getState: () => store.getState(),
+      blocked: () => isModalOpen() || dialogs.exportRunning(),
+      notify: toast,
+    },
+  );
+  timeline.setKeyHints(table.hintLine());
+  const buttons = bindToolbar({ ui, table, dialogs });
+
+  const { render: renderDoc, releaseGuard } = createRender({
+    api,
+    ui,
+    player,
+    timeline,
+    overlays,
+    previewMuteHeld: () => previewMuteHeld,
+    table,
+    buttons: () => buttons,
+    playbackSources: (sources) => previews.playbackSources(sources),
+  });
+  releaseRenderGuard = releaseGuard;
+  const render: typeof renderDoc = (state) => {
+    previews.sync(state.doc.clips, state.doc.sources);
+    renderDoc(state);
+    previewState();
+  };
 
   const context: EditorContext = {
     api,
@@ -167,22 +200,6 @@ function start(): void {
   };
   for (const install of DIALOG_INSTALLERS) install(context);
 
-  const files = createFileOps({
-    api,
-    store,
-    notices: { toast, showError },
-    pausePlayer: () => player.pause(),
-    seekStart: () => player.seek(0),
-    hidePreviewWarning: () => overlays.hideWarning(),
-    exportRunning: () => dialogs.exportRunning(),
-    setBusy: (busy) => document.documentElement.classList.toggle('is-busy', busy),
-    // Closing on purpose has settled the unsaved work: nothing more goes to the recovery copy.
-    releaseGuard: () => {
-      recovery.dispose();
-      releaseGuard();
-    },
-    beforeReplace: () => recovery.flush(),
-  });
   const recentList = new RecentList(ui.recentProjects, (p) => void files.openProject(p));
   const showRecent = () =>
     void api.getRecentProjects().then((answer) => {
@@ -220,8 +237,7 @@ function start(): void {
     else overlays.showWarning(detail);
   });
 
-  bindToolbar({ ui, commands, files, dialogs });
-  bindMenuCommands({ api, commands, files, dialogs });
+  bindMenuCommands({ api, table, files });
   // What an earlier run left unsaved is offered before anything else opens.
   const offered = offerRecovery({
     api,
@@ -242,7 +258,7 @@ function start(): void {
   api.onOpenFile((paths) => {
     if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
-  bindKeys(document, { commands, platform: api.platform, isModalOpen, duration: () => player.duration });
+  bindKeys(document, { table, isModalOpen });
   bindDragDrop(window, {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),
@@ -258,7 +274,19 @@ function start(): void {
   }
 
   if (api.isDev) {
-    window.__fenmarrow = { player, store, timeline, panel, dialogs, commands, files, overlays, previews };
+    window.__fenmarrow = {
+      player,
+      store,
+      timeline,
+      panel,
+      dialogs,
+      commands,
+      table,
+      files,
+      overlays,
+      previews,
+      showError,
+    };
   }
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -273,6 +301,7 @@ function start(): void {
         root: ui.menubar,
         template: menu.value,
         platform: api.platform,
+        commands: table,
         choose: (id) => shell.chooseMenuItem(id),
       });
     }

@@ -7,6 +7,7 @@ import type { OpenedProject } from '../../../shared/project';
 import type { ProjectStore } from '../state/project';
 
 export const PROJECT_EXT = '.fenmarrow';
+export const NOTHING_TO_SAVE = 'Nothing to save yet';
 
 /** The dialog kit's services, handed in so the operations can be tested without a page. */
 export interface Notices {
@@ -79,7 +80,7 @@ export function createFileOps(deps: FileOpsDeps) {
 
   async function save(saveAs = false): Promise<boolean> {
     if (nothingToSave()) {
-      notices.toast('Nothing to save yet');
+      notices.toast(NOTHING_TO_SAVE);
       return false;
     }
     const { ui } = store.getState();

@@ -1,33 +1,11 @@
-// The page's one key handler: single keys for playback and editing, plus Ctrl+Shift+Z as Redo off macOS.
-// Keys typed into a text field stay with it; a focused slider gives its arrow keys to frame stepping.
-import type { Commands } from './commands';
-
-type KeyCommands = Pick<
-  Commands,
-  | 'togglePlay'
-  | 'stepFrames'
-  | 'seekBy'
-  | 'seekTo'
-  | 'previousCut'
-  | 'nextCut'
-  | 'setIn'
-  | 'setOut'
-  | 'goToIn'
-  | 'goToOut'
-  | 'clearMarks'
-  | 'split'
-  | 'removeRange'
-  | 'deleteClip'
-  | 'deselect'
-  | 'redo'
->;
+// The page's one key handler: it looks the key up in the command table, both the single keys of playback and
+// editing and the menu's accelerators of the page's commands. Single keys typed into a text field stay with it;
+// a focused slider gives its arrow keys to frame stepping.
+import type { CommandTable } from './commandTable';
 
 export interface KeyDeps {
-  commands: KeyCommands;
-  platform: string;
+  table: Pick<CommandTable, 'forStroke' | 'invoke'>;
   isModalOpen: () => boolean;
-  /** the timeline's end, for End */
-  duration: () => number;
 }
 
 /** Whether the focused element takes typed keys for itself. */
@@ -38,66 +16,21 @@ function typingTarget(target: EventTarget | null): boolean {
   return target.isContentEditable;
 }
 
-type KeyAction = (c: KeyCommands, deps: KeyDeps) => void;
-
-/** The single-key table, by the key's value and whether Shift is held. */
-function actionFor(key: string, shift: boolean): KeyAction | null {
-  switch (key) {
-    case ' ':
-    case 'k':
-    case 'K':
-      return (c) => c.togglePlay();
-    case 'ArrowLeft':
-      return shift ? (c) => c.seekBy(-1) : (c) => c.stepFrames(-1);
-    case 'ArrowRight':
-      return shift ? (c) => c.seekBy(1) : (c) => c.stepFrames(1);
-    case 'ArrowUp':
-      return (c) => c.previousCut();
-    case 'ArrowDown':
-      return (c) => c.nextCut();
-    case 'i':
-      return shift ? null : (c) => c.setIn();
-    case 'o':
-      return shift ? null : (c) => c.setOut();
-    case 'I':
-      return (c) => c.goToIn();
-    case 'O':
-      return (c) => c.goToOut();
-    case 'x':
-    case 'X':
-      return (c) => c.clearMarks();
-    case 's':
-    case 'S':
-      return (c) => c.split();
-    case 'Delete':
-    case 'Backspace':
-      return shift ? (c) => c.removeRange() : (c) => c.deleteClip();
-    case 'Escape':
-      return (c) => c.deselect();
-    case 'Home':
-      return (c) => c.seekTo(0);
-    case 'End':
-      return (c, d) => c.seekTo(d.duration());
-    default:
-      return null;
-  }
-}
-
 export function handleKey(event: KeyboardEvent, deps: KeyDeps): void {
-  if (deps.isModalOpen() || typingTarget(event.target)) return;
-  const mac = deps.platform === 'darwin';
-  if (!mac && event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'z') {
-    event.preventDefault();
-    deps.commands.redo();
+  if (event.defaultPrevented) return;
+  const command = deps.table.forStroke(event);
+  if (!command) return;
+  const accelerator = event.ctrlKey || event.metaKey || event.altKey;
+  if (!accelerator && typingTarget(event.target)) return;
+  if (deps.isModalOpen()) {
+    // The dialog keeps its keys; an accelerator still must not reach the browser (new window, print, ...).
+    if (accelerator) event.preventDefault();
     return;
   }
-  // Keys with a modifier belong to the menu's accelerators.
-  if (event.ctrlKey || event.metaKey || event.altKey) return;
-  const action = actionFor(event.key, event.shiftKey);
-  if (!action) return;
   // Keeps a focused slider or button from acting on the key as well.
   event.preventDefault();
-  action(deps.commands, deps);
+  if (accelerator && event.repeat) return;
+  deps.table.invoke(command.id);
 }
 
 /** Binds the handler to the whole page; answers an undo. */

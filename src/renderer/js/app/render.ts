@@ -9,8 +9,11 @@ import { getExportRange } from '../state/exportOptions';
 import type { StoreState } from '../state/project';
 import { totalDuration } from '../state/timeline';
 import { formatTime } from '../utils/time';
+import type { CommandTable } from './commandTable';
 import type { Elements } from './elements';
 import type { PreviewOverlays } from './preview';
+import type { CommandButton } from './toolbar';
+import { setCommandButtons } from './toolbar';
 
 export const APP_NAME = 'Fenmarrow';
 const NOT_SET = '—';
@@ -42,6 +45,9 @@ export interface RenderDeps {
   overlays: PreviewOverlays;
   /** whether the preview's own sound is held off (live narration with the video silenced) */
   previewMuteHeld: () => boolean;
+  table: CommandTable;
+  /** the buttons that run commands of the table */
+  buttons: () => readonly CommandButton[];
   /** the sources as the player loads them (preview copies in place of what the window cannot play) */
   playbackSources?: (sources: ProjectDoc['sources']) => PlayerSources;
 }
@@ -89,16 +95,7 @@ export function createRender(deps: RenderDeps) {
 
     ui.dropHint.hidden = hasClips;
 
-    ui.save.disabled = !hasClips && view.projectPath === null;
-    ui.undo.disabled = !state.canUndo;
-    ui.redo.disabled = !state.canRedo;
-    ui.exportButton.disabled = !hasClips;
-    for (const b of [ui.prevCut, ui.prevFrame, ui.play, ui.nextFrame, ui.nextCut, ui.setIn, ui.setOut, ui.split]) {
-      b.disabled = !hasClips;
-    }
-    ui.clear.disabled = !marked;
-    ui.removeRange.disabled = !marked;
-    ui.deleteClip.disabled = view.selectedClipId === null;
+    setCommandButtons(deps.buttons(), deps.table, state);
 
     ui.readoutIn.textContent = doc.marks.in === null ? NOT_SET : formatTime(doc.marks.in);
     ui.readoutOut.textContent = doc.marks.out === null ? NOT_SET : formatTime(doc.marks.out);

@@ -1,55 +1,68 @@
-// The toolbar, the transport, the Tools menu and the menu's command words, wired to the commands, the
-// file operations and the dialogs.
-import type { MenuCommand } from '../../../shared/channels';
+// The toolbar, the transport, the Tools menu and the menu's command words, wired to the command table and
+// the dialogs.
+import { MENU_COMMANDS } from '../../../shared/channels';
 import type { PageApi } from '../../../shared/pageApi';
 import { isModalOpen } from '../components/dialogs';
-import type { Commands } from './commands';
+import { pushLayer, removeLayer } from '../components/dialogStack';
+import type { Layer } from '../components/dialogStack';
+import type { StoreState } from '../state/project';
+import type { CommandTable } from './commandTable';
 import type { DialogName, DialogRegistry, OpenOptions } from './dialogRegistry';
 import type { Elements } from './elements';
 import type { FileOps } from './fileOps';
 
 /**
  * Every button gives up the keyboard focus when clicked, so Space goes on meaning play/pause rather than
- * pressing the button again.
+ * pressing the button again. A button pressed from the keyboard (Enter) keeps it, so that keyboard use goes on
+ * from there and a dialog it opened gives the focus back to it.
  */
 function bindButton(button: HTMLButtonElement, action: () => void): void {
-  button.addEventListener('click', () => {
-    button.blur();
+  button.addEventListener('click', (event) => {
+    if (event.detail !== 0) button.blur();
     action();
   });
 }
 
 export interface ToolbarDeps {
   ui: Elements;
-  commands: Commands;
-  files: FileOps;
+  table: CommandTable;
   dialogs: DialogRegistry;
 }
 
-export function bindToolbar({ ui, commands, files, dialogs }: ToolbarDeps): void {
-  bindButton(ui.add, () => void files.addThroughDialog());
-  bindButton(ui.open, () => void files.openProject());
-  bindButton(ui.save, () => void files.save());
-  bindButton(ui.undo, commands.undo);
-  bindButton(ui.redo, commands.redo);
-  bindButton(ui.settings, commands.openSettings);
-  bindButton(ui.exportButton, commands.openExport);
+/** A button of the toolbar, the transport or the timeline bar that runs a command of the table. */
+export interface CommandButton {
+  id: string;
+  button: HTMLButtonElement;
+}
 
-  bindButton(ui.prevCut, commands.previousCut);
-  bindButton(ui.prevFrame, () => commands.stepFrames(-1));
-  bindButton(ui.play, commands.togglePlay);
-  bindButton(ui.nextFrame, () => commands.stepFrames(1));
-  bindButton(ui.nextCut, commands.nextCut);
-  bindButton(ui.setIn, commands.setIn);
-  bindButton(ui.setOut, commands.setOut);
-  bindButton(ui.clear, commands.clearMarks);
-  bindButton(ui.split, commands.split);
-  bindButton(ui.deleteClip, commands.deleteClip);
-  bindButton(ui.removeRange, commands.removeRange);
-  bindButton(ui.goIn, commands.goToIn);
-  bindButton(ui.goOut, commands.goToOut);
+/**
+ * Binds every `[data-command]` button under `root` to its command, with the command's tooltip; answers the
+ * buttons so that render can set their enabled states.
+ */
+export function bindCommandButtons(root: ParentNode, table: CommandTable): CommandButton[] {
+  const bound: CommandButton[] = [];
+  for (const button of root.querySelectorAll<HTMLButtonElement>('button[data-command]')) {
+    const id = button.dataset.command ?? '';
+    button.title = table.tooltip(id);
+    // A key hint drawn in the button shows the command's own key.
+    const key = table.get(id)?.keys[0];
+    const kbd = button.querySelector('kbd');
+    if (kbd && key) kbd.textContent = table.keyLabel(key);
+    bindButton(button, () => table.invoke(id));
+    bound.push({ id, button });
+  }
+  return bound;
+}
 
+/** Sets each command button's enabled state from its command. */
+export function setCommandButtons(buttons: readonly CommandButton[], table: CommandTable, state: StoreState): void {
+  for (const { id, button } of buttons) button.disabled = !table.isEnabled(id, state);
+}
+
+export function bindToolbar({ ui, table, dialogs }: ToolbarDeps): CommandButton[] {
+  const buttons = bindCommandButtons(document, table);
   bindToolsMenu(ui, dialogs);
+  return buttons;
 }
 
 /** The entries of the Tools menu and what each opens. */
@@ -65,9 +78,20 @@ const TOOLS: Record<string, { dialog: DialogName; options?: OpenOptions }> = {
 function bindToolsMenu(ui: Elements, dialogs: DialogRegistry): void {
   const menu = ui.toolsMenu;
   const isOpen = () => !menu.hidden;
+  // Open, the menu is the top layer: Escape closes it and goes no further (it does not also deselect the clip).
+  const layer: Layer = { root: menu, modal: false, escape: () => setOpen(false) };
+  const items = () => [...menu.querySelectorAll<HTMLButtonElement>('.tools-item')];
   const setOpen = (open: boolean) => {
+    const hadFocus = menu.contains(document.activeElement);
     menu.hidden = !open;
     ui.tools.setAttribute('aria-expanded', String(open));
+    if (open) {
+      pushLayer(layer);
+      items()[0]?.focus();
+    } else {
+      removeLayer(layer);
+      if (hadFocus) ui.tools.focus();
+    }
   };
   bindButton(ui.tools, () => setOpen(!isOpen()));
   for (const item of menu.querySelectorAll<HTMLButtonElement>('[data-tool]')) {
@@ -78,6 +102,42 @@ function bindToolsMenu(ui: Elements, dialogs: DialogRegistry): void {
       if (!isModalOpen()) dialogs.open(tool.dialog, tool.options);
     });
   }
+  // While it is open the arrows move between its entries (not the playhead) and Enter or Space picks one.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isOpen()) return;
+      const list = items();
+      const at = list.findIndex((b) => b === document.activeElement);
+      const focusAt = (i: number) => list[(i + list.length) % list.length]?.focus();
+      switch (event.key) {
+        case 'ArrowDown':
+          focusAt(at + 1);
+          break;
+        case 'ArrowUp':
+          focusAt(at < 0 ? -1 : at - 1);
+          break;
+        case 'Home':
+          focusAt(0);
+          break;
+        case 'End':
+          focusAt(-1);
+          break;
+        case 'Enter':
+        case ' ':
+          list[at]?.click();
+          break;
+        case 'Tab':
+          setOpen(false);
+          break;
+        default:
+          return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
   // A press anywhere outside the menu (and its button, which toggles it) closes it.
   document.addEventListener(
     'pointerdown',
@@ -87,52 +147,26 @@ function bindToolsMenu(ui: Elements, dialogs: DialogRegistry): void {
     },
     true,
   );
-  // Escape while the menu is open closes it and goes no further: it does not also deselect the clip.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !isOpen()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      setOpen(false);
-    },
-    true,
-  );
 }
 
 export interface MenuDeps {
   api: Pick<PageApi, 'onMenu'>;
-  commands: Commands;
-  files: FileOps;
-  dialogs: DialogRegistry;
+  table: CommandTable;
+  files: Pick<FileOps, 'saveAndClose' | 'discardAndClose'>;
 }
 
-/** Routes the menu's command words; "free" commands are dropped while a dialog is open or an export runs. */
-export function bindMenuCommands({ api, commands, files, dialogs }: MenuDeps): () => void {
-  const free = () => !isModalOpen() && !dialogs.exportRunning();
-  const noDialog = () => !isModalOpen();
-  const when = (allowed: () => boolean, action: () => unknown) => (): void => {
-    if (allowed()) void action();
-  };
-  const table: Record<MenuCommand, () => void> = {
-    new: when(free, files.newProject),
-    'open-project': when(free, () => files.openProject()),
-    save: when(free, () => files.save()),
-    'save-as': when(free, () => files.save(true)),
-    'add-video': when(free, files.addThroughDialog),
-    export: commands.openExport,
-    settings: commands.openSettings,
-    account: when(noDialog, () => dialogs.open('account')),
-    updates: when(noDialog, () => dialogs.open('updates')),
-    undo: when(free, commands.undo),
-    redo: when(free, commands.redo),
-    split: when(free, commands.split),
-    'delete-clip': when(free, commands.deleteClip),
-    'remove-range': when(free, commands.removeRange),
-    // The close handshake is never held back: the user already answered the main process's question.
-    'save-and-close': () => void files.saveAndClose(),
-    'discard-and-close': files.discardAndClose,
-  };
-  const undo = (Object.keys(table) as MenuCommand[]).map((word) => api.onMenu(word, table[word]));
+/** Routes the menu's command words to the command table; the table drops them while a dialog is open or an export runs. */
+export function bindMenuCommands({ api, table, files }: MenuDeps): () => void {
+  const undo = MENU_COMMANDS.map((word) => {
+    switch (word) {
+      // The close handshake is never held back: the user already answered the main process's question.
+      case 'save-and-close':
+        return api.onMenu(word, () => void files.saveAndClose());
+      case 'discard-and-close':
+        return api.onMenu(word, files.discardAndClose);
+      default:
+        return api.onMenu(word, () => void table.invoke(word));
+    }
+  });
   return () => undo.forEach((fn) => fn());
 }

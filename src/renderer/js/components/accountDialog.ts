@@ -150,7 +150,7 @@ export class AccountDialog {
     this.errorLine = el('p', { class: 'account-error', hidden: true, attrs: { role: 'alert' } });
 
     this.modal = createModal(
-      { id: 'account-dialog', title: 'Fenmarrow account', className: 'account-panel' },
+      { id: 'account-dialog', title: 'Fenmarrow account', className: 'account-panel', onEscape: () => this.close() },
       this.unavailable,
       this.signIn,
       this.account,
@@ -158,18 +158,6 @@ export class AccountDialog {
       el('div', { class: 'modal-buttons' }, closeButton),
     );
     (options.parent ?? document.body).append(this.modal.root);
-
-    // Capture on the window, so Escape closes this dialog before any other handler of the page sees it.
-    window.addEventListener(
-      'keydown',
-      (event) => {
-        if (event.key !== 'Escape' || !this.modal.isShown()) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        this.close();
-      },
-      true,
-    );
   }
 
   /** Asks for the account status, draws it and shows the dialog; a failed request reads as "not available". */

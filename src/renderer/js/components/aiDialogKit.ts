@@ -62,28 +62,20 @@ export interface AiModal extends Modal {
 }
 
 /**
- * A hidden dialog of the AI tools, appended to the page. Escape is taken before any other handler of the
- * page while it is shown, and closes it through `tryClose`, which keeps it open while a request runs. The
- * error dialog shown over it gets the key first.
+ * A hidden dialog of the AI tools, appended to the page. Escape, while it is the top dialog, closes it through
+ * `tryClose`, which keeps it open while a request runs.
  */
 export function createAiModal(
   options: { id: string; title: string; className: string; tryClose: () => void },
   ...children: Child[]
 ): AiModal {
   const modal = createModal(
-    { id: options.id, title: options.title, className: `ai-panel ${options.className}` },
+    { id: options.id, title: options.title, className: `ai-panel ${options.className}`, onEscape: options.tryClose },
     ...children,
   );
   modal.root.classList.add('ai-modal');
   document.body.append(modal.root);
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || !modal.isShown() || errorDialogShown()) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    options.tryClose();
-  };
-  window.addEventListener('keydown', onKey, true);
-  return { ...modal, dispose: () => window.removeEventListener('keydown', onKey, true) };
+  return { ...modal, dispose: () => modal.root.remove() };
 }
 
 /** What the four AI dialogs share: one modal, which a running request keeps open. */
@@ -103,11 +95,6 @@ export abstract class AiDialog {
   dispose(): void {
     this.modal.dispose();
   }
-}
-
-function errorDialogShown(): boolean {
-  const node = document.getElementById('error-dialog');
-  return !!node && !node.hidden;
 }
 
 /** Shows or hides an element. */

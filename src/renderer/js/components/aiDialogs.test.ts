@@ -11,7 +11,7 @@ import { mediaRecord } from '../state/testSources';
 import { installAiDialogs } from './aiDialogs';
 import type { AiDialogs } from './aiDialogs';
 import { captionsIntro } from './captionsDialog';
-import { highlightsIntro, highlightsSummary, keptRanges } from './highlightsDialog';
+import { defaultTarget, highlightsIntro, highlightsSummary, keptRanges, momentSeconds } from './highlightsDialog';
 import { silenceResult } from './silenceDialog';
 import { voiceoverNote } from './voiceoverDialog';
 import { initDialogs } from './dialogs';
@@ -75,11 +75,27 @@ describe('texts', () => {
   });
 
   it.each([
-    { lines: 1, d: 45, text: /^Highlights are chosen from what is said, so the video needs captions first\.$/ },
+    { lines: 0, d: 45, text: /^Highlights are chosen from what is said, so the video needs captions first\.$/ },
+    {
+      lines: 1,
+      d: 45,
+      text: /^Highlights are chosen from what is said, so the video needs at least 2 caption lines; it has 1 line\.$/,
+    },
     { lines: 2, d: 45, text: /about 1 minute of your monthly analysis allowance/ },
     { lines: 2, d: 61, text: /about 2 minutes of your monthly analysis allowance/ },
   ])('highlights introduction %#', ({ lines, d, text }) => {
     expect(highlightsIntro(lines, d, { signedIn: true, usage: null })).toMatch(text);
+  });
+
+  it.each([
+    [13, 30],
+    [30, 30],
+    [31, 30],
+    [61, 60],
+    [119, 60],
+    [3600, 600],
+  ])('on a %s s timeline the highlights length offered first is %s s', (duration, seconds) => {
+    expect(defaultTarget(duration)).toBe(seconds);
   });
 
   it('widens kept moments, never past the timeline, and counts only the ticked ones', () => {
@@ -97,6 +113,14 @@ describe('texts', () => {
     expect(highlightsSummary(moments, [true, false, false])).toMatch(
       /^1 of 3 moments ticked, 00:00:08 in total\. "Keep only these"/,
     );
+    // 10.6 s shows as "(11 s)" in its row, so the total says 00:00:11 too, and two of them 00:00:22
+    const long = [
+      { start: 0, end: 10.6 },
+      { start: 20, end: 30.6 },
+    ];
+    expect(long.map(momentSeconds)).toEqual([11, 11]);
+    expect(highlightsSummary(long, [true, false])).toMatch(/^1 of 2 moments ticked, 00:00:11 in total/);
+    expect(highlightsSummary(long, [true, true])).toMatch(/^2 of 2 moments ticked, 00:00:22 in total/);
     expect(highlightsSummary([], [])).toBe(
       'No clear highlights were found. Try a longer length, or say what matters most.',
     );
@@ -374,7 +398,8 @@ describe('HighlightsDialog', () => {
         { start: 5, end: 7, text: 'Second line' },
       ],
       duration: 40,
-      targetSeconds: 60,
+      // the 40 s timeline is offered the largest length shorter than itself
+      targetSeconds: 30,
       focus: '',
     });
     const titles = [...document.querySelectorAll('#highlights-dialog .ai-moment-title')].map((n) => n.textContent);

@@ -111,7 +111,7 @@ export class SoundDialog {
       el('button', { type: 'button', class: cls, text, on: { click: onClick } });
 
     this.modal = createModal(
-      { id: 'sound-dialog', title: 'Sound', className: 'sound-panel' },
+      { id: 'sound-dialog', title: 'Sound', className: 'sound-panel', onEscape: () => this.close() },
       el(
         'div',
         { class: 'sound-row sound-original' },
@@ -155,15 +155,6 @@ export class SoundDialog {
         if (this.isOpen() && !this.dragging) this.draw();
       }),
     );
-    // Capture on the window, so Escape closes this dialog before any other handler of the page sees the key.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.isOpen() || this.coveredByAnotherDialog()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      this.close();
-    };
-    window.addEventListener('keydown', onKey, true);
-    this.disposers.push(() => window.removeEventListener('keydown', onKey, true));
   }
 
   open(focusId: string | null = null): void {
@@ -206,13 +197,6 @@ export class SoundDialog {
   dispose(): void {
     for (const undo of this.disposers.splice(0)) undo();
     this.modal.root.remove();
-  }
-
-  private coveredByAnotherDialog(): boolean {
-    for (const node of document.querySelectorAll<HTMLElement>('.modal')) {
-      if (node !== this.modal.root && !node.hidden) return true;
-    }
-    return false;
   }
 
   private draw(): void {

@@ -2,22 +2,38 @@
 import { SIGNED_OUT_MESSAGE } from '../../../shared/account';
 import { append, el } from '../utils/dom';
 import type { Child } from '../utils/dom';
+import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer, syncBlocking } from './dialogStack';
+import type { Layer } from './dialogStack';
 
-/** Every dialog of the page is an element with this class, shown by removing `hidden`. */
+/** Every dialog of the page is a `<dialog>` with this class, shown on the page's one stack of layers. */
 export const MODAL_CLASS = 'modal';
 export const TOAST_MS = 1800;
 
 export interface Modal {
-  /** the dimming layer; append it to the page once */
-  root: HTMLDivElement;
+  /** the dialog element; append it to the page once */
+  root: HTMLDialogElement;
   panel: HTMLDivElement;
   show(): void;
   hide(): void;
   isShown(): boolean;
 }
 
-/** Builds a hidden modal layer with a titled panel holding `children`. */
-export function createModal(options: { id: string; title: string; className?: string }, ...children: Child[]): Modal {
+export interface ModalOptions {
+  id: string;
+  title: string;
+  className?: string;
+  /** what Escape does while this dialog is on top; closing it unless given */
+  onEscape?: () => void;
+}
+
+/**
+ * Builds a hidden dialog with a titled panel holding `children`. Shown, it is modal to the page: everything behind
+ * it but the menu bar is inert (the menu bar stands for the window's own menu, which a page dialog does not hold
+ * back, so File > Quit still works during an export), Tab stays inside it, and when it closes the focus goes back
+ * to where it was. (showModal would make the menu bar inert too, so the dialog is shown with show() and the
+ * stack holds the rest of the page back.)
+ */
+export function createModal(options: ModalOptions, ...children: Child[]): Modal {
   const titleId = `${options.id}-title`;
   const panel = el(
     'div',
@@ -26,34 +42,80 @@ export function createModal(options: { id: string; title: string; className?: st
   );
   append(panel, ...children);
   const root = el(
-    'div',
-    {
-      class: MODAL_CLASS,
-      id: options.id,
-      hidden: true,
-      attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
-    },
+    'dialog',
+    { class: MODAL_CLASS, id: options.id, hidden: true, attrs: { 'aria-labelledby': titleId, 'aria-modal': 'true' } },
     panel,
   );
-  return {
+  let returnFocus: HTMLElement | null = null;
+  const modal: Modal = {
     root,
     panel,
     show: () => {
+      if (modal.isShown()) return;
+      const focused = root.ownerDocument.activeElement;
+      returnFocus = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
       root.hidden = false;
+      pushLayer(layer);
+      syncBlocking(root.ownerDocument);
+      // A page without dialog methods (the unit tests' document) gets the open attribute alone.
+      if (typeof root.show === 'function') root.show();
+      else root.setAttribute('open', '');
+      // show() focuses the dialog's first control; one that was open already keeps its focus.
+      if (!root.contains(root.ownerDocument.activeElement)) firstControl(root)?.focus();
     },
     hide: () => {
+      removeLayer(layer);
+      syncBlocking(root.ownerDocument);
+      if (root.hidden) return;
       root.hidden = true;
+      if (typeof root.close === 'function') root.close();
+      else root.removeAttribute('open');
+      const back = returnFocus;
+      returnFocus = null;
+      if (back?.isConnected && !back.closest('[inert]')) back.focus();
     },
-    isShown: () => !root.hidden && root.isConnected,
+    isShown: () => isLayerOpen(layer),
   };
+  const layer: Layer = { root, modal: true, escape: options.onEscape ?? (() => modal.hide()) };
+  // The stack's Escape handler decides which dialog closes; the browser's own close request would close this one
+  // even when another dialog lies over it.
+  root.addEventListener('cancel', (event) => event.preventDefault());
+  root.addEventListener('keydown', (event) => keepTabInside(root, event));
+  return modal;
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab from the dialog's last control goes to its first and Shift+Tab from the first to the last, so the focus
+ * never leaves the dialog for the window's own frame.
+ */
+function controlsOf(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (n) => !(n as HTMLButtonElement).disabled && n.getClientRects().length > 0 && !n.closest('[inert]'),
+  );
+}
+
+function firstControl(root: HTMLElement): HTMLElement | undefined {
+  return controlsOf(root)[0];
+}
+
+function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const controls = controlsOf(root);
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = root.ownerDocument.activeElement;
+  if (event.shiftKey ? active === first || active === root : active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }
 
 /** True while any dialog of the page is shown; keys and commands stay quiet behind it. */
 export function isModalOpen(): boolean {
-  for (const node of document.querySelectorAll<HTMLElement>(`.${MODAL_CLASS}`)) {
-    if (!node.hidden) return true;
-  }
-  return false;
+  return hasModalLayer();
 }
 
 interface Clipboard {
@@ -80,6 +142,7 @@ interface Kit {
   doc: Document;
   error: ErrorDialog;
   toast: HTMLDivElement;
+  toastText: HTMLSpanElement;
   hideTimer: ReturnType<typeof setTimeout> | null;
   clipboard: () => Clipboard | undefined;
   bound: boolean;
@@ -104,8 +167,17 @@ function build(): Kit {
     section,
     el('div', { class: 'modal-buttons' }, copy, ok),
   );
-  const toast = el('div', { class: 'toast', hidden: true, attrs: { role: 'status', 'aria-live': 'polite' } });
+  const toastText = el('span', { class: 'toast-text' });
+  const toastClose = el('button', { type: 'button', class: 'toast-close', attrs: { 'aria-label': 'Dismiss notice' } });
+  // A manual popover sits in the top layer, so a notice shown while a dialog is open is drawn over it.
+  const toast = el(
+    'div',
+    { class: 'toast', hidden: true, attrs: { role: 'status', 'aria-live': 'polite', popover: 'manual' } },
+    toastText,
+    toastClose,
+  );
   document.body.append(modal.root, toast);
+  toastClose.addEventListener('click', () => hideToast(kitOf(toast)));
   return {
     doc: document,
     error: {
@@ -120,6 +192,7 @@ function build(): Kit {
       shownDetails: '',
     },
     toast,
+    toastText,
     hideTimer: null,
     clipboard: () => navigator.clipboard,
     bound: false,
@@ -137,7 +210,7 @@ export interface DialogOptions {
   clipboard?: Clipboard;
 }
 
-/** Binds the error dialog's buttons and its Escape key. Called once at start-up. */
+/** Binds the error dialog's buttons and the page's one Escape handler. Called once at start-up. */
 export function initDialogs(options: DialogOptions = {}): void {
   const k = current();
   if (options.clipboard) {
@@ -149,17 +222,8 @@ export function initDialogs(options: DialogOptions = {}): void {
   const { error } = k;
   error.ok.addEventListener('click', () => error.modal.hide());
   error.copy.addEventListener('click', () => copyDetails(k));
-  // Capture, so the editor's own Escape handling does not also see the key that closed the dialog.
-  k.doc.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || error.modal.root.hidden) return;
-      event.preventDefault();
-      event.stopPropagation();
-      error.modal.hide();
-    },
-    true,
-  );
+  const win = k.doc.defaultView;
+  if (win) bindEscape(win);
 }
 
 function copyDetails(k: Kit): void {
@@ -199,14 +263,31 @@ export function showError(message: string, details = '', title = DEFAULT_ERROR_T
   error.ok.focus();
 }
 
-/** Shows a one-line notice that hides itself; a newer notice replaces it and gets its own full time. */
+/**
+ * Shows a one-line notice over the top of the preview, where it covers no clip names or controls; it hides
+ * itself, or at once with its × button. A newer notice replaces it and gets its own full time.
+ */
 export function toast(text: string, ms = TOAST_MS): void {
   const k = current();
   if (k.hideTimer !== null) clearTimeout(k.hideTimer);
-  k.toast.textContent = text;
+  k.toastText.textContent = text;
   k.toast.hidden = false;
-  k.hideTimer = setTimeout(() => {
-    k.hideTimer = null;
-    k.toast.hidden = true;
-  }, ms);
+  if (typeof k.toast.showPopover === 'function') {
+    // Shown again, it moves above a dialog opened since.
+    if (k.toast.matches(':popover-open')) k.toast.hidePopover();
+    k.toast.showPopover();
+  }
+  k.hideTimer = setTimeout(() => hideToast(k), ms);
+}
+
+function hideToast(k: Kit | null): void {
+  if (!k) return;
+  if (k.hideTimer !== null) clearTimeout(k.hideTimer);
+  k.hideTimer = null;
+  k.toast.hidden = true;
+  if (typeof k.toast.hidePopover === 'function' && k.toast.matches(':popover-open')) k.toast.hidePopover();
+}
+
+function kitOf(node: HTMLElement): Kit | null {
+  return kit && kit.toast === node ? kit : null;
 }

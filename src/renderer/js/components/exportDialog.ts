@@ -102,7 +102,10 @@ export class ExportDialog {
     this.beforeExport = opts.beforeExport ?? (() => undefined);
     this.storage = opts.storage === undefined ? pageStorage() : opts.storage;
     this.now = opts.now ?? (() => performance.now());
-    this.modal = buildExportModal(this.ui);
+    // A location being chosen or a running export is never closed by a stray Escape; Cancel stops an export.
+    this.modal = buildExportModal(this.ui, () => {
+      if (isClosable(this.state)) this.close();
+    });
     if (readMode(this.storage) === 'fast') this.ui.fast.radio.checked = true;
     (opts.parent ?? document.body).append(this.modal.root);
     this.bind();
@@ -180,13 +183,6 @@ export class ExportDialog {
     u.cancel.addEventListener('click', () => this.onCancel());
     u.reveal.addEventListener('click', () => void this.reveal());
 
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.isOpen() || !isClosable(this.state)) return;
-      event.preventDefault();
-      this.close();
-    };
-    document.addEventListener('keydown', onKey);
-    this.disposers.push(() => document.removeEventListener('keydown', onKey));
     this.disposers.push(this.api.onExportProgress((payload) => this.onProgress(payload)));
   }
 

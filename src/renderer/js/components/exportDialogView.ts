@@ -92,8 +92,8 @@ export function createExportElements() {
 
 export type ExportElements = ReturnType<typeof createExportElements>;
 
-/** Puts the elements together into the dialog. */
-export function buildExportModal(u: ExportElements): Modal {
+/** Puts the elements together into the dialog; `onEscape` decides what Escape does while it is on top. */
+export function buildExportModal(u: ExportElements, onEscape: () => void): Modal {
   u.scopeSection.append(el('legend', { text: 'What to export' }), u.scopes);
   u.fitRow.append(el('label', { htmlFor: 'export-fit', text: 'Fit' }), u.fit);
   u.outputSection.append(
@@ -117,7 +117,7 @@ export function buildExportModal(u: ExportElements): Modal {
     el('div', { class: 'export-progress-text' }, u.percent, u.timeLeft),
   );
   return createModal(
-    { id: 'export-dialog', title: 'Export', className: 'export-panel' },
+    { id: 'export-dialog', title: 'Export', className: 'export-panel', onEscape },
     u.scopeSection,
     u.summary,
     u.outputSection,

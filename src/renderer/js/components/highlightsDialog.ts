@@ -40,7 +40,13 @@ const DONE_MS = 2600;
 
 /** The introduction: the allowance the search uses, or why captions are needed first. */
 export function highlightsIntro(lineCount: number, duration: number, account: AccountView): string {
-  if (lineCount < MIN_LINES) return 'Highlights are chosen from what is said, so the video needs captions first.';
+  if (lineCount === 0) return 'Highlights are chosen from what is said, so the video needs captions first.';
+  if (lineCount < MIN_LINES) {
+    return (
+      `Highlights are chosen from what is said, so the video needs at least ${MIN_LINES} caption lines; ` +
+      `it has ${plural(lineCount, 'line')}.`
+    );
+  }
   const minutes = Math.max(1, Math.ceil(duration / 60));
   let text =
     'Fenmarrow reads the captions and picks the moments worth keeping, then cuts everything else. ' +
@@ -50,15 +56,26 @@ export function highlightsIntro(lineCount: number, duration: number, account: Ac
   return text;
 }
 
+/** A moment's length in whole seconds, as its row shows it; the total is the sum of these, so the two agree. */
+export function momentSeconds(m: Highlight): number {
+  return Math.round(Math.max(0, m.end - m.start));
+}
+
 /** The summary under the list of moments. */
 export function highlightsSummary(moments: readonly Highlight[], kept: readonly boolean[]): string {
   if (moments.length === 0) return 'No clear highlights were found. Try a longer length, or say what matters most.';
   const chosen = moments.filter((_, i) => kept[i]);
-  const total = chosen.reduce((sum, m) => sum + (m.end - m.start), 0);
+  const total = chosen.reduce((sum, m) => sum + momentSeconds(m), 0);
   return (
     `${chosen.length} of ${moments.length} moments ticked, ${hms(total)} in total. ` +
     '"Keep only these" removes the rest of the timeline; Ctrl+Z brings it back.'
   );
+}
+
+/** The length offered first: the largest choice shorter than the timeline, or the shortest when none is. */
+export function defaultTarget(duration: number): number {
+  const shorter = TARGET_LENGTHS.filter((t) => t.seconds < duration);
+  return (shorter.at(-1) ?? TARGET_LENGTHS[0]).seconds;
 }
 
 /** The ranges kept for the ticked moments, widened and held inside the timeline. */
@@ -106,7 +123,6 @@ export class HighlightsDialog extends AiDialog {
     for (const { label, seconds } of TARGET_LENGTHS) {
       this.target.append(el('option', { value: String(seconds), text: label }));
     }
-    this.target.value = '60';
     this.setup = el(
       'div',
       { class: 'ai-setup' },
@@ -151,6 +167,7 @@ export class HighlightsDialog extends AiDialog {
     }
     this.moments = null;
     this.kept = [];
+    this.target.value = String(defaultTarget(this.deps.store.getDuration()));
     this.draw();
     this.modal.show();
     void readAccount(this.deps.api).then((account) => {
@@ -208,7 +225,7 @@ export class HighlightsDialog extends AiDialog {
     });
     const time = el('button', { type: 'button', class: 'ai-time', text: hms(m.start) });
     time.addEventListener('click', () => this.deps.seek(m.start + INSIDE_MOMENT));
-    const title = `${m.title || 'Moment'} (${Math.round(m.end - m.start)} s)`;
+    const title = `${m.title || 'Moment'} (${momentSeconds(m)} s)`;
     return el(
       'div',
       { class: 'ai-moment', attrs: { role: 'listitem' } },

@@ -54,7 +54,7 @@ export class SettingsDialog {
     this.sections = opts.sections ?? [];
     const rows = KINDS.map((kind) => this.buildRow(kind));
     this.modal = createModal(
-      { id: 'settings-dialog', title: 'Settings', className: 'settings-panel' },
+      { id: 'settings-dialog', title: 'Settings', className: 'settings-panel', onEscape: () => this.close() },
       el(
         'section',
         { class: 'settings-section' },
@@ -72,13 +72,6 @@ export class SettingsDialog {
     (opts.parent ?? document.body).append(this.modal.root);
     this.save.addEventListener('click', () => void this.onSave());
     this.cancel.addEventListener('click', () => this.close());
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.isOpen()) return;
-      event.preventDefault();
-      this.close();
-    };
-    document.addEventListener('keydown', onKey);
-    this.disposers.push(() => document.removeEventListener('keydown', onKey));
   }
 
   isOpen(): boolean {

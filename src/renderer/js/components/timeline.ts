@@ -6,6 +6,7 @@ import { clamp } from '../utils/time';
 import { clipStarts, totalDuration } from '../state/timeline';
 import type { Clip, Marks } from '../../../shared/project';
 import { ClipBlocks } from './timelineBlocks';
+import { ClipFocus } from './timelineFocus';
 import type { ClipSound, TimelineSources } from './timelineBlocks';
 import { TimelineDrag } from './timelineDrag';
 import type { DragCallbacks } from './timelineDrag';
@@ -28,10 +29,7 @@ export type { TrimEdge } from './timelineDrag';
 export type { TimelineSource, TimelineSources } from './timelineBlocks';
 export type { TimelineCaption, TimelineSound, TimelineSpan } from './timelineRows';
 
-export interface TimelineCallbacks extends DragCallbacks {
-  /** the "♪ Sound" button of the bar */
-  onSound?(): void;
-}
+export type TimelineCallbacks = DragCallbacks;
 
 export interface TimelineData {
   clips?: readonly Clip[];
@@ -51,9 +49,8 @@ export interface TimelineOptions {
 }
 
 const EMPTY_TEXT = 'Add videos to build your timeline. Drag clips to reorder · drag clip edges to trim.';
-const HINTS =
-  'Space play · ←/→ frame · Shift+←/→ 1 s · ↑/↓ prev/next cut · I/O marks · S split · Del delete clip · ' +
-  'Shift+Del remove In→Out · Ctrl+Z/Y undo/redo · Ctrl+wheel zoom · Shift while dragging: no snapping';
+/** The timeline's own entries of the hint line, after the commands' keys. */
+const TIMELINE_HINTS = 'Ctrl+wheel zoom · Shift while dragging: no snapping';
 const FOLLOW_RIGHT_PX = 40;
 const FOLLOW_LEFT_PX = 60;
 
@@ -79,6 +76,8 @@ export class Timeline {
   private readonly content: HTMLElement;
   private readonly ruler: HTMLElement;
   private readonly blocks: ClipBlocks;
+  private readonly clipFocus: ClipFocus;
+  private readonly hints: HTMLElement;
   private readonly soundRow: HTMLElement;
   private readonly captionRow: HTMLElement;
   private readonly gapLayer: HTMLElement;
@@ -110,12 +109,12 @@ export class Timeline {
       el('span', { class: 'tl-title', text: 'Timeline' }),
       this.summary,
       el('span', { class: 'tl-spacer' }),
+      // runs the controller's "sound" command, which also gives it its tooltip
       el('button', {
         class: 'tl-button tl-sound-button',
         type: 'button',
-        title: "Added sound: music, narration, voiceover, and the video's own volume",
         text: '♪ Sound',
-        on: { click: blurAfter(() => this.callbacks.onSound?.()) },
+        dataset: { command: 'sound' },
       }),
       el('label', { class: 'tl-zoom-label' }, el('span', { text: 'Zoom' }), this.zoom),
       el('button', {
@@ -153,8 +152,10 @@ export class Timeline {
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
     this.blocks = new ClipBlocks(clipRow, this.media, this.scroller);
+    this.clipFocus = new ClipFocus(clipRow, (id) => this.callbacks.onSelect(id));
     this.disposers.push(() => this.blocks.dispose());
-    area.replaceChildren(bar, this.scroller, el('div', { class: 'tl-hints', text: HINTS }));
+    this.hints = el('div', { class: 'tl-hints', text: TIMELINE_HINTS });
+    area.replaceChildren(bar, this.scroller, this.hints);
 
     this.dragging = new TimelineDrag(
       this,
@@ -195,6 +196,11 @@ export class Timeline {
     observer.observe(this.scroller);
     this.disposers.push(() => observer.disconnect());
     this.redraw();
+  }
+
+  /** The line of key hints under the timeline: the commands' keys, then the timeline's own. */
+  setKeyHints(commandHints: string): void {
+    this.hints.textContent = commandHints ? `${commandHints} · ${TIMELINE_HINTS}` : TIMELINE_HINTS;
   }
 
   update(data: TimelineData): void {
@@ -311,11 +317,16 @@ export class Timeline {
   // ---- drawing
 
   private redraw(): void {
-    const width = Math.max(this.scroller.clientWidth, this.duration * this.pps + END_MARGIN);
-    this.content.style.width = `${width}px`;
+    const box = this.scroller.clientWidth;
+    const width = Math.max(box, this.duration * this.pps + END_MARGIN);
+    // Content that just fills the box follows it by itself: a narrower window then never makes it overflow
+    // (and show a scroll bar, and change the box's height) before the resize observer has redrawn it, which
+    // is what made the browser report a resize observer loop.
+    this.content.style.width = width > box ? `${width}px` : '100%';
     this.empty.hidden = this.clips.length > 0;
     this.drawRuler(width);
     this.blocks.draw(this.clips, this.starts, this.sources, this.pps, this.selectedId, this.clipSound);
+    this.clipFocus.place(this.selectedId);
     const lanes = drawSounds(this.soundRow, this.audioTracks, this.duration, this.pps, this.media);
     this.root.style.setProperty('--tl-lanes', String(Math.max(1, lanes)));
     drawCaptions(this.captionRow, this.captions, this.pps);

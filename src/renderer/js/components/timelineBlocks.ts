@@ -159,6 +159,8 @@ export class ClipBlocks {
     const block = el('div', {
       class: selected ? 'tl-clip is-selected' : 'tl-clip',
       dataset: { id: clip.id },
+      tabIndex: -1,
+      attrs: { role: 'option', 'aria-selected': String(selected) },
       title: `${name}\n${formatTime(clip.inPoint)} → ${formatTime(clip.outPoint)} (${formatTime(duration)})`,
     });
     block.style.width = `${width}px`;

@@ -96,7 +96,7 @@ export class UpdateDialog {
     });
     const closeButton = el('button', { type: 'button', text: 'Close', on: { click: () => this.close() } });
     this.modal = createModal(
-      { id: 'update-dialog', title: 'Fenmarrow updates', className: 'update-panel' },
+      { id: 'update-dialog', title: 'Fenmarrow updates', className: 'update-panel', onEscape: () => this.close() },
       this.currentLine,
       this.statusLine,
       this.notesLine,
@@ -109,14 +109,6 @@ export class UpdateDialog {
       if (answer.ok && answer.value) this.take(answer.value);
     });
 
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !this.modal.isShown()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      this.close();
-    };
-    window.addEventListener('keydown', onKey, true);
-    this.disposers.push(() => window.removeEventListener('keydown', onKey, true));
     this.render();
   }
 
