@@ -6,6 +6,8 @@
 // 2. the largest gap between presented frames around a cut between two files during playback, in frame
 //    intervals, against the largest gap over a single continuous clip in the same run (goal ≤ 1.5 intervals).
 // Run: node bench/editor.mjs [clip counts…]   (default 1000 5000)
+//   BENCH_PLAIN=1 leaves the footage out (names only, at Fit zoom); BENCH_PROFILE=1 prints the time spent in the
+//   store's split and undo, the timeline's update and the player's setTimeline.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -116,6 +118,12 @@ try {
       });
   }
 
+  const settle = () =>
+    page.evaluate(
+      () =>
+        new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => r(undefined), 0)))),
+    );
+
   async function heapMb() {
     const session = await page.context().newCDPSession(page);
     await session.send('HeapProfiler.collectGarbage');
@@ -128,6 +136,25 @@ try {
     await loadWithFootage(count);
     const duration = await page.evaluate(() => window.__bench.player.duration);
     await page.evaluate(() => (window.__bench.keySamples.length = 0));
+    if (process.env.BENCH_PROFILE) {
+      await page.evaluate(() => {
+        const prof = (window.__prof = {});
+        const wrap = (obj, name, label) => {
+          const f = obj[name].bind(obj);
+          obj[name] = (...a) => {
+            const t0 = performance.now();
+            const r = f(...a);
+            prof[label] = (prof[label] ?? 0) + performance.now() - t0;
+            return r;
+          };
+        };
+        const b = window.__bench;
+        wrap(b.store, 'splitAt', 'splitAt');
+        wrap(b.store, 'undo', 'undo');
+        wrap(b.timeline, 'update', 'timeline.update');
+        wrap(b.player, 'setTimeline', 'player.setTimeline');
+      });
+    }
     for (let i = 0; i < KEY_RUNS; i += 1) {
       // somewhere inside a clip, away from its edges, so every split splits
       const t = Math.min(duration - 1, ((i * 7919) % Math.floor(duration)) + 1.5);
@@ -135,10 +162,18 @@ try {
         window.__bench.player.seek(x);
         window.__bench.reveal(x);
       }, t);
+      // each key on a settled page: the footage of what came into view is drawn and painted first
+      await settle();
+      await settle();
       await page.keyboard.press('s');
+      await settle();
       await page.keyboard.press('Control+z');
+      await settle();
     }
     await page.waitForFunction(() => window.__bench.keySamples.every((s) => !Number.isNaN(s.paint)));
+    if (process.env.BENCH_PROFILE) {
+      console.log('PROF', count, JSON.stringify(await page.evaluate(() => window.__prof)));
+    }
     const samples = await page.evaluate(() => window.__bench.keySamples);
     const split = samples.filter((s) => s.key === 's');
     const undo = samples.filter((s) => s.key === 'z');

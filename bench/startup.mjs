@@ -40,7 +40,6 @@ async function bareBrowser() {
     profileDir: profile,
     url: 'about:blank',
     headless: true,
-    debugPort: true,
     isRoot: process.getuid?.() === 0,
   });
   const page = new Promise((resolve) => {

@@ -36,6 +36,7 @@ export function layerOf(file) {
   if (rel.startsWith('src/bridge/')) return 'bridge';
   if (rel.startsWith('src/main/')) return 'main';
   if (rel.startsWith('src/shell/')) return 'shell';
+  if (rel.startsWith('src/cli/')) return 'cli';
   if (rel.startsWith('service/')) return 'service';
   return null;
 }
@@ -51,6 +52,8 @@ const ALLOWED = {
   bridge: ['bridge', 'shared'],
   main: ['main', 'shell', 'shared'],
   shell: ['shell', 'shared'],
+  // the command line runs the main process's reader and export service, never the window or the page
+  cli: ['cli', 'main', 'shared'],
   service: ['service'],
 };
 

@@ -47,6 +47,14 @@ const SYSTEM_NEEDS = {
       pkg: 'xdg-desktop-portal-gtk',
     },
     { files: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'], pkg: 'fonts-dejavu-core' },
+    // The Debian package: its build (dpkg-deb, strip, the icon sizes) and the checks of what it installs.
+    { commands: ['dpkg-deb', 'strip'], pkg: 'dpkg-dev' },
+    { commands: ['rsvg-convert'], pkg: 'librsvg2-bin' },
+    { commands: ['lintian'], pkg: 'lintian' },
+    { commands: ['desktop-file-validate', 'update-desktop-database'], pkg: 'desktop-file-utils' },
+    { commands: ['update-mime-database'], pkg: 'shared-mime-info' },
+    { commands: ['xdg-mime'], pkg: 'xdg-utils' },
+    { commands: ['import'], pkg: 'imagemagick' },
   ],
 };
 const EXTRA_PKGS = { pocketsphinx: ['pocketsphinx-en-us'], 'xdg-desktop-portal-gtk': ['xdg-desktop-portal'] };
@@ -63,7 +71,13 @@ function onPath(cmd) {
 }
 
 function missingSystemPackages(kind) {
-  const needs = kind === 'test' ? [...SYSTEM_NEEDS.start, ...SYSTEM_NEEDS.test] : SYSTEM_NEEDS.start;
+  // The command line needs FFmpeg only: no browser, dialog program or speech engine.
+  const needs =
+    kind === 'test'
+      ? [...SYSTEM_NEEDS.start, ...SYSTEM_NEEDS.test]
+      : kind === 'render'
+        ? SYSTEM_NEEDS.start.filter((need) => need.pkg === 'ffmpeg')
+        : SYSTEM_NEEDS.start;
   const missing = [];
   for (const need of needs) {
     const commands = need.commands ?? [];

@@ -1,4 +1,5 @@
-// Builds the program into dist/: the main process for Node, the bridge and the editor page for the browser.
+// Builds the program into dist/: the main process and the command line for Node, the bridge and the editor page
+// for the browser.
 import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,24 +36,46 @@ async function bundle(options) {
   for (const out of result.outputFiles) writeInPlace(out.path, out.contents);
 }
 
+const commonOf = (dev) => ({
+  bundle: true,
+  sourcemap: dev ? 'inline' : false,
+  logLevel: 'warning',
+  absWorkingDir: ROOT,
+});
+
+const NODE = {
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Pure-JavaScript packages are bundled, which saves resolving and loading their many module files at every
+  // start; native addons and optional accelerators stay outside. Bundled CommonJS needs a `require`.
+  external: ['@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+};
+
+/** The command line alone (`npm run render` needs nothing else). */
+export async function buildCli({ dev = true, outDir = DIST } = {}) {
+  await bundle({
+    ...commonOf(dev),
+    entryPoints: present({ cli: 'src/cli/cli.ts' }),
+    outdir: path.join(outDir, 'cli'),
+    ...NODE,
+  });
+}
+
 /** Builds into `outDir` (dist/ by default); a package builds into its own folder so a running dist/ is left alone. */
 export async function build({ dev = true, outDir = DIST } = {}) {
-  const common = { bundle: true, sourcemap: dev ? 'inline' : false, logLevel: 'warning', absWorkingDir: ROOT };
+  const common = commonOf(dev);
   await Promise.all([
     bundle({
       ...common,
       entryPoints: present({ main: 'src/main/main.ts', updateHelper: 'src/shell/updater/installHelper.ts' }),
       outdir: path.join(outDir, 'main'),
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      // Pure-JavaScript packages are bundled, which saves resolving and loading their many module files at every
-      // start; native addons and optional accelerators stay outside. Bundled CommonJS needs a `require`.
-      external: ['@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
-      banner: {
-        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-      },
+      ...NODE,
     }),
+    buildCli({ dev, outDir }),
     bundle({
       ...common,
       entryPoints: present({ bridge: 'src/bridge/bridge.ts', app: 'src/renderer/js/app/editor.ts' }),

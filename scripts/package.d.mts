@@ -5,6 +5,8 @@ export interface PackageOptions {
   version?: string | null;
   runtime?: boolean;
   archive?: boolean;
+  /** also write the Debian package (the default on Linux) */
+  deb?: boolean;
 }
 
 export interface PackageResult {
@@ -13,6 +15,7 @@ export interface PackageResult {
   warnings: string[];
   archive: string | null;
   latest: { version: string; file: string; size: number; sha512: string; releaseDate: string } | null;
+  deb: string | null;
 }
 
 export function parseArgs(argv: string[], env?: NodeJS.ProcessEnv): Required<PackageOptions>;

@@ -3,7 +3,9 @@
 // folder, and latest.json describing the archive for an update folder.
 //
 //   npm run package -- [--out DIR] [--api-base URL] [--update-base URL] [--version X.Y.Z] [--no-runtime] [--no-archive]
+//                      [--deb | --no-deb]
 //
+// On Linux it also writes fenmarrow_<version>_<arch>.deb (scripts/deb.mjs) unless --no-deb is given.
 // The two addresses may also come from FENMARROW_API_BASE and FENMARROW_UPDATE_BASE. Both are empty unless
 // given: the program has no built-in server address.
 import { createHash } from 'node:crypto';
@@ -22,6 +24,7 @@ export function parseArgs(argv, env = process.env) {
     version: null,
     runtime: true,
     archive: true,
+    deb: process.platform === 'linux',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -36,6 +39,8 @@ export function parseArgs(argv, env = process.env) {
     else if (arg === '--version') opts.version = value();
     else if (arg === '--no-runtime') opts.runtime = false;
     else if (arg === '--no-archive') opts.archive = false;
+    else if (arg === '--deb') opts.deb = true;
+    else if (arg === '--no-deb') opts.deb = false;
     else throw new Error(`Unknown option ${arg}`);
   }
   return opts;
@@ -81,17 +86,23 @@ function launchers(platform) {
   if (platform === 'win32') {
     return {
       'Fenmarrow.cmd':
-        '@echo off\r\nset "HERE=%~dp0"\r\nif exist "%HERE%runtime\\node.exe" (\r\n' +
-        '  "%HERE%runtime\\node.exe" "%HERE%dist\\main\\main.js" %*\r\n) else (\r\n' +
-        '  node "%HERE%dist\\main\\main.js" %*\r\n)\r\n',
+        '@echo off\r\nset "HERE=%~dp0"\r\nset "ENTRY=%HERE%dist\\main\\main.js"\r\n' +
+        'if "%~1"=="render" set "ENTRY=%HERE%dist\\cli\\cli.js"\r\n' +
+        'if "%~1"=="probe" set "ENTRY=%HERE%dist\\cli\\cli.js"\r\n' +
+        'if exist "%HERE%runtime\\node.exe" (\r\n' +
+        '  "%HERE%runtime\\node.exe" "%ENTRY%" %*\r\n) else (\r\n' +
+        '  node "%ENTRY%" %*\r\n)\r\n',
     };
   }
   return {
     fenmarrow:
       '#!/bin/sh\n# Starts Fenmarrow with the Node runtime it was packaged with (or the one on PATH).\n' +
+      '# "render" and "probe" run the command line, which needs no browser and no display.\n' +
       'here="$(cd "$(dirname "$0")" && pwd)"\n' +
-      'if [ -x "$here/runtime/node" ]; then exec "$here/runtime/node" "$here/dist/main/main.js" "$@"; fi\n' +
-      'exec node "$here/dist/main/main.js" "$@"\n',
+      'entry="$here/dist/main/main.js"\n' +
+      'case "$1" in render|probe) entry="$here/dist/cli/cli.js" ;; esac\n' +
+      'if [ -x "$here/runtime/node" ]; then exec "$here/runtime/node" "$entry" "$@"; fi\n' +
+      'exec node "$entry" "$@"\n',
   };
 }
 
@@ -154,7 +165,7 @@ export async function packageApp(options = {}) {
     JSON.stringify({ apiBase: opts.apiBase, updateBase: opts.updateBase }, null, 2) + '\n',
   );
 
-  const result = { folder, version, warnings, archive: null, latest: null };
+  const result = { folder, version, warnings, archive: null, latest: null, deb: null };
   if (opts.archive) {
     const archive = path.join(opts.out, `${name}.tar.gz`);
     await writeTarGz(folder, name, archive);
@@ -169,6 +180,10 @@ export async function packageApp(options = {}) {
     result.archive = archive;
     result.latest = latest;
   }
+  if (opts.deb) {
+    const { writeDeb } = await import('./deb.mjs');
+    result.deb = writeDeb({ folder, version, out: opts.out, description: manifest.description });
+  }
   return result;
 }
 
@@ -178,6 +193,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     for (const w of result.warnings) console.warn(`warning: ${w}`);
     console.log(`Packaged Fenmarrow ${result.version}: ${result.folder}`);
     if (result.archive) console.log(`Archive: ${result.archive} (${result.latest.size} bytes); latest.json beside it`);
+    if (result.deb) console.log(`Debian package: ${result.deb}`);
   } catch (err) {
     console.error(`npm run package: ${err.message}`);
     process.exit(1);

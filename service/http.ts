@@ -6,13 +6,18 @@ export class ApiError extends Error {
   override name = 'ApiError';
   readonly status: number;
   readonly code: string;
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, code: string, message: string) {
+  constructor(status: number, code: string, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
     this.code = code;
+    this.headers = headers;
   }
 }
+
+/** A body that stops arriving for this long is given up, whatever its Content-Length promised. */
+export const BODY_IDLE_LIMIT_MS = 10_000;
 
 export function badRequest(message: string): ApiError {
   return new ApiError(400, 'bad_request', message);
@@ -35,11 +40,11 @@ export function sendJson(
 }
 
 export function sendError(res: ServerResponse, err: ApiError): void {
-  sendJson(res, err.status, { error: err.code, message: err.message });
+  sendJson(res, err.status, { error: err.code, message: err.message }, err.headers);
 }
 
 /** Reads the whole body, refusing more than `limit` bytes without buffering the excess. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, idleLimitMs = BODY_IDLE_LIMIT_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -50,8 +55,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    // A client that promises a body and never sends it would hold the request open for good.
+    let idle: NodeJS.Timeout | undefined;
+    const stopWaiting = () => clearTimeout(idle);
+    const waitAgain = () => {
+      stopWaiting();
+      idle = setTimeout(() => {
+        if (done) return;
+        done = true;
+        reject(new ApiError(408, 'timeout', 'The request body did not arrive in time.'));
+      }, idleLimitMs);
+    };
+    waitAgain();
+    req.on('close', stopWaiting);
     req.on('data', (chunk: Buffer) => {
       if (done) return;
+      waitAgain();
       size += chunk.length;
       if (size > limit) {
         done = true;
@@ -62,6 +81,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => {
+      stopWaiting();
       if (!done) resolve(Buffer.concat(chunks));
     });
     req.on('error', (err) => {

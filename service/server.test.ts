@@ -88,11 +88,14 @@ describe('sign-in', () => {
     const session = String(verify.data.session);
     expect(Buffer.from(session, 'base64url')).toHaveLength(32);
 
-    // The store keeps hashes only; the code is used up.
-    const stored = fs.readFileSync(path.join(dir, 'store.json'), 'utf8');
+    // The database keeps hashes only (its pages and its write-ahead log alike); the code is used up.
+    const stored = ['service.db', 'service.db-wal']
+      .filter((f) => fs.existsSync(path.join(dir, f)))
+      .map((f) => fs.readFileSync(path.join(dir, f)).toString('latin1'))
+      .join('');
+    expect(stored).toContain('ann@example.com');
     expect(stored).not.toContain(session);
     expect(stored).not.toContain(entry.code);
-    expect(fs.existsSync(path.join(dir, 'store.json.tmp'))).toBe(false);
     const again = await call('POST', '/v1/auth/verify', { json: { email: 'ann@example.com', code: entry.code } });
     expect(again.data.error).toBe('code_expired');
   });

@@ -20,6 +20,13 @@ const MAX_AUDIO_SECONDS = 24 * 60 * 60;
 const MAX_SCRIPT_CHARS = 4000;
 const MAX_FOCUS_CHARS = 200;
 const MAX_LINES = 20_000;
+// Guessing and flooding: a code has six digits and five tries, so what bounds an attacker is how often codes can
+// be had and how many wrong ones one client may send.
+export const STARTS_PER_ADDRESS_PER_HOUR = 5;
+export const STARTS_PER_CLIENT_PER_HOUR = 30;
+export const FAILED_VERIFIES_PER_CLIENT = 10;
+export const FAILED_VERIFY_WINDOW_MS = 15 * 60 * 1000;
+const HOUR_MS = 3600 * 1000;
 // Addresses end up in mail commands and headers, so control characters and line breaks are refused.
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"\p{Cc}]+@[^\s@<>()[\]\\,;:"\p{Cc}]+\.[^\s@<>()[\]\\,;:"\p{Cc}]+$/u;
 
@@ -48,6 +55,15 @@ const VERIFY_FAILURES: Record<string, ApiError> = {
   wrong: new ApiError(400, 'invalid_code', 'That code is not right. Check the email and try again.'),
   too_many_tries: new ApiError(429, 'too_many_attempts', 'Too many wrong codes. Ask for a new code.'),
 };
+
+function tooMany(retryAfterMs: number, message: string): ApiError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new ApiError(429, 'rate_limited', message, { 'Retry-After': String(seconds) });
+}
+
+function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
 
 function normalizeEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -113,6 +129,15 @@ export function createServiceHandler(options: ServiceOptions): {
     'POST /v1/auth/start': async (req, res) => {
       const body = await readJsonObject(req, JSON_LIMIT);
       const email = normalizeEmail(body.email);
+      const client = clientOf(req);
+      // The client's allowance first: a refused start must not use up the address's.
+      const waitClient = store.blockedFor(`start-client:${client}`, STARTS_PER_CLIENT_PER_HOUR, HOUR_MS);
+      if (waitClient) throw tooMany(waitClient, 'Too many sign-in codes were asked for. Try again later.');
+      const waitAddress = store.hit(`start:${email}`, STARTS_PER_ADDRESS_PER_HOUR, HOUR_MS);
+      if (waitAddress) {
+        throw tooMany(waitAddress, 'Too many sign-in codes were sent to this address. Try again later.');
+      }
+      store.hit(`start-client:${client}`, STARTS_PER_CLIENT_PER_HOUR, HOUR_MS);
       const code = store.issueCode(email);
       try {
         await mailer.sendCode(email, code);
@@ -128,8 +153,14 @@ export function createServiceHandler(options: ServiceOptions): {
       const email = normalizeEmail(body.email);
       const code = typeof body.code === 'string' ? body.code.trim() : '';
       const device = typeof body.device === 'string' ? body.device.slice(0, 200) : '';
+      const failKey = `verify-fail:${clientOf(req)}`;
+      const wait = store.blockedFor(failKey, FAILED_VERIFIES_PER_CLIENT, FAILED_VERIFY_WINDOW_MS);
+      if (wait) throw tooMany(wait, 'Too many wrong codes were tried. Wait a while, then ask for a new code.');
       const outcome = store.verifyCode(email, code, device);
-      if (!outcome.ok) throw VERIFY_FAILURES[outcome.reason];
+      if (!outcome.ok) {
+        store.hit(failKey, FAILED_VERIFIES_PER_CLIENT, FAILED_VERIFY_WINDOW_MS);
+        throw VERIFY_FAILURES[outcome.reason];
+      }
       print(`Signed in: ${email}${device ? ` on ${device}` : ''}`);
       sendJson(res, 200, { email: outcome.email, session: outcome.session });
     },
@@ -246,8 +277,11 @@ export function createServiceHandler(options: ServiceOptions): {
 
 /** Starts the service on 127.0.0.1 at the configured port (0: a free one). */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const { handle } = createServiceHandler(options);
+  const { handle, store } = createServiceHandler(options);
   const server = http.createServer(handle);
+  // Headers that never finish, like a body that never arrives (readBody), are given up after ten seconds.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 10 * 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.config.port, '127.0.0.1', () => {
@@ -262,7 +296,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dataDir: options.config.dataDir,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
+        server.close((err) => {
+          store.close();
+          if (err) reject(err);
+          else resolve();
+        });
         server.closeAllConnections();
       }),
   };

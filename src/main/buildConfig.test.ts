@@ -27,7 +27,9 @@ describe('readBuildConfig', () => {
     ['addresses that are not text', '{"apiBase":42,"updateBase":null}', { apiBase: '', updateBase: '' }],
     ['not JSON', 'apiBase=https://api.example.com', { apiBase: '', updateBase: '' }],
     ['a JSON value that is not an object', '"https://api.example.com"', { apiBase: '', updateBase: '' }],
+    ['a .deb install', '{"updates":"package-manager"}', { apiBase: '', updateBase: '', updates: 'package-manager' }],
+    ['an unknown updater', '{"updates":"apt; rm -rf /"}', { apiBase: '', updateBase: '', updates: 'self' }],
   ])('%s', (_what, content, expected) => {
-    expect(readBuildConfig(root(content))).toEqual(expected);
+    expect(readBuildConfig(root(content))).toEqual({ updates: 'self', ...expected });
   });
 });

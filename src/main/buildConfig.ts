@@ -10,6 +10,8 @@ export const BUILD_CONFIG_FILE = 'build-config.json';
 export interface BuildConfig {
   apiBase: string;
   updateBase: string;
+  /** who replaces the program's files: the program itself, or the system's package manager (a .deb install) */
+  updates: 'self' | 'package-manager';
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -20,8 +22,12 @@ export function readBuildConfig(appRoot: string): BuildConfig {
   try {
     raw = JSON.parse(fs.readFileSync(path.join(appRoot, BUILD_CONFIG_FILE), 'utf8'));
   } catch {
-    return { apiBase: '', updateBase: '' };
+    return { apiBase: '', updateBase: '', updates: 'self' };
   }
   const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  return { apiBase: text(record.apiBase), updateBase: text(record.updateBase) };
+  return {
+    apiBase: text(record.apiBase),
+    updateBase: text(record.updateBase),
+    updates: record.updates === 'package-manager' ? 'package-manager' : 'self',
+  };
 }

@@ -17,13 +17,19 @@ const env = {
   FENMARROW_PROFILE: '/tmp/p',
   FENMARROW_SCRIPTED: '/tmp/s',
   FENMARROW_HEADLESS: '1',
+  FENMARROW_FFMPEG_RUN_LOG: '/tmp/runs.jsonl',
 };
 
 describe('decideBuild', () => {
   it('runs a source tree as a developer build that honours --dev and the developer variables', () => {
     const build = decideBuild({ appRoot: root, argv: ['main.js', '--dev'], env });
     expect(build).toMatchObject({ developer: true, openDevTools: true, selfTest: 'smoke', version: '2.3.4' });
-    expect(developerOptions(build, env)).toEqual({ profileDir: '/tmp/p', scriptedDir: '/tmp/s', headless: true });
+    expect(developerOptions(build, env)).toEqual({
+      profileDir: '/tmp/p',
+      scriptedDir: '/tmp/s',
+      headless: true,
+      ffmpegRunLog: '/tmp/runs.jsonl',
+    });
     expect(startupLine(build, 'linux', 'x64', 'Node 20.1.0')).toBe(
       'Fenmarrow 2.3.4 starting (linux x64, source build, Node 20.1.0)',
     );
@@ -33,16 +39,28 @@ describe('decideBuild', () => {
     fs.writeFileSync(path.join(root, 'build-config.json'), '{}');
     const build = decideBuild({ appRoot: root, argv: ['main.js', '--dev'], env });
     expect(build).toMatchObject({ developer: false, openDevTools: false, selfTest: null });
-    expect(developerOptions(build, env)).toEqual({ profileDir: null, scriptedDir: null, headless: false });
+    expect(developerOptions(build, env)).toEqual({
+      profileDir: null,
+      scriptedDir: null,
+      headless: false,
+      ffmpegRunLog: null,
+    });
     expect(startupLine(build, 'win32', 'arm64', 'Node 20.1.0')).toContain('(win32 arm64, installed, ');
   });
 
   it('takes only absolute folders from the environment', () => {
     const build = decideBuild({ appRoot: root, argv: ['main.js'], env: {} });
-    expect(developerOptions(build, { FENMARROW_PROFILE: 'rel/dir', FENMARROW_SCRIPTED: '' })).toEqual({
+    expect(
+      developerOptions(build, {
+        FENMARROW_PROFILE: 'rel/dir',
+        FENMARROW_SCRIPTED: '',
+        FENMARROW_FFMPEG_RUN_LOG: 'runs',
+      }),
+    ).toEqual({
       profileDir: null,
       scriptedDir: null,
       headless: false,
+      ffmpegRunLog: null,
     });
   });
 });

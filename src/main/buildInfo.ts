@@ -18,6 +18,8 @@ export interface BuildInfo {
   apiBase: string;
   /** the update folder fixed at package time; always empty in a developer build */
   updateBase: string;
+  /** 'package-manager' for a .deb install, whose updates the program leaves to the system */
+  updates: 'self' | 'package-manager';
 }
 
 export interface DeveloperOptions {
@@ -25,8 +27,10 @@ export interface DeveloperOptions {
   profileDir: string | null;
   /** answers dialogs and records shell actions from this folder instead of showing anything */
   scriptedDir: string | null;
-  /** no visible window; the browser also announces a local debugging port */
+  /** no visible window; the main process also serves a secret-guarded DevTools endpoint for test drivers */
   headless: boolean;
+  /** a file every FFmpeg start is appended to, for tests that count runs */
+  ffmpegRunLog: string | null;
 }
 
 export function decideBuild(opts: { appRoot: string; argv: readonly string[]; env: NodeJS.ProcessEnv }): BuildInfo {
@@ -44,17 +48,18 @@ export function decideBuild(opts: { appRoot: string; argv: readonly string[]; en
     selfTest,
     version,
     appRoot: opts.appRoot,
-    ...(developer ? { apiBase: '', updateBase: '' } : readBuildConfig(opts.appRoot)),
+    ...(developer ? { apiBase: '', updateBase: '', updates: 'self' as const } : readBuildConfig(opts.appRoot)),
   };
 }
 
 export function developerOptions(build: BuildInfo, env: NodeJS.ProcessEnv): DeveloperOptions {
-  if (!build.developer) return { profileDir: null, scriptedDir: null, headless: false };
+  if (!build.developer) return { profileDir: null, scriptedDir: null, headless: false, ffmpegRunLog: null };
   const abs = (v: string | undefined) => (v && path.isAbsolute(v) ? v : null);
   return {
     profileDir: abs(env.FENMARROW_PROFILE),
     scriptedDir: abs(env.FENMARROW_SCRIPTED),
     headless: env.FENMARROW_HEADLESS === '1',
+    ffmpegRunLog: abs(env.FENMARROW_FFMPEG_RUN_LOG),
   };
 }
 

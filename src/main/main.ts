@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  CDP_ENDPOINT_FILE,
   BROWSER_NOT_FOUND,
-  describeBrowser,
   findWindowXid,
+  describeBrowser,
+  ensurePrivateDir,
   findBrowser,
   isWritableFolder,
   requestSingleInstance,
@@ -19,6 +21,7 @@ import {
   userDataDir,
 } from '../shell/index';
 import type { AppWindow, ShellHost } from '../shell/index';
+import { setRunLog } from './ffmpeg/runner';
 import {
   NO_DISPLAY_MESSAGE,
   decideBuild,
@@ -54,6 +57,7 @@ async function main(): Promise<void> {
   const argv = [process.argv[1] ?? 'fenmarrow', ...process.argv.slice(2)];
   const build = decideBuild({ appRoot, argv, env: process.env });
   const dev = developerOptions(build, process.env);
+  if (dev.ffmpegRunLog) setRunLog(dev.ffmpegRunLog);
 
   const userData =
     dev.profileDir ??
@@ -65,6 +69,7 @@ async function main(): Promise<void> {
       selftest: build.selfTest,
     });
 
+  ensurePrivateDir(userData);
   // A read-only or full user-data folder still runs: the log and settings are skipped, said once here and
   // once in the window; the lock and the browser profile go to a private runtime folder instead.
   const profileWritable = isWritableFolder(userData);
@@ -139,8 +144,6 @@ async function main(): Promise<void> {
 
   let quitting = false;
   let exiting = false;
-  // Background media work stops at the exit itself, not in a quit hook: a quit the user takes back at the
-  // unsaved-changes question must leave the queue working. Every way out (quit, last window, signal) passes here.
   // Installed builds with an https update folder get their facility from here, when the handlers ask for it.
   const updater = installedUpdates({ build, userData, quit: () => void quit() });
   // Every way out ends here, and each waits for the quit hooks first: running work is cancelled and its
@@ -197,11 +200,20 @@ async function main(): Promise<void> {
     pageMeta: {
       platform: process.platform,
       dev: build.developer ? '1' : '0',
+      devtools: developerToolsAllowed(build) ? '1' : '0',
       ...(profileWritable ? {} : { settings: 'not-kept' }),
     },
     headless: dev.headless,
-    debugPort: dev.headless,
+    // Test drivers reach the window through a secret-guarded relay; the browser itself never opens a port.
+    cdpEndpointFile:
+      build.developer && dev.headless
+        ? path.join(
+            profileWritable ? userData : stateFallbackDir(userData, process.env, os.tmpdir()),
+            CDP_ENDPOINT_FILE,
+          )
+        : null,
     devTools: build.openDevTools,
+    blockDevTools: !developerToolsAllowed(build),
     // Test runs record narration from Chromium's fake microphone; only headless developer builds honour it.
     fakeMedia: dev.headless && process.env.FENMARROW_FAKE_MEDIA === '1',
     initialBounds: startBounds,
@@ -255,7 +267,13 @@ async function main(): Promise<void> {
     dialogs,
     shellActions,
     media: shell.media,
-    build: { developer: build.developer, version: build.version, apiBase: build.apiBase, updateBase: build.updateBase },
+    build: {
+      developer: build.developer,
+      version: build.version,
+      apiBase: build.apiBase,
+      updateBase: build.updateBase,
+      updates: build.updates,
+    },
     createUpdateFacility: (folder) => updater.createUpdateFacility(folder),
     broadcast: (event, payload) => bridge.broadcast(event, payload),
     windows: {

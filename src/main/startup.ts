@@ -14,7 +14,11 @@ import { registerHandlers } from './ipc/registerHandlers';
 import { withPageMessages } from './pageBoxes';
 import type { PageBox } from '../shared/pageBox';
 import type { HandlerDeps, Services } from './ipc/registerHandlers';
+import { FOOTAGE_CACHE_KINDS, PEAKS_KIND, THUMBS_KIND, peaksJobKind, thumbsJobKind } from './media/footageJobs';
+import type { FootageDeps } from './media/footageJobs';
+import { sourceKey } from './media/mediaCache';
 import { MediaService } from './media/mediaService';
+import { PREVIEW_KIND } from './media/previewJob';
 import { ExportService } from './services/exportService';
 import { RecoveryStore } from './services/recovery';
 import { SETTINGS_FILE, SettingsStore } from './services/settings';
@@ -47,6 +51,8 @@ export function createDesktopParts(
 
 /** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
 function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
+  // The package manager owns the files of a .deb install; replacing them here would fight it.
+  if (deps.build.updates === 'package-manager') return null;
   const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
   if (!folder || !deps.createUpdateFacility) return null;
   try {
@@ -91,6 +97,7 @@ export function startServices(
   const updates = new UpdateService({
     currentVersion: deps.build.version,
     facility: updateFacilityFor(deps),
+    packageManaged: deps.build.updates === 'package-manager',
     log: deps.log,
     versionInfo: configured ? () => account.versionInfo() : null,
     onChange: (state) => deps.broadcast('onUpdateChanged', state),
@@ -99,11 +106,21 @@ export function startServices(
   const accountLoaded = account.load().catch((err: unknown) => {
     deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
   });
-  const mediaWork = new MediaService({
+  // Thumbnails are taken from a source's preview copy when it has one: it decodes faster than the original.
+  const footage: FootageDeps = {
+    describe: (sourcePath) => probeMedia(sourcePath),
+    previewOf: async (sourcePath) => mediaWork.cache.find(PREVIEW_KIND, await sourceKey(sourcePath)),
+  };
+  const cacheOf = (name: string) => FOOTAGE_CACHE_KINDS.find((k) => k.name === name)!;
+  const mediaWork: MediaService = new MediaService({
     userData: deps.userData,
     media: deps.media,
     send: (payload) => deps.broadcast('onMediaProgress', payload),
     log: deps.log,
+    kinds: [
+      { job: thumbsJobKind(footage), cache: cacheOf(THUMBS_KIND) },
+      { job: peaksJobKind(footage), cache: cacheOf(PEAKS_KIND) },
+    ],
   });
   void mediaWork.start();
   registerHandlers({ ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork });

@@ -52,7 +52,14 @@ import { pageMediaInfoSchema } from './mediaInfo';
 import { menuTemplateSchema } from './menu';
 import { pageBoxAnswerSchema, pageBoxRequestSchema } from './pageBox';
 import { recoveryPendingSchema } from './recovery';
-import { KINDS, folderChangesSchema, recentProjectSchema, settingsSchema } from './settings';
+import {
+  KINDS,
+  TIMELINE_HEIGHT_MAX,
+  TIMELINE_HEIGHT_MIN,
+  folderChangesSchema,
+  recentProjectSchema,
+  settingsSchema,
+} from './settings';
 import { updateStateSchema } from './update';
 import { hasOwnKey } from './records';
 
@@ -138,7 +145,13 @@ export const REQUESTS = Object.freeze({
   recoveryRestore: request(recoveryId, restoredProject),
   recoveryDiscard: request(recoveryId, done),
   getSettings: request(noArg, settingsSchema),
-  setSettings: request(z.object({ folders: folderChangesSchema }), settingsSchema),
+  setSettings: request(
+    z.object({
+      folders: folderChangesSchema.optional(),
+      timelineHeight: z.number().int().min(TIMELINE_HEIGHT_MIN).max(TIMELINE_HEIGHT_MAX).optional(),
+    }),
+    settingsSchema,
+  ),
   confirm: request(
     z.object({
       message: z.string(),

@@ -1,7 +1,8 @@
 /** Background media work as both ends see it: progress of a source's made file and the preview settings. */
 import { z } from 'zod';
 
-export const MEDIA_JOB_KINDS = ['preview'] as const;
+/** preview copies, thumbnail sheets and waveform peaks */
+export const MEDIA_JOB_KINDS = ['preview', 'thumbs', 'peaks'] as const;
 export type MediaJobKind = (typeof MEDIA_JOB_KINDS)[number];
 
 export const MEDIA_JOB_STATES = ['queued', 'running', 'ready', 'failed', 'cancelled'] as const;

@@ -21,9 +21,15 @@ export const settingsSchema = z.object({
     projects: z.string().nullable(),
     exports: z.string().nullable(),
   }),
+  /** the timeline panel's height in pixels, once the user has dragged it */
+  timelineHeight: z.number().optional(),
   /** the projects opened or saved last, newest first, at most `MAX_RECENT` */
   recent: z.array(z.string()),
 });
+
+/** Bounds of a remembered timeline panel height. */
+export const TIMELINE_HEIGHT_MIN = 100;
+export const TIMELINE_HEIGHT_MAX = 4000;
 export type Settings = z.infer<typeof settingsSchema>;
 
 export const MAX_RECENT = 10;

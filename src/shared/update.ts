@@ -16,5 +16,7 @@ export const updateStateSchema = z.object({
   percent: z.number(),
   error: z.string(),
   checkedAt: z.number().nullable(),
+  /** installed with the system's package manager, which then installs the updates; the program does not */
+  packageManaged: z.boolean(),
 });
 export type UpdateState = z.infer<typeof updateStateSchema>;

@@ -33,11 +33,14 @@ describe('browserArgs', () => {
 
   it.each([
     [{ isRoot: true }, ['--no-sandbox', '--test-type']],
-    [{ headless: true, debugPort: true }, ['--headless=new', '--remote-debugging-port=0']],
+    [{ headless: true }, ['--headless=new']],
     [{ devTools: true }, ['--auto-open-devtools-for-tabs']],
     [{ fakeMedia: true }, ['--use-fake-device-for-media-stream']],
     [{ crashDumpsDir: '/p/crashes' }, ['--crash-dumps-dir=/p/crashes']],
   ])('adds %j → %j', (extra, flags) => {
-    expect(browserArgs({ ...base, ...extra })).toEqual(expect.arrayContaining(flags));
+    const args = browserArgs({ ...base, ...extra });
+    expect(args).toEqual(expect.arrayContaining(flags));
+    // In every mode the browser speaks only over its pipe: a debugging port would be open to every local user.
+    expect(args.filter((a) => a.startsWith('--remote-debugging-'))).toEqual(['--remote-debugging-pipe']);
   });
 });

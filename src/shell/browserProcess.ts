@@ -4,7 +4,6 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -16,8 +15,6 @@ export interface LaunchOptions {
   /** the editor page the app window opens */
   url: string;
   headless?: boolean;
-  /** also listen on a local debugging port (announced in `DevToolsActivePort`); test runs only */
-  debugPort?: boolean;
   /** open the developer tools with the window */
   devTools?: boolean;
   /** Chromium's fake microphone and camera instead of real devices; test runs only */
@@ -67,7 +64,6 @@ export function browserArgs(opts: LaunchOptions): string[] {
   if (opts.crashDumpsDir) args.push(`--crash-dumps-dir=${opts.crashDumpsDir}`);
   if (opts.isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new');
-  if (opts.debugPort) args.push('--remote-debugging-port=0');
   if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
   // Only the devices are faked: the permission rule of the shell still decides whether the page may use them.
   if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream');
@@ -89,8 +85,6 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   fs.mkdirSync(opts.profileDir, { recursive: true });
   opts = { ...opts, crashDumpsDir: crashFolder(opts.crashDumpsDir) };
   const spawn = opts.spawn ?? nodeSpawn;
-  // A stale port file from an earlier run would be read as this run's port.
-  if (opts.debugPort) fs.rmSync(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
   // The error output is read (never shown): it is where the browser tells of a helper process that stopped.
   const child = spawn(opts.executable, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

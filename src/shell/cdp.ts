@@ -40,9 +40,21 @@ export interface CdpSend {
   ): Promise<T>;
 }
 
+/** A message as the browser sent it, for relays that pass the protocol on unchanged. */
+export interface CdpMessage {
+  id?: number;
+  result?: Record<string, unknown>;
+  error?: { message: string; code?: number; data?: string };
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+}
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly rawPending = new Map<number, { resolve: (msg: CdpMessage) => void; timer: NodeJS.Timeout }>();
+  private readonly taps = new Set<(msg: CdpMessage) => boolean>();
   private readonly events = new EventEmitter();
   private buffer = '';
   private closed = false;
@@ -84,6 +96,35 @@ export class CdpConnection {
     });
   };
 
+  /**
+   * Sends a message as given (its id is replaced) and hands the browser's reply, error included, to `onReply`
+   * as soon as it is read: synchronously, so replies and events reach a relay in the order the browser sent them.
+   * A reply that does not come within the time limit is handed on as an error reply.
+   */
+  sendRaw(
+    message: { method: string; params?: Record<string, unknown>; sessionId?: string },
+    timeoutMs: number,
+    onReply: (msg: CdpMessage) => void,
+  ): void {
+    if (this.closed) return onReply({ error: { message: 'the browser connection is closed', code: -32000 } });
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      this.rawPending.delete(id);
+      onReply({ id, error: { message: `no answer within ${timeoutMs} ms`, code: -32000 } });
+    }, timeoutMs);
+    this.rawPending.set(id, { resolve: onReply, timer });
+    this.output.write(JSON.stringify({ ...message, id }) + '\0');
+  }
+
+  /**
+   * Sees every event before the listeners do; an event the tap returns true for is its own and goes no further
+   * (the sessions a relayed client opened are of no concern to the program's own listeners).
+   */
+  tap(fn: (msg: CdpMessage) => boolean): () => void {
+    this.taps.add(fn);
+    return () => this.taps.delete(fn);
+  }
+
   /** Listens to one event, optionally only from one session; returns the way to stop listening. */
   on(method: string, listener: (params: Record<string, unknown>, sessionId?: string) => void): () => void {
     const wrapped = (ev: CdpEvent) => listener(ev.params, ev.sessionId);
@@ -102,20 +143,20 @@ export class CdpConnection {
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let msg: {
-        id?: number;
-        result?: Record<string, unknown>;
-        error?: { message: string; code?: number };
-        method?: string;
-        params?: Record<string, unknown>;
-        sessionId?: string;
-      };
+      let msg: CdpMessage;
       try {
         msg = JSON.parse(text);
       } catch {
         continue;
       }
       if (typeof msg.id === 'number') {
+        const raw = this.rawPending.get(msg.id);
+        if (raw) {
+          this.rawPending.delete(msg.id);
+          clearTimeout(raw.timer);
+          raw.resolve(msg);
+          continue;
+        }
         const p = this.pending.get(msg.id);
         if (!p) continue;
         this.pending.delete(msg.id);
@@ -123,6 +164,9 @@ export class CdpConnection {
         if (msg.error) p.reject(new CdpError(p.method, msg.error.message, msg.error.code));
         else p.resolve(msg.result ?? {});
       } else if (msg.method) {
+        let taken = false;
+        for (const fn of this.taps) taken = fn(msg) || taken;
+        if (taken) continue;
         this.events.emit(msg.method, { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId });
       }
     }
@@ -136,6 +180,11 @@ export class CdpConnection {
       p.reject(new CdpError(p.method, reason.message));
     }
     this.pending.clear();
+    for (const [id, raw] of this.rawPending) {
+      clearTimeout(raw.timer);
+      raw.resolve({ id, error: { message: reason.message, code: -32000 } });
+    }
+    this.rawPending.clear();
     this.events.emit('close', reason);
   }
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { BrowserProcess } from './browserProcess';
 import { launchBrowser } from './browserProcess';
+import type { CdpEndpoint } from './cdpEndpoint';
+import { serveCdpEndpoint } from './cdpEndpoint';
 import type { MediaRegistry } from './mediaRegistry';
 import { createMediaRegistry } from './mediaRegistry';
 import type { PageServer } from './pageServer';
@@ -28,8 +30,14 @@ export interface ShellHostOptions {
   pageRoot: string;
   pageMeta: Record<string, string>;
   headless: boolean;
-  debugPort: boolean;
+  /**
+   * where to write the address of a secret-guarded DevTools endpoint for test drivers (headless developer builds
+   * only); null: none is served
+   */
+  cdpEndpointFile: string | null;
   devTools: boolean;
+  /** closes every developer-tools window as it opens (installed builds) */
+  blockDevTools?: boolean;
   /** Chromium's fake capture devices (test runs only) */
   fakeMedia?: boolean;
   onBridgeConnection: (socket: WebSocket, query: URLSearchParams) => void;
@@ -79,7 +87,6 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     profileDir: browserProfile,
     url: `${server.origin}/`,
     headless: opts.headless,
-    debugPort: opts.debugPort,
     devTools: opts.devTools,
     fakeMedia: opts.fakeMedia,
     // Beside the browser's profile, which is where a read-only user-data folder moves that too.
@@ -98,7 +105,11 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
   cdp.on('Target.targetCreated', (p) => {
     const info = p.targetInfo as { targetId: string; type: string; url: string };
     targetTypes.set(info.targetId, info.type);
-    if (info.type !== 'page' || info.url.startsWith('devtools://')) return;
+    if (info.url.startsWith('devtools://')) {
+      if (opts.blockDevTools) cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    if (info.type !== 'page') return;
     if (mainTargetId === null) {
       if (!pageTargets.includes(info.targetId)) pageTargets.push(info.targetId);
       pageWaiters.splice(0).forEach((w) => w(info.targetId));
@@ -136,11 +147,14 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
   void browser.exited.then(() => clearInterval(watchHelpers));
 
   let browserVersion = 'unknown browser';
+  let endpoint: CdpEndpoint | null = null;
   try {
     const v = await cdp.send<{ product: string }>('Browser.getVersion', {}, { timeoutMs: 30_000 });
     browserVersion = v.product;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    if (opts.cdpEndpointFile) endpoint = await serveCdpEndpoint({ cdp, file: opts.cdpEndpointFile });
   } catch (err) {
+    await endpoint?.close();
     await browser.close(500);
     await server.close();
     throw err;
@@ -187,6 +201,7 @@ export async function startShellHost(opts: ShellHostOptions): Promise<ShellHost>
     },
     async close() {
       clearInterval(watchHelpers);
+      await endpoint?.close();
       await browser.close();
       await server.close();
     },

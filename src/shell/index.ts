@@ -5,7 +5,7 @@
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { describeBrowser } from './browserVersion';
-export { isWritableFolder, stateFallbackDir, userDataDir } from './userData';
+export { ensurePrivateDir, isWritableFolder, stateFallbackDir, userDataDir } from './userData';
 export { createDialogBackend } from './dialogs/index';
 export type { DialogBackend, MessageBoxOptions } from './dialogs/index';
 export { attachToWindow, findWindowXid } from './dialogs/parentWindow';
@@ -22,3 +22,4 @@ export type { AppWindow, CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
 export { createUpdateFacility } from './updater/updater';
 export type { AutomaticUpdates, UpdateFacilityOptions } from './updater/updater';
+export { CDP_ENDPOINT_FILE } from './cdpEndpoint';

@@ -1,6 +1,7 @@
 /**
- * What the page may use: the microphone (live narration) and nothing else. Camera, notifications, location and
- * every other permission are refused for our origin.
+ * What the page may use: the microphone (live narration) and nothing else. The browser is first told to grant the
+ * microphone and reject all others (`Browser.grantPermissions`), then every permission it can be asked by name is
+ * refused explicitly as well, the clipboard's among them, which Chromium would otherwise grant a local page.
  */
 import type { CdpConnection } from './cdp';
 
@@ -12,6 +13,7 @@ export const DENIED_PERMISSIONS = Object.freeze([
   'midi',
   'midi-sysex',
   'clipboard-read',
+  'clipboard-write',
   'display-capture',
   'background-sync',
   'background-fetch',
@@ -48,6 +50,11 @@ export async function applyPagePermissions(cdp: CdpConnection, origin: string): 
       // An older or newer browser may not know this permission; it then cannot be asked for either.
     }
   };
+  try {
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] });
+  } catch {
+    // Older browsers: the named rules below still apply.
+  }
   await Promise.all([
     ...GRANTED_PERMISSIONS.map((n) => set(n, 'granted')),
     ...DENIED_PERMISSIONS.map((n) => set(n, 'denied')),

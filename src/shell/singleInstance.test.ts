@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { instanceAddress, requestSingleInstance } from './singleInstance';
+import { MAX_CONNECTIONS, instanceAddress, requestSingleInstance } from './singleInstance';
 import type { SecondInstanceMessage } from './singleInstance';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -226,5 +226,110 @@ describe('requestSingleInstance', () => {
       .sort((a, b) => a.cwd.localeCompare(b.cwd));
     expect([...heard].sort((a, b) => a.cwd.localeCompare(b.cwd))).toEqual(expected);
     expect(fs.existsSync(path.join(dir, 'instance.lock'))).toBe(false);
+  });
+});
+
+/** Runs a node script as the unprivileged user `nobody`; resolves with what it printed. */
+function runAsNobody(script: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('close', () => resolve(out.trim()));
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+
+describe('the instance socket keeps other users out', () => {
+  it.runIf(asRoot)('is private to the user whatever the umask, even in a folder shared with their group', async () => {
+    // A profile in a group-writable, set-group-id folder of the group `nogroup`: with umask 002 everything made
+    // in it would be open to that group, to which `nobody` belongs.
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'fi-shared-'));
+    fs.chmodSync(shared, 0o755);
+    const dir = path.join(shared, 'profile');
+    fs.mkdirSync(dir);
+    fs.chownSync(dir, 0, 65534);
+    fs.chmodSync(dir, 0o2775);
+    const before = process.umask(0o002);
+    const got: SecondInstanceMessage[] = [];
+    let primary: Awaited<ReturnType<typeof requestSingleInstance>> | null = null;
+    try {
+      primary = await requestSingleInstance({ dir, argv: ['app'], cwd: '/', onSecondInstance: (m) => got.push(m) });
+      const socket = instanceAddress(dir, process.platform, process.env, os.tmpdir());
+      expect(fs.statSync(dir).mode & 0o7777).toBe(0o700);
+      expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
+      const answer = await runAsNobody(`
+        const s = require('node:net').connect(${JSON.stringify(socket)}, () => s.write('{"argv":["app","/etc/shadow"],"cwd":"/"}\\n'));
+        s.on('data', (d) => console.log('answered ' + d));
+        s.on('error', (e) => console.log(e.code));
+      `);
+      expect(answer).toBe('EACCES');
+      expect(got).toEqual([]);
+    } finally {
+      process.umask(before);
+      if (primary?.primary) await primary.dispose();
+      fs.rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
+  it('delivers one line per connection, however often it is sent after the first', async () => {
+    const dir = profile('once');
+    const got: SecondInstanceMessage[] = [];
+    const primary = await requestSingleInstance({ dir, argv: ['app'], cwd: '/', onSecondInstance: (m) => got.push(m) });
+    const socket = instanceAddress(dir, process.platform, process.env, os.tmpdir());
+    const line = JSON.stringify({ argv: ['app', 'a.mp4'], cwd: '/' }) + '\n';
+    const { connect } = await import('node:net');
+    await new Promise<void>((resolve) => {
+      // Half-open: the client goes on writing after the primary has answered.
+      const s = connect({ path: socket, allowHalfOpen: true }, () => {
+        s.write(line);
+        setTimeout(() => s.write(line), 30);
+        setTimeout(() => s.end(JSON.stringify({ argv: ['app', 'b.mp4'], cwd: '/' }) + '\n'), 60);
+      });
+      s.resume();
+      s.on('close', () => resolve());
+      s.on('error', () => resolve());
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([{ argv: ['app', 'a.mp4'], cwd: '/' }]);
+    if (primary.primary) await primary.dispose();
+  });
+
+  it('holds a bounded number of connections and drops the silent ones, then serves again', async () => {
+    const dir = profile('flood');
+    const got: SecondInstanceMessage[] = [];
+    const primary = await requestSingleInstance({
+      dir,
+      argv: ['app'],
+      cwd: '/',
+      idleLimitMs: 400,
+      onSecondInstance: (m) => got.push(m),
+    });
+    const socket = instanceAddress(dir, process.platform, process.env, os.tmpdir());
+    const { connect } = await import('node:net');
+    const closedAt: number[] = [];
+    const started = Date.now();
+    const idle = Array.from({ length: MAX_CONNECTIONS + 4 }, () => {
+      const s = connect(socket);
+      s.on('error', () => {});
+      s.on('close', () => closedAt.push(Date.now() - started));
+      return s;
+    });
+    await waitFor(() => closedAt.length >= 4, 2000);
+    // Those beyond the limit are closed at once; the rest only when they have been silent for the idle limit.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closedAt.length).toBe(4);
+    await waitFor(() => closedAt.length === idle.length, 3000);
+    expect(Math.min(...closedAt.slice(4))).toBeGreaterThanOrEqual(350);
+    expect(await requestSingleInstance({ dir, argv: ['app', 'c.mp4'], cwd: '/', onSecondInstance: () => {} })).toEqual({
+      primary: false,
+    });
+    expect(got).toEqual([{ argv: ['app', 'c.mp4'], cwd: '/' }]);
+    if (primary.primary) await primary.dispose();
   });
 });

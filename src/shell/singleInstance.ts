@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { isWritableFolder, stateFallbackDir } from './userData';
+import { ensurePrivateDir, isWritableFolder, stateFallbackDir } from './userData';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -19,6 +19,8 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   tmpdir?: string;
+  /** how long a connection may stay silent before it is dropped (default IDLE_LIMIT_MS) */
+  idleLimitMs?: number;
 }
 
 export type SingleInstanceResult = { primary: true; dispose: () => Promise<void> } | { primary: false };
@@ -32,6 +34,9 @@ const LOCK_STALE_MS = 10_000;
 const ATTEMPT_DEADLINE_MS = 15_000;
 const ACK_TIMEOUT_MS = 5_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A second start sends one short line at once; more at a time, or a connection that idles, is not one. */
+export const MAX_CONNECTIONS = 16;
+export const IDLE_LIMIT_MS = 5_000;
 const ACK = 'ack\n';
 
 function hashOf(dir: string): string {
@@ -169,12 +174,20 @@ function parseMessage(line: string): SecondInstanceMessage | null {
   }
 }
 
-function listen(address: string, onMessage: (msg: SecondInstanceMessage) => void): Promise<net.Server> {
+function listen(
+  address: string,
+  onMessage: (msg: SecondInstanceMessage) => void,
+  idleLimitMs: number,
+): Promise<net.Server> {
   const server = net.createServer((socket) => {
     let buffer = '';
+    let delivered = false;
     socket.setEncoding('utf8');
+    socket.setTimeout(idleLimitMs, () => socket.destroy());
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
+      // One connection carries one command line; whatever follows it is not read as another.
+      if (delivered) return;
       buffer += chunk;
       if (buffer.length > MAX_MESSAGE_BYTES) {
         socket.destroy();
@@ -187,6 +200,8 @@ function listen(address: string, onMessage: (msg: SecondInstanceMessage) => void
         socket.destroy();
         return;
       }
+      delivered = true;
+      buffer = '';
       socket.end(ACK);
       try {
         onMessage(msg);
@@ -195,10 +210,19 @@ function listen(address: string, onMessage: (msg: SecondInstanceMessage) => void
       }
     });
   });
+  server.maxConnections = MAX_CONNECTIONS;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(address, () => {
       server.off('error', reject);
+      // The socket's mode would follow the umask; only this user may hand the program a command line.
+      try {
+        if (!address.startsWith('\\\\')) fs.chmodSync(address, 0o600);
+      } catch (err) {
+        server.close();
+        reject(err);
+        return;
+      }
       resolve(server);
     });
   });
@@ -215,6 +239,7 @@ export async function requestSingleInstance(opts: SingleInstanceOptions): Promis
   // A read-only or full user-data folder cannot hold the lock or the socket: a private runtime folder of
   // this profile does, and every start on the same profile finds the same one.
   const dir = isWritableFolder(opts.dir) ? opts.dir : stateFallbackDir(opts.dir, env, tmpdir);
+  ensurePrivateDir(dir);
   const address = instanceAddress(dir, platform, env, tmpdir);
   const lockFile = path.join(dir, LOCK_NAME);
   const msg = { argv: opts.argv, cwd: opts.cwd };
@@ -232,7 +257,7 @@ export async function requestSingleInstance(opts: SingleInstanceOptions): Promis
         if (second === 'delivered') return { primary: false };
         if (second === 'unresponsive') continue;
         if (platform !== 'win32') fs.rmSync(address, { force: true });
-        const server = await listen(address, opts.onSecondInstance);
+        const server = await listen(address, opts.onSecondInstance, opts.idleLimitMs ?? IDLE_LIMIT_MS);
         return {
           primary: true,
           dispose: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -31,6 +31,22 @@ export function userDataDir(opts: UserDataOptions): string {
 }
 
 /**
+ * Makes the user-data folder private to this user whatever the umask: it holds the instance socket, the account
+ * and the logs. Best effort: a read-only folder or one of another user is left as it is (the program then keeps
+ * its state elsewhere, and the socket has its own mode).
+ */
+export function ensurePrivateDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.statSync(dir);
+    const uid = process.getuid?.();
+    if (uid !== undefined && st.uid === uid && (st.mode & 0o7777) !== 0o700) fs.chmodSync(dir, 0o700);
+  } catch {
+    // read-only or not ours: nothing to tighten
+  }
+}
+
+/**
  * Whether the program can keep files in `dir`: it is created if missing, and a few bytes are written and removed
  * again, so a read-only, full or foreign folder answers false instead of failing later.
  */

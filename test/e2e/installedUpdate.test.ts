@@ -54,7 +54,7 @@ beforeAll(async () => {
   tampered = await serveUpdateFolder(path.join(root, 'tampered'), { certDir: path.join(root, 'tampered-certs') });
 
   // The one real packaging run of this file.
-  const made = await packageApp({ out: path.join(root, 'out'), updateBase: good.base, archive: false });
+  const made = await packageApp({ out: path.join(root, 'out'), updateBase: good.base, archive: false, deb: false });
   pristine = made.folder;
   expect(JSON.parse(fs.readFileSync(path.join(pristine, 'build-config.json'), 'utf8'))).toEqual({
     apiBase: '',

@@ -16,9 +16,9 @@ import {
 import type { CameraClipKind } from '../../src/main/media/testClips';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
-import { makeMediaDir } from '../helpers/componentPage';
+import { artefactPath, makeMediaDir } from '../helpers/componentPage';
 import type { MediaDir } from '../helpers/componentPage';
-import { editorOf } from '../helpers/editor';
+import { editorOf, writeProjectFile } from '../helpers/editor';
 import { copyStates, shownPicture, waitSettled } from '../helpers/previewKit';
 import type { PreviewHook } from '../helpers/previewKit';
 
@@ -103,6 +103,9 @@ describe('preview copies', () => {
     await expect.poll(() => app.page.locator('#media-status').isHidden()).toBe(true);
     expect(await app.page.locator('.tl-clip-progress').count()).toBe(0);
     expect(await app.page.locator('#preview-warning').isHidden()).toBe(true);
+    await ed.hook((f) => f.player.seek(1));
+    await waitSettled(app.page);
+    await app.page.screenshot({ path: artefactPath('preview-copy-hlg.png') });
     const made = fs.readdirSync(cacheDir());
     expect(made.filter((n) => n.endsWith('.mp4'))).toHaveLength(4);
     expect(made.filter((n) => n.endsWith('.part'))).toEqual([]);
@@ -169,5 +172,28 @@ describe('preview copies', () => {
     // Eight seconds of timeline, at the one frame rate the export writes.
     expect(a.length).toBeGreaterThanOrEqual(200);
     expect(a).toEqual(frames(without));
+  });
+
+  it('a project opened later gets its copies too, and trimmed clips show the original’s frames at their cuts', async () => {
+    const project = writeProjectFile(media.dir, 'phone.fenmarrow', [
+      { file: files[0], inPoint: 0.5, outPoint: 1.5 },
+      { file: files[3], inPoint: 0.3, outPoint: 1.2 },
+      { file: files[0], inPoint: 1.6, outPoint: 1.9 },
+    ]);
+    app.answerDialogs([1]);
+    await ed.hook(
+      (f, p) => (f as unknown as { files: { openPaths(x: string[]): Promise<void> } }).files.openPaths(p),
+      [project],
+    );
+    await ed.waitForClips(3);
+    await expect
+      .poll(async () => Object.values(await copyStates(app.page)).map((c) => c.state), { timeout: 60_000 })
+      .toEqual(['ready', 'ready']);
+    const rows = await timeline();
+    for (const t of [0, 0.5, rows[1].start, rows[1].start + 0.45, rows[2].start, rows[2].start + 0.25]) {
+      await ed.hook((f, to) => f.player.seek(to), t + 0.0005);
+      const want = expectedAt(rows, t + 0.0005);
+      expect({ t, frame: await shownFrameOf(want.file) }).toEqual({ t, frame: want.frame });
+    }
   });
 });

@@ -24,9 +24,10 @@
  *
  * The program runs as a developer build with FENMARROW_PROFILE (its own user-data folder), FENMARROW_SCRIPTED
  * (dialogs answered from `<scripted>/queue.json`, recorded in `calls.jsonl`; shell actions recorded in
- * `shell.jsonl`) and FENMARROW_HEADLESS=1 (headless Chromium that announces a debugging port in
- * DevToolsActivePort, to which playwright-core connects). FENMARROW_SELFTEST is not set, so the close guard and
- * the boxes behave as for a user.
+ * `shell.jsonl`) and FENMARROW_HEADLESS=1 (headless Chromium; the main process relays a DevTools endpoint whose
+ * secret address it writes to `<profile>/devtools-endpoint`, or to the private runtime folder of an unwritable
+ * profile, and playwright-core connects there). FENMARROW_SELFTEST is not set, so the close guard and the boxes
+ * behave as for a user.
  *
  * AppHandle
  *   page, browser, context        playwright-core objects (connectOverCDP); a no-op page.on('dialog') listener is
@@ -60,6 +61,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startLocalService } from '../../scripts/service.mjs';
+import { isWritableFolder, stateFallbackDir } from '../../src/shell/userData';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -231,14 +233,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
   fs.mkdirSync(scriptedDir, { recursive: true });
   const queueFile = path.join(scriptedDir, 'queue.json');
   fs.writeFileSync(queueFile, JSON.stringify(opts.answers ?? []));
-  const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
-  fs.rmSync(portFile, { force: true });
   const local = opts.service ? await startTestService(profileDir, opts.service) : null;
   const env = programEnv(profileDir, opts.scripted === false ? null : scriptedDir, {
     ...(opts.hidePrograms ? pathWithout(profileDir, opts.hidePrograms) : {}),
     ...(local ? { FENMARROW_API: local.url } : {}),
     ...opts.env,
   });
+  // Where the program keeps what an unwritable profile cannot hold, the endpoint's address among it.
+  const stateDir = isWritableFolder(profileDir) ? profileDir : stateFallbackDir(profileDir, env, os.tmpdir());
+  const endpointFile = path.join(stateDir, 'devtools-endpoint');
+  fs.rmSync(endpointFile, { force: true });
 
   let output = '';
   const child = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -260,18 +264,18 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHandle> {
     }
   };
   try {
-    const port = await waitFor(
-      'the browser to announce its debugging port',
+    const endpoint = await waitFor(
+      'the program to announce its DevTools endpoint',
       () => {
         if (exitCode !== undefined) throw new Error(`The program exited (${exitCode}) during start:\n${output}`);
-        if (!fs.existsSync(portFile)) return null;
-        const first = fs.readFileSync(portFile, 'utf8').split('\n')[0];
-        return /^\d+$/.test(first) ? Number(first) : null;
+        if (!fs.existsSync(endpointFile)) return null;
+        const first = fs.readFileSync(endpointFile, 'utf8').split('\n')[0];
+        return /^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[0-9a-f]{64}$/.test(first) ? first : null;
       },
       30_000,
     );
     const connect = async () => {
-      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = await chromium.connectOverCDP(endpoint);
       const context = connected.contexts()[0];
       const page = await waitFor('the editor page', () =>
         context.pages().find((p) => p.url().startsWith('http://127.0.0.1:')),

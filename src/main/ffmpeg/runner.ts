@@ -49,6 +49,25 @@ export interface RunnerDeps {
   killAfterMs?: number;
 }
 
+let runLog: string | null = null;
+
+/**
+ * Tests of the whole program count the FFmpeg runs an action caused: while set, every start is appended to this
+ * file as one JSON argument list a line. Only developer builds set it.
+ */
+export function setRunLog(file: string | null): void {
+  runLog = file;
+}
+
+function noteRun(args: readonly string[]): void {
+  if (!runLog) return;
+  try {
+    fs.appendFileSync(runLog, `${JSON.stringify(args)}\n`);
+  } catch {
+    // Counting is for tests; a log that cannot be written never stops a run.
+  }
+}
+
 export const ERROR_TAIL_LINES = 60;
 export const KILL_AFTER_MS = 1500;
 
@@ -80,6 +99,7 @@ export function runFfmpeg(args: readonly string[], options: RunOptions = {}, dep
   }
 
   let child: ChildProcess;
+  noteRun(args);
   try {
     child = (deps.spawn ?? nodeSpawn)(ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   } catch (err) {

@@ -50,7 +50,10 @@ export function registerPageHandlers(deps: PageHandlerDeps): void {
   registry.handle('saveProject', (arg, ctx) => files.saveProject(ctx.windowId, arg));
 
   registry.handle('getSettings', () => settings.get());
-  registry.handle('setSettings', (arg) => settings.setFolders(arg.folders));
+  registry.handle('setSettings', (arg) => {
+    if (arg.timelineHeight !== undefined) settings.setTimelineHeight(arg.timelineHeight);
+    return arg.folders ? settings.setFolders(arg.folders) : settings.get();
+  });
 
   registry.handle('showItemInFolder', async (p) => {
     await deps.shellActions.showItemInFolder(p);

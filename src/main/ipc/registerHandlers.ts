@@ -55,7 +55,14 @@ export interface HandlerDeps {
   /** where checked media files get the addresses the page plays them from */
   media: Pick<MediaRegistry, 'register' | 'resolve'>;
   /** what the running build is: its kind, version and the addresses fixed when it was made */
-  build: { developer: boolean; version: string; apiBase: string; updateBase: string };
+  build: {
+    developer: boolean;
+    version: string;
+    apiBase: string;
+    updateBase: string;
+    /** 'package-manager': a .deb install, updated by the system */
+    updates?: 'self' | 'package-manager';
+  };
   /** sends an event to the page of every window */
   broadcast<E extends EventMember>(event: E, payload: EventPayload<E>): void;
   /** the environment a developer build reads `FENMARROW_API` from; the process's own unless given */

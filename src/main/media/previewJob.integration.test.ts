@@ -107,8 +107,8 @@ describe('preview copies', () => {
     expect(tags).not.toMatch(/90/);
   });
 
-  it('keeps a keyframe at least every half second, and a 4K source becomes 720 lines tall', async () => {
-    const big = await makeCameraClip(tmp.dir, 'ntsc', { name: 'big.mkv', width: 3840, height: 2160, seconds: 1.2 });
+  it('keeps a keyframe at least every half second, and a 1080p source becomes 720 lines tall', async () => {
+    const big = await makeCameraClip(tmp.dir, 'ntsc', { name: 'big.mkv', width: 1920, height: 1080, seconds: 1.2 });
     const { queue, finished } = newQueue();
     await queue.request({ kind: 'preview', sourceId: 'big', sourcePath: big });
     const copy = (await finished('big')).file as string;

@@ -74,7 +74,7 @@ describe('scrub', () => {
     ['bearer token', 'Authorization: Bearer abc.DEF-12_3', 'Authorization: Bearer <session>'],
     ['any case, several spaces', 'sent bEaReR \t tok.en after', 'sent Bearer <session> after'],
     ['every occurrence', 'Bearer a and bearer b', 'Bearer <session> and Bearer <session>'],
-    ['token ends at other characters', 'Bearer abc/def', 'Bearer <session>/def'],
+    ['token ends at other characters', 'Bearer abc,def "x"', 'Bearer <session>,def "x"'],
     ['the word alone stays', 'type: bearer', 'type: bearer'],
     ['a long run without an at sign stays', 'x'.repeat(200_000), 'x'.repeat(200_000)],
     [
@@ -150,7 +150,7 @@ describe('Logger', () => {
     let writes = 0;
     while (!fs.existsSync(path.join(dir, 'fenmarrow.old.log'))) {
       log.error(`entry ${writes++}`, detail);
-      expect(writes).toBeLessThan(40);
+      expect(writes).toBeLessThan(100);
     }
     const current = fs.readFileSync(path.join(dir, 'fenmarrow.log'), 'utf8');
     expect(current.startsWith(`2025-03-04T09:15:02.123Z ERROR entry ${writes - 1}\n`)).toBe(true);

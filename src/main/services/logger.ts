@@ -16,13 +16,50 @@ export interface LogFs {
   appendFileSync(file: string, data: string, encoding: 'utf8'): void;
 }
 
-const BEARER = /\bbearer\s+[A-Za-z0-9_.-]+/gi;
-// The lookbehind starts a match only where a run begins, which keeps long runs without an at sign linear.
-const EMAIL = /(?<![A-Za-z0-9_.+-])([A-Za-z0-9_.+-])[A-Za-z0-9_.+-]*@([A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+)/g;
+/** One entry holds at most this many bytes of text; the rest is cut off and the cut is marked. */
+export const ENTRY_SIZE_LIMIT = 16 * 1024;
 
-/** Removes session tokens and e-mail addresses, so a log mailed to support holds no credentials. */
+// A session token after "Bearer", however it was joined to it: a space, "%20", ": " or "=".
+const BEARER = /\bbearer(?:\s|%20|:|=)+[A-Za-z0-9_.~+/%=-]+/gi;
+// Secrets by name, as JSON members and as address parameters.
+const SECRET_NAMES =
+  'session|token|sessionToken|access_token|refresh_token|id_token|code|password|secret|apiKey|api_key';
+const SECRET_MEMBER = new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*(")`, 'gi');
+const SECRET_PARAM = new RegExp(`([?&;](?:${SECRET_NAMES})=)[^&#\\s"'<>]*`, 'gi');
+// Letters of any script in the local part and the domain, and an at sign written as "%40". The lookbehind starts
+// a match only where a run begins, which keeps long runs without an at sign linear.
+const EMAIL =
+  /(?<![\p{L}\p{N}_.+%-])([\p{L}\p{N}_+-])[\p{L}\p{N}_.+%-]*?(?:@|%40)([\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+)/gu;
+// Terminal escape sequences (colours, cursor moves, titles) and the other control and direction characters that
+// could colour, hide or reorder what a reader sees; tab and the line breaks are kept.
+// eslint-disable-next-line no-control-regex -- these are the characters to remove
+const ESCAPES = /(?:\x1b\[|\x9b)[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b[@-_]?/g;
+// eslint-disable-next-line no-control-regex -- these are the characters to remove
+const CONTROLS = /[\x00-\x08\x0e-\x1f\x7f\x80-\x84\x86-\x9f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Every Unicode line break, so none can start a line that looks like an entry of its own.
+const LINE_BREAKS = /\r\n|[\n\v\f\r\x85\u2028\u2029]/;
+
+/** Removes session tokens, named secrets and e-mail addresses, so a log mailed to support holds no credentials. */
 export function scrub(text: string): string {
-  return text.replace(BEARER, 'Bearer <session>').replace(EMAIL, '$1***@$2');
+  return text
+    .replace(BEARER, 'Bearer <session>')
+    .replace(SECRET_MEMBER, '$1<hidden>$2')
+    .replace(SECRET_PARAM, '$1<hidden>')
+    .replace(EMAIL, '$1***@$2');
+}
+
+/** Drops terminal escapes and control characters. */
+export function stripControls(text: string): string {
+  return text.replace(ESCAPES, '').replace(CONTROLS, '');
+}
+
+/** Cuts `text` to at most `bytes` UTF-8 bytes without splitting a character. */
+function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= bytes) return text;
+  let cut = Buffer.from(text, 'utf8').subarray(0, bytes).toString('utf8');
+  // A character split by the cut decodes as U+FFFD at the end.
+  if (cut.endsWith('\uFFFD') && !text.startsWith(cut)) cut = cut.slice(0, -1);
+  return cut;
 }
 
 function detailText(detail: unknown): string {
@@ -34,17 +71,29 @@ function detailText(detail: unknown): string {
 /** Lines after the first are indented, so every entry starts at the beginning of a line with its timestamp. */
 function indentLines(text: string, firstPrefix: string): string {
   return text
-    .split(/\r\n|\r|\n/)
+    .split(LINE_BREAKS)
     .map((line, i) => (i === 0 ? firstPrefix : '    ') + line)
     .join('\n');
 }
 
-/** Builds one entry, line feed included. */
+/**
+ * Builds one entry, line feed included: scrubbed, without control sequences, one line per Unicode line break, and
+ * at most ENTRY_SIZE_LIMIT bytes. Texts are cut before scrubbing too (with room to spare), so a request with a
+ * path of megabytes costs no more than a short one.
+ */
 export function formatEntry(time: Date, level: LogLevel, message: string, detail?: unknown): string {
   const head = `${time.toISOString()} ${level.padEnd(5)} `;
-  let entry = head + indentLines(scrub(message), '');
+  const clean = (text: string) => stripControls(scrub(text.slice(0, ENTRY_SIZE_LIMIT * 4)));
+  let entry = head + indentLines(clean(message), '');
   const extra = detailText(detail);
-  if (extra !== '') entry += '\n' + indentLines(scrub(extra), '    ');
+  if (extra !== '') entry += '\n' + indentLines(clean(extra), '    ');
+  const whole = Buffer.byteLength(entry, 'utf8') + (message.length > ENTRY_SIZE_LIMIT * 4 ? 1 : 0);
+  if (whole > ENTRY_SIZE_LIMIT || extra.length > ENTRY_SIZE_LIMIT * 4) {
+    const mark = `\n    [cut: the entry was longer than ${ENTRY_SIZE_LIMIT} bytes]`;
+    if (Buffer.byteLength(entry, 'utf8') > ENTRY_SIZE_LIMIT - mark.length) {
+      entry = cutToBytes(entry, ENTRY_SIZE_LIMIT - mark.length) + mark;
+    } else entry += mark;
+  }
   return entry + '\n';
 }
 

@@ -89,6 +89,29 @@ describe('loading', () => {
     });
   });
 
+  it.each([
+    { stored: 320, kept: 320 },
+    { stored: 99, kept: undefined },
+    { stored: 4001, kept: undefined },
+    { stored: 250.5, kept: undefined },
+    { stored: '300', kept: undefined },
+  ])('keeps a remembered timeline height of $stored only when it is a whole number in bounds', ({ stored, kept }) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ timelineHeight: stored }));
+    expect(store().get().timelineHeight).toBe(kept);
+  });
+
+  it('remembers the timeline height across a restart and refuses one out of bounds, naming the field', () => {
+    const first = store();
+    expect(first.get().timelineHeight).toBeUndefined();
+    expect(first.setTimelineHeight(333).timelineHeight).toBe(333);
+    expect(store().get().timelineHeight).toBe(333);
+    expect(() => first.setTimelineHeight(20)).toThrow(
+      /`timelineHeight` must be a whole number of pixels from 100 to 4000/,
+    );
+    expect(store().get().timelineHeight).toBe(333);
+  });
+
   it('hands out copies', () => {
     const s = store();
     const copy = s.get();

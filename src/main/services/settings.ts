@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
 import { writeFileAtomicSync } from './atomicFile';
-import { KINDS, MAX_RECENT, isKind } from '../../shared/settings';
+import { KINDS, MAX_RECENT, TIMELINE_HEIGHT_MAX, TIMELINE_HEIGHT_MIN, isKind } from '../../shared/settings';
 import type { FolderChanges, Kind, RecentProject, Settings } from '../../shared/settings';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -29,8 +29,15 @@ function copyOf(s: Settings): Settings {
       exports: { ...s.folders.exports },
     },
     lastUsed: { ...s.lastUsed },
+    ...(s.timelineHeight === undefined ? {} : { timelineHeight: s.timelineHeight }),
     recent: [...s.recent],
   };
+}
+
+function isTimelineHeight(value: unknown): value is number {
+  return (
+    typeof value === 'number' && Number.isInteger(value) && value >= TIMELINE_HEIGHT_MIN && value <= TIMELINE_HEIGHT_MAX
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -64,6 +71,7 @@ function parse(raw: unknown): Settings {
     const used = lastUsed[kind];
     if (typeof used === 'string') settings.lastUsed[kind] = used;
   }
+  if (isTimelineHeight(raw.timelineHeight)) settings.timelineHeight = raw.timelineHeight;
   if (Array.isArray(raw.recent)) {
     const paths = raw.recent.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p));
     settings.recent = [...new Set(paths)].slice(0, MAX_RECENT);
@@ -124,6 +132,20 @@ export class SettingsStore {
       this.settings.folders[kind] = { mode: entry.mode === 'fixed' ? 'fixed' : 'last', path: wanted || null };
     }
     this.save();
+    return this.get();
+  }
+
+  /** Remembers the height the user gave the timeline panel; a value out of bounds is refused. */
+  setTimelineHeight(px: number): Settings {
+    if (!isTimelineHeight(px)) {
+      throw new AppError(
+        `\`timelineHeight\` must be a whole number of pixels from ${TIMELINE_HEIGHT_MIN} to ${TIMELINE_HEIGHT_MAX}.`,
+      );
+    }
+    if (this.settings.timelineHeight !== px) {
+      this.settings.timelineHeight = px;
+      this.save();
+    }
     return this.get();
   }
 

@@ -31,6 +31,8 @@ export interface UpdateLog {
 export interface UpdateServiceOptions {
   currentVersion: string;
   facility: UpdateFacility | null;
+  /** the system's package manager installs updates: none is downloaded or offered for download here */
+  packageManaged?: boolean;
   log: UpdateLog;
   /** The online service's version lookup; present only when the service is configured. */
   versionInfo?: (() => Promise<VersionAnswer>) | null;
@@ -106,6 +108,7 @@ export class UpdateService {
       percent: this.percent,
       error: this.error,
       checkedAt: this.checkedAt === 0 ? null : this.checkedAt,
+      packageManaged: this.opts.packageManaged ?? false,
     };
   }
 

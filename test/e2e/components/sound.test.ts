@@ -16,7 +16,7 @@ import { runFfmpeg } from '../../../src/main/ffmpeg/runner';
 import { makeTone, probeJson } from '../../../src/main/ffmpeg/testFixtures';
 import { failureOf } from '../../../src/shared/errors';
 import type { TrackDescription } from '../../../src/shared/audioTrack';
-import type { ExportOptions } from '../../../src/renderer/js/state/exportOptions';
+import type { ExportOptions } from '../../../src/shared/exportOptions';
 
 const run = promisify(execFile);
 const ENTRY = 'test/e2e/components/soundEntry.ts';

@@ -228,6 +228,30 @@ describe('sound lanes', () => {
         { id: 'voice', name: 'voice.wav', kind: 'voiceover', offset: 10, duration: 20 },
       ],
     });
+    // each sound gets its waveform from its own peaks; a sound turned down to nothing is drawn flat
+    await page.evaluate(
+      ([url]) => {
+        window.__f.setSources(
+          [],
+          [
+            { id: 'music', url: '/media/music.mp3' },
+            { id: 'voice', url: '/media/voice.wav' },
+          ],
+        );
+        window.__f.update({
+          audioTracks: window.__f.timeline.audioTracks.map((t) => (t.id === 'voice' ? { ...t, gain: 0 } : t)),
+        });
+        window.__f.emit({ kind: 'peaks', sourceId: 'music', state: 'ready', url });
+        window.__f.emit({ kind: 'peaks', sourceId: 'voice', state: 'ready', url });
+      },
+      [urls.peaks],
+    );
+    await page.waitForSelector('.tl-sound[data-id="voice"] .tl-wave');
+    expect(await page.locator('.tl-sound[data-id="music"] .tl-wave').getAttribute('class')).toBe('tl-wave');
+    expect(await page.locator('.tl-sound[data-id="voice"] .tl-wave').getAttribute('class')).toContain('is-muted');
+    expect(
+      await page.evaluate(() => window.__f.requests.filter((r) => (r as { kind: string }).kind === 'peaks').length),
+    ).toBe(2);
     const music = (await page.locator('.tl-sound[data-id="music"]').boundingBox())!;
     const voice = (await page.locator('.tl-sound[data-id="voice"]').boundingBox())!;
     expect(voice.y).toBeGreaterThanOrEqual(music.y + music.height);
@@ -309,6 +333,26 @@ describe('drags that follow the pointer', () => {
     expect(await line.isVisible()).toBe(false);
   });
 
+  it('a trim lands on a caption edge as well, but not on a caption 9 px away', async () => {
+    await show(624, { clips: threeClips, sources, captions: [{ start: 33, end: 36.2, text: 'a line' }] });
+    const box = (await page.locator('.tl-clip[data-id="c2"]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const start = box.x + box.width - 3;
+    for (const [travel, snapped] of [
+      [66, 18], // the edge at 33.4 s, 4 px after the caption's start: the out point becomes 18 s
+      [47, null], // 35.3 s, 9 px before its end: too far to snap to either
+    ] as const) {
+      await page.evaluate(() => window.__f.clear());
+      await page.mouse.move(start, y);
+      await page.mouse.down();
+      await page.mouse.move(start - travel, y, { steps: 3 });
+      await page.mouse.up();
+      const trims = (await page.evaluate(() => window.__f.calls)).filter((c) => c[0] === 'onTrim');
+      expect(trims.at(-1)![3]).toBeCloseTo(snapped ?? 25 - travel / 10, 9);
+      await page.evaluate((c) => window.__f.update({ clips: c }), threeClips);
+    }
+  });
+
   it('a sound bar dragged near a clip edge lands exactly on it, and a trim lands exactly on the In mark', async () => {
     await show(624, {
       clips: threeClips,
@@ -356,5 +400,46 @@ describe('drags that follow the pointer', () => {
       ['onMove', 'c1', 3],
     ]);
     expect(await page.locator('.tl-ghost').isVisible()).toBe(false);
+  });
+});
+
+describe('caption lane and quiet gaps', () => {
+  it('draws caption lines in their own lane and the quiet gaps over the clips until they are hidden', async () => {
+    await show(624, {
+      clips: [clip('c1', 0, 60, 's2')],
+      sources,
+      captions: [
+        { start: 5, end: 12, text: 'First line' },
+        { start: 20, end: 24.5, text: 'Second <b>line</b>' },
+      ],
+    });
+    const content = (await page.locator('.tl-content').boundingBox())!;
+    const items = page.locator('.tl-caption');
+    expect(await items.allTextContents()).toEqual(['First line', 'Second <b>line</b>']);
+    const second = (await items.nth(1).boundingBox())!;
+    expect([second.x - content.x, second.width]).toEqual([200, 45]);
+    const lane = (await page.locator('.tl-captions').boundingBox())!;
+    const clips = (await page.locator('.tl-clips').boundingBox())!;
+    expect(lane.y).toBeGreaterThanOrEqual(clips.y + clips.height);
+
+    await page.evaluate(() =>
+      window.__f.timeline.showGaps([
+        { start: 2, end: 3.5 },
+        { start: 40, end: 41 },
+      ]),
+    );
+    const gaps = await page.$$eval('.tl-gap', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.width), Math.round(r.top), Math.round(r.height)];
+      }),
+    );
+    expect(gaps).toEqual([
+      [Math.round(content.x + 20), 15, Math.round(clips.y), Math.round(clips.height)],
+      [Math.round(content.x + 400), 10, Math.round(clips.y), Math.round(clips.height)],
+    ]);
+    await page.evaluate(() => window.__f.timeline.showGaps(null));
+    expect(await page.locator('.tl-gap').count()).toBe(0);
+    expect(await page.locator('.tl-gaps').isHidden()).toBe(true);
   });
 });

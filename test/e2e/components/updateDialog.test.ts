@@ -20,6 +20,7 @@ const idle: UpdateState = {
   percent: 0,
   error: '',
   checkedAt: null,
+  packageManaged: false,
 };
 const offered: UpdateState = {
   ...idle,

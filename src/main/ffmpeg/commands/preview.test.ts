@@ -48,6 +48,7 @@ describe('buildPreviewArgs', () => {
     expect(valueOf(args, '-force_key_frames')).toBe('expr:gte(t,n_forced*0.5)');
     expect([valueOf(args, '-c:a'), valueOf(args, '-ac')]).toEqual(['aac', '2']);
     expect(args.filter((a) => a === '-map').length).toBe(2);
+    expect(valueOf(args, '-map')).toBe('0:V:0');
     expect(valueOf(args, '-f')).toBe('mp4');
     expect(args.at(-1)).toBe('/c/k.1234.part');
     const silent = buildPreviewArgs('/v/a.mov', '/c/a.part', { ...SDR, hasAudio: false }, NEW).args;

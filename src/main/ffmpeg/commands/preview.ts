@@ -54,7 +54,8 @@ export function buildPreviewArgs(
   media: PreviewMedia,
   features: PreviewFeatures,
 ): PreviewCommand {
-  const args = ['-hide_banner', '-y', '-i', mediaPathArg(sourcePath), '-map', '0:v:0'];
+  // `V` skips cover art and other still pictures stored as video streams.
+  const args = ['-hide_banner', '-y', '-i', mediaPathArg(sourcePath), '-map', '0:V:0'];
   if (media.hasAudio) args.push('-map', '0:a:0');
   args.push('-sn', '-dn', '-vf', previewVideoFilter(media, features));
   args.push(...(features.fpsMode ? ['-fps_mode', 'passthrough'] : ['-vsync', 'passthrough']));

@@ -23,11 +23,13 @@ import { bindDragDrop } from './dragDrop';
 import { findElements } from './elements';
 import { createFileOps } from './fileOps';
 import { DIALOG_INSTALLERS } from './installDialogs';
+import { blockDevToolsKeys } from './devToolsKeys';
 import { bindKeys } from './keys';
 import { MenuBar } from './menuBar';
 import { getApi, getShell } from './pageApi';
 import { reportPageErrors } from './pageErrors';
 import { PreviewOverlays } from './preview';
+import { FootageMedia, footageOrder } from './footage';
 import { PreviewCopies } from './previewCopies';
 import { engineSupport } from './engineSupport';
 import { offerRecovery } from './recoveryOffer';
@@ -96,8 +98,18 @@ function start(): void {
       if (!isModalOpen()) dialogs.open('sound', { highlight: id });
     },
   };
-  const timeline = new Timeline(ui.timeline, callbacks);
-  const panel = new TimelinePanel(ui.timeline, null);
+  // Filmstrips and waveforms: made in the main process's media queue, drawn by the timeline when ready.
+  const footage = new FootageMedia({
+    bridge: { request: (arg) => api.mediaRequest(arg), onProgress: (listener) => api.onMediaProgress(listener) },
+  });
+  const timeline = new Timeline(ui.timeline, callbacks, { media: footage });
+  const panel = new TimelinePanel(ui.timeline, {
+    load: async () => {
+      const env = await api.getSettings();
+      return env.ok ? (env.value?.timelineHeight ?? null) : null;
+    },
+    save: (px) => void api.setSettings({ timelineHeight: px }),
+  });
 
   // Preview copies: the player gets a copy's address as soon as it is ready, at the same playhead.
   let previewState = () => {};
@@ -176,8 +188,14 @@ function start(): void {
     playbackSources: (sources) => previews.playbackSources(sources),
   });
   releaseRenderGuard = releaseGuard;
+  let footageKey: { sources: unknown; tracks: unknown } = { sources: null, tracks: null };
   const render: typeof renderDoc = (state) => {
     previews.sync(state.doc.clips, state.doc.sources);
+    const { doc } = state;
+    if (footageKey.sources !== doc.sources || footageKey.tracks !== doc.audioTracks) {
+      footageKey = { sources: doc.sources, tracks: doc.audioTracks };
+      footage.setMedia(footageOrder(doc.clips, doc.sources, player.time), doc.audioTracks);
+    }
     renderDoc(state);
     previewState();
   };
@@ -259,6 +277,10 @@ function start(): void {
     if (paths.length > 0) void offered.then(() => files.openPaths(paths));
   });
   bindKeys(document, { table, isModalOpen });
+  blockDevToolsKeys(
+    document,
+    document.querySelector('meta[name="fenmarrow-devtools"]')?.getAttribute('content') === '1',
+  );
   bindDragDrop(window, {
     overlay: ui.dropOverlay,
     pathOf: (file) => api.getPathForFile(file),

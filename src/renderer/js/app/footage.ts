@@ -59,6 +59,27 @@ const defaultLoadImage = (url: string): Promise<void> => {
   return img.decode();
 };
 
+/** The sources of the clips, the one whose clip lies nearest the playhead first; sources no clip uses last. */
+export function footageOrder<S extends FootageSource>(
+  clips: readonly { sourceId: string; inPoint: number; outPoint: number }[],
+  sources: Readonly<Record<string, S | undefined>>,
+  playhead: number,
+): S[] {
+  const distance = new Map<string, number>();
+  let start = 0;
+  for (const clip of clips) {
+    const end = start + (clip.outPoint - clip.inPoint);
+    const d = playhead < start ? start - playhead : playhead > end ? playhead - end : 0;
+    distance.set(clip.sourceId, Math.min(distance.get(clip.sourceId) ?? Infinity, d));
+    start = end;
+  }
+  return Object.values(sources)
+    .filter((s): s is S => s !== undefined)
+    .map((s, k) => ({ s, k, d: distance.get(s.id) ?? Infinity }))
+    .sort((a, b) => a.d - b.d || a.k - b.k)
+    .map(({ s }) => s);
+}
+
 export class FootageMedia implements TimelineMedia {
   private readonly thumbsById = new Map<string, SourceThumbs>();
   private readonly peaksById = new Map<string, Peaks>();
@@ -69,6 +90,8 @@ export class FootageMedia implements TimelineMedia {
   private readonly stop: () => void;
   private readonly fetchBytes: (url: string) => Promise<Uint8Array>;
   private readonly loadImage: (url: string) => Promise<void>;
+  /** one load per file, however many sources share it */
+  private readonly loads = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: FootageDeps) {
     this.fetchBytes = deps.fetchBytes ?? defaultFetch;
@@ -110,6 +133,17 @@ export class FootageMedia implements TimelineMedia {
     this.listeners.clear();
   }
 
+  private once<T>(url: string, load: () => Promise<T>): Promise<T> {
+    let pending = this.loads.get(url) as Promise<T> | undefined;
+    if (!pending) {
+      pending = load();
+      this.loads.set(url, pending);
+      // a failed load may be asked again later (the file is made anew)
+      pending.catch(() => this.loads.delete(url));
+    }
+    return pending;
+  }
+
   private ask(kind: FootageKind, id: string, url: string, priority: number): void {
     const key = `${kind}:${id}`;
     if (this.asked.has(key)) return;
@@ -125,7 +159,7 @@ export class FootageMedia implements TimelineMedia {
         const source = this.sources.get(p.sourceId);
         const layout = source ? thumbLayout(source) : null;
         if (!layout) return;
-        await this.loadImage(p.url);
+        await this.once(p.url, () => this.loadImage(p.url!));
         this.thumbsById.set(p.sourceId, {
           interval: layout.interval,
           tileWidth: layout.tileWidth,
@@ -135,7 +169,11 @@ export class FootageMedia implements TimelineMedia {
           sheets: [{ url: p.url, first: 0, count: layout.count }],
         });
       } else if (p.kind === 'peaks') {
-        this.peaksById.set(p.sourceId, decodePeaks(await this.fetchBytes(p.url)));
+        const url = p.url;
+        this.peaksById.set(
+          p.sourceId,
+          (await this.once(url, async () => decodePeaks(await this.fetchBytes(url)))) as Peaks,
+        );
       } else {
         return;
       }

@@ -31,6 +31,7 @@ const update = {
   percent: 0,
   error: '',
   checkedAt: null,
+  packageManaged: false,
 };
 
 const CASES: Array<[PageEventMember, unknown, unknown, string]> = [

@@ -1,8 +1,8 @@
 // What the controller draws over and beside the preview picture: the shape guide, the caption line, and the
 // warning strip under it (a file the preview cannot decode, or its preview copy being made).
 import type { MediaErrorDetail, TimelinePlayer } from '../components/timelinePlayer';
-import { captionAt, timelineCaptions } from '../state/captions';
-import type { CaptionLine } from '../state/captions';
+import { captionAt, timelineCaptions } from '../../../shared/captions';
+import type { CaptionLine } from '../../../shared/captions';
 import type { ProjectDoc } from '../../../shared/project';
 import { guideRect, placeGuide } from './shapeGuide';
 

@@ -123,17 +123,27 @@ describe('PreviewCopies', () => {
     const { copies, calls, emit } = setup();
     copies.sync(clips, sources);
     await flush();
-    const detail = { sourceId: 'p', sourceName: 'p.mov', codec: 'h264', message: '', noPicture: true };
-    expect(copies.mediaError(detail)).toBe(true);
+    const detail = (url: string) => ({
+      sourceId: 'p',
+      sourceName: 'p.mov',
+      codec: 'h264',
+      message: '',
+      noPicture: true,
+      url,
+    });
+    expect(copies.mediaError(detail(plain.url))).toBe(true);
     expect(requested(calls)).toEqual(['h', 'p']);
     emit({ kind: 'preview', sourceId: 'p', state: 'ready', percent: 100, url: '/media/pcopy' });
-    expect(copies.mediaError(detail)).toBe(true);
+    // A late report from an element that still held the original asks for nothing.
+    expect(copies.mediaError(detail(plain.url))).toBe(true);
+    expect(requested(calls)).toEqual(['h', 'p']);
+    expect(copies.mediaError(detail('/media/pcopy'))).toBe(true);
     expect(calls.at(-1)).toEqual([
       'request',
       { kind: 'preview', sourceId: 'p', url: plain.url, priority: 0, force: true },
     ]);
     emit({ kind: 'preview', sourceId: 'p', state: 'ready', percent: 100, url: '/media/pcopy2' });
-    expect(copies.mediaError(detail)).toBe(false);
+    expect(copies.mediaError(detail('/media/pcopy2'))).toBe(false);
   });
 
   it('makes copies for marked sources and, with the setting, for sources larger than 1080p', async () => {

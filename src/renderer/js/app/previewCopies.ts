@@ -121,6 +121,8 @@ export class PreviewCopies {
     const id = detail.sourceId;
     const entry = this.copies.get(id);
     if (entry?.state === 'ready') {
+      // An element that still held the original reports late; it loads the copy at its next preparation.
+      if (detail.url !== entry.url) return true;
       if (this.remade.has(id)) return false;
       this.remade.add(id);
       const source = this.sources[id];

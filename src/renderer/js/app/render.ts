@@ -5,7 +5,7 @@ import type { PageApi } from '../../../shared/pageApi';
 import type { ProjectDoc } from '../../../shared/project';
 import type { Timeline } from '../components/timeline';
 import type { PlayerSources, TimelinePlayer } from '../components/timelinePlayer';
-import { getExportRange } from '../state/exportOptions';
+import { getExportRange } from '../../../shared/exportOptions';
 import type { StoreState } from '../state/project';
 import { totalDuration } from '../state/timeline';
 import { formatTime } from '../utils/time';

@@ -169,6 +169,7 @@ let scripted: ReturnType<typeof scriptedApi>;
 let ai: AiDialogs;
 let playerTime = 0;
 let seeks: number[] = [];
+let gapsShown: ({ start: number; end: number }[] | null)[] = [];
 
 const $ = <T extends HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const button = (dialogId: string, label: string) =>
@@ -184,6 +185,7 @@ beforeEach(() => {
   scripted = scriptedApi();
   playerTime = 0;
   seeks = [];
+  gapsShown = [];
   ai = installAiDialogs({
     api: scripted.api,
     store,
@@ -195,6 +197,7 @@ beforeEach(() => {
     },
     dialogs: { register: () => () => {}, open: () => {} },
     seekPaused: (t) => seeks.push(t),
+    timeline: { showGaps: (gaps) => gapsShown.push(gaps === null ? null : gaps.map((g) => ({ ...g }))) },
   });
 });
 afterEach(() => ai.dispose());
@@ -338,6 +341,40 @@ describe('SilenceDialog', () => {
     expect(ai.silence.isOpen()).toBe(false);
     store.undo();
     expect(store.getDuration()).toBe(10);
+  });
+});
+
+describe('SilenceDialog on the timeline', () => {
+  it('shows the gaps found on the timeline until they are removed, forgotten or the dialog closes', async () => {
+    store.addSources([mediaRecord('a.mp4', 10)]);
+    const sourceId = store.getState().doc.clips[0].sourceId;
+    scripted.answers.aiDetectSilence = async () => ok({ silences: { [sourceId]: [{ start: 4, end: 6 }] } });
+    const last = () => gapsShown.at(-1);
+    const near = (gaps: { start: number; end: number }[] | null | undefined) =>
+      gaps?.map((g) => [Number(g.start.toFixed(2)), Number(g.end.toFixed(2))]);
+
+    ai.silence.open();
+    expect(last()).toBeNull();
+    button('silence-dialog', 'Find quiet gaps').click();
+    await settle();
+    expect(near(last())).toEqual([[4.15, 5.85]]);
+    // other settings: the gaps are no longer the ones "Remove them" would cut
+    const gap = $<HTMLSelectElement>('#silence-gap');
+    gap.value = '0';
+    gap.dispatchEvent(new Event('change'));
+    expect(last()).toBeNull();
+    button('silence-dialog', 'Find quiet gaps').click();
+    await settle();
+    expect(near(last())).toEqual([[4.15, 5.85]]);
+    ai.silence.close();
+    expect(last()).toBeNull();
+
+    ai.silence.open();
+    button('silence-dialog', 'Find quiet gaps').click();
+    await settle();
+    expect(near(last())).toEqual([[4.15, 5.85]]);
+    button('silence-dialog', 'Remove them').click();
+    expect(last()).toBeNull();
   });
 });
 

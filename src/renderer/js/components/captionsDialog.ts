@@ -2,8 +2,8 @@
 // and in-place corrections. The lines are derived from the clips on every draw, so they follow each edit.
 import type { PageApi } from '../../../shared/pageApi';
 import { showError, toast } from './dialogs';
-import { sourcesToTranscribe, timelineCaptions, toSrt } from '../state/captions';
-import type { CaptionLine, TranscribeSpan } from '../state/captions';
+import { sourcesToTranscribe, timelineCaptions, toSrt } from '../../../shared/captions';
+import type { CaptionLine, TranscribeSpan } from '../../../shared/captions';
 import type { ProjectStore } from '../state/project';
 import { el, clear } from '../utils/dom';
 import {

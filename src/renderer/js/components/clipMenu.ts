@@ -1,6 +1,8 @@
 // The menu a right-click on a clip block opens. Its one entry so far, "Make preview copy", asks for a preview
 // copy of the clip's source even when the window could play the original (a file that stutters, say).
 import { el } from '../utils/dom';
+import { pushLayer, removeLayer } from './dialogStack';
+import type { Layer } from './dialogStack';
 
 export interface ClipMenuActions {
   /** the clip's source id, or null when the clip is not on the timeline any more */
@@ -20,6 +22,8 @@ export class ClipMenu {
   });
   private sourceId: string | null = null;
   private readonly undo: (() => void)[] = [];
+  // On the page's one stack of open layers while open, so Escape closes it and goes no further.
+  private readonly layer: Layer = { root: this.root, modal: false, escape: () => this.close() };
 
   constructor(
     private readonly timeline: HTMLElement,
@@ -38,23 +42,16 @@ export class ClipMenu {
     const onDown = (event: Event) => {
       if (!this.root.hidden && !this.root.contains(event.target as Node)) this.close();
     };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !this.root.hidden) {
-        event.preventDefault();
-        this.close();
-      }
-    };
     this.makeCopy.addEventListener('click', () => {
       if (this.sourceId) actions.makePreviewCopy(this.sourceId);
       this.close();
     });
     timeline.addEventListener('contextmenu', onContext);
     document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
     this.undo.push(
       () => timeline.removeEventListener('contextmenu', onContext),
       () => document.removeEventListener('pointerdown', onDown, true),
-      () => document.removeEventListener('keydown', onKey),
+      () => removeLayer(this.layer),
     );
   }
 
@@ -62,6 +59,7 @@ export class ClipMenu {
     this.sourceId = sourceId;
     this.makeCopy.disabled = this.actions.hasCopy(sourceId);
     this.root.hidden = false;
+    pushLayer(this.layer);
     const { innerWidth, innerHeight } = window;
     const rect = this.root.getBoundingClientRect();
     this.root.style.left = `${Math.min(x, innerWidth - rect.width - 4)}px`;
@@ -72,6 +70,7 @@ export class ClipMenu {
   close(): void {
     this.root.hidden = true;
     this.sourceId = null;
+    removeLayer(this.layer);
   }
 
   dispose(): void {

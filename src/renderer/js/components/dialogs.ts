@@ -226,6 +226,23 @@ export function initDialogs(options: DialogOptions = {}): void {
   if (win) bindEscape(win);
 }
 
+function copyBySelection(doc: Document, text: string): boolean {
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  doc.body.append(area);
+  area.select();
+  try {
+    return doc.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
 function copyDetails(k: Kit): void {
   const text = `${k.error.shownMessage}\n\n${k.error.shownDetails}`;
   let writing: Promise<void>;
@@ -237,7 +254,8 @@ function copyDetails(k: Kit): void {
   }
   writing.then(
     () => toast('Copied to clipboard'),
-    () => toast('Could not copy'),
+    // The window has no clipboard permission; a copy of selected text from the click works without one.
+    () => toast(copyBySelection(k.doc, text) ? 'Copied to clipboard' : 'Could not copy'),
   );
 }
 

@@ -5,7 +5,15 @@ import type { ExportMode, ExportProgress } from '../../../shared/export';
 import type { Envelope } from '../../../shared/errors';
 import type { PageApi } from '../../../shared/pageApi';
 import type { OutputSettings } from '../../../shared/project';
-import type { ExportOption, ExportOptions } from '../state/exportOptions';
+import type { ExportOption, ExportOptions } from '../../../shared/exportOptions';
+import {
+  batchExportRequest,
+  captionContext,
+  folderRequest,
+  planRequest,
+  saveDialogRequest,
+  singleExportRequest,
+} from '../../../shared/exportRequests';
 import type { StoreState } from '../state/project';
 import { el } from '../utils/dom';
 import { formatTime } from '../utils/time';
@@ -16,14 +24,6 @@ import { MODE_KEY, pageStorage, readMode, writeMode } from './exportMode';
 import type { ModeStorage } from './exportMode';
 import { isClosable, isEditable, nextPhase } from './exportFlow';
 import type { ExportPhase, ExportStep } from './exportFlow';
-import {
-  batchExportRequest,
-  folderRequest,
-  planRequest,
-  saveDialogRequest,
-  singleExportRequest,
-} from './exportRequests';
-import type { ExportChoice } from './exportRequests';
 import {
   MIN_EXPORT_SECONDS,
   elapsedText,
@@ -284,13 +284,7 @@ export class ExportDialog {
     const firstClip = doc.clips[0];
     const firstSource = firstClip ? doc.sources[firstClip.sourceId] : undefined;
     const fallbackDir = startFolder(ui.projectPath, firstSource?.path ?? null);
-    const captions = { clips: doc.clips, transcripts: doc.transcripts, burnCaptions: doc.output.burnCaptions };
-    const choice = (jobId: string): ExportChoice => ({
-      jobId,
-      mode,
-      output: this.store.getState().doc.output,
-      captions,
-    });
+    const captions = captionContext(doc);
 
     if (option.scope === 'each') {
       const picked = await this.api.pickFolder(folderRequest(fallbackDir));
@@ -301,7 +295,11 @@ export class ExportDialog {
       }
       const folder = picked.value;
       const jobId = this.begin();
-      const result = await this.api.startBatchExport(batchExportRequest(option, folder, choice(jobId)));
+      const output = this.store.getState().doc.output;
+      const result = await this.api.startBatchExport({
+        jobId,
+        ...batchExportRequest(option, folder, { mode, output, captions }),
+      });
       if (!result.ok || !result.value) return this.fail(result, mode);
       const { outputs } = result.value;
       this.finish(
@@ -318,7 +316,11 @@ export class ExportDialog {
       return;
     }
     const jobId = this.begin();
-    const result = await this.api.startExport(singleExportRequest(option, chosen.value, choice(jobId)));
+    const output = this.store.getState().doc.output;
+    const result = await this.api.startExport({
+      jobId,
+      ...singleExportRequest(option, chosen.value, { mode, output, captions }),
+    });
     if (!result.ok || !result.value) return this.fail(result, mode);
     const written = result.value.outputPath;
     this.finish(`Exported in ${elapsedText(this.startedAt, this.now())}s → ${written}`, written);

@@ -3,7 +3,7 @@
 import type { Envelope } from '../../../shared/errors';
 import type { ExportMode, ExportPlan } from '../../../shared/export';
 import type { OutputSettings } from '../../../shared/project';
-import type { ExportOption } from '../state/exportOptions';
+import type { ExportOption } from '../../../shared/exportOptions';
 import { el } from '../utils/dom';
 import { createModal } from './dialogs';
 import type { Modal } from './dialogs';

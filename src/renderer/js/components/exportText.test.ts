@@ -3,7 +3,7 @@ import type { ExportPlan } from '../../../shared/export';
 import type { OutputSettings, Transcript } from '../../../shared/project';
 import { DEFAULT_OUTPUT } from '../../../shared/project';
 import { createProjectStore } from '../state/project';
-import type { ExportOption } from '../state/exportOptions';
+import type { ExportOption } from '../../../shared/exportOptions';
 import { countingIds, mediaRecord, trackDescription } from '../state/testSources';
 import {
   FAST_TIP,

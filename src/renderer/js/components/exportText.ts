@@ -1,9 +1,9 @@
 // The export dialog's words and figures, as pure functions of the chosen scope, the plan and the project, so
 // the dialog itself only moves them onto the screen.
-import type { ExportPlan, ExportSegment } from '../../../shared/export';
-import type { Clip, OutputSettings, PathedSegment, Transcript } from '../../../shared/project';
-import type { ExportOption } from '../state/exportOptions';
-import { timelineCaptions, toSrt } from '../state/captions';
+import type { ExportPlan } from '../../../shared/export';
+import type { OutputSettings } from '../../../shared/project';
+import type { ExportOption } from '../../../shared/exportOptions';
+import { soundCountOf } from '../../../shared/exportRequests';
 import { formatTime } from '../utils/time';
 
 // Sections shorter than this are refused before any file dialog opens.
@@ -11,24 +11,12 @@ export { MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
 
 export const JOIN_WARNING =
   'With several pieces, each join starts at the next keyframe, so up to a second or two after a cut can be dropped. All clips must come from files with the same format.';
+// The request pieces moved to src/shared (the command line builds the same requests); named here as well so the
+// dialog's modules keep one place to import its words and figures from.
+export { reduceSegments, segmentsOf, soundCountOf, subtitlesFor } from '../../../shared/exportRequests';
+export type { CaptionContext } from '../../../shared/exportRequests';
+
 export const FAST_TIP = 'Tip: "Accurate export (re-encode)" works with more source formats.';
-
-/** Every piece of an option, in order; for "each" those of all its files. */
-export function segmentsOf(option: ExportOption): PathedSegment[] {
-  return option.scope === 'each' ? option.items.flatMap((item) => item.segments) : option.segments;
-}
-
-/** The number of added sounds an option plays; for "each" of all its files together. */
-export function soundCountOf(option: ExportOption): number {
-  return option.scope === 'each'
-    ? option.items.reduce((n, item) => n + item.audioTracks.length, 0)
-    : option.audioTracks.length;
-}
-
-/** Segments as the export service takes them: only the file and the stretch. */
-export function reduceSegments(segments: readonly PathedSegment[]): ExportSegment[] {
-  return segments.map(({ path, start, end }) => ({ path, start, end }));
-}
 
 const pieces = (n: number, one: string): string => (n === 1 ? one : `${n} pieces joined`);
 
@@ -111,34 +99,6 @@ export function startFolder(projectPath: string | null, firstClipPath: string | 
   if (projectPath) return folderOf(projectPath);
   if (firstClipPath) return folderOf(firstClipPath);
   return null;
-}
-
-export interface CaptionContext {
-  clips: readonly Clip[];
-  transcripts: Readonly<Record<string, Transcript>>;
-  burnCaptions: boolean;
-}
-
-/**
- * The SubRip text burned into one file, timed from that file's start. `item` picks one clip of "each"; the
- * items follow the timeline's clips one to one.
- */
-export function subtitlesFor(option: ExportOption, ctx: CaptionContext, item = 0): string {
-  if (!ctx.burnCaptions) return '';
-  switch (option.scope) {
-    case 'each': {
-      const clip = ctx.clips[item];
-      return clip ? toSrt(timelineCaptions([clip], ctx.transcripts)) : '';
-    }
-    case 'range':
-      return toSrt(timelineCaptions(ctx.clips, ctx.transcripts, option.range.start, option.range.end));
-    case 'clip': {
-      const clip = ctx.clips[option.clipIndex];
-      return clip ? toSrt(timelineCaptions([clip], ctx.transcripts)) : '';
-    }
-    default:
-      return toSrt(timelineCaptions(ctx.clips, ctx.transcripts));
-  }
 }
 
 /** The error shown for a failed export; a fast export that did not already point to the other mode gets a tip. */

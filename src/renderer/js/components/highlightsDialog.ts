@@ -3,7 +3,7 @@
 import type { Highlight } from '../../../shared/ai';
 import type { PageApi } from '../../../shared/pageApi';
 import { showError, toast } from './dialogs';
-import { timelineCaptions } from '../state/captions';
+import { timelineCaptions } from '../../../shared/captions';
 import type { ProjectStore } from '../state/project';
 import type { TimeRange } from '../state/document';
 import { totalDuration } from '../state/timeline';

@@ -32,7 +32,7 @@ function scriptedApi(existing: Set<string>) {
         return { ok: false, error: 'Settings are not available.', details: 'EACCES', cancelled: false };
       return ok(structuredClone(settings));
     },
-    setSettings: async ({ folders }: { folders: FolderChanges }) => {
+    setSettings: async ({ folders = {} }: { folders?: FolderChanges }) => {
       calls.push(['setSettings', structuredClone(folders)]);
       const next = structuredClone(settings);
       for (const kind of KINDS) {

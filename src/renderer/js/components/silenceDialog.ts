@@ -2,7 +2,7 @@
 // in one undoable step.
 import type { PageApi } from '../../../shared/pageApi';
 import { showError, toast } from './dialogs';
-import { SILENCE_MARGIN, silencesOnTimeline, sourcesToTranscribe } from '../state/captions';
+import { SILENCE_MARGIN, silencesOnTimeline, sourcesToTranscribe } from '../../../shared/captions';
 import type { ProjectStore } from '../state/project';
 import type { TimeRange } from '../state/document';
 import { el } from '../utils/dom';

@@ -68,6 +68,11 @@ export class Timeline {
   fit = true;
   pps = DEFAULT_PPS;
   starts: number[] = [];
+  private rulerKey = '';
+  private readyFrame = 0;
+  private readonly rowInputs = new Map<string, readonly unknown[]>();
+  /** bumped when an added sound's peaks become ready */
+  private soundsVersion = 0;
 
   private readonly root: HTMLElement;
   private readonly summary: HTMLElement;
@@ -180,7 +185,13 @@ export class Timeline {
       this.disposers.push(
         this.media.onReady((id) => {
           this.blocks.touch(id);
-          this.redraw();
+          if (this.audioTracks.some((t) => t.id === id)) this.soundsVersion += 1;
+          // Many sources can become ready together (a project opens): one redraw for all of them.
+          if (this.readyFrame !== 0) return;
+          this.readyFrame = requestAnimationFrame(() => {
+            this.readyFrame = 0;
+            this.redraw();
+          });
         }),
       );
     }
@@ -240,7 +251,7 @@ export class Timeline {
   /** Shows quiet gaps found but not yet removed (null hides them). */
   showGaps(gaps: readonly TimelineSpan[] | null): void {
     this.gaps = gaps;
-    drawGaps(this.gapLayer, gaps, this.pps);
+    if (this.rowChanged('gaps', [this.gaps, this.pps])) drawGaps(this.gapLayer, gaps, this.pps);
   }
 
   setTime(time: number, opts: { follow?: boolean } = {}): void {
@@ -264,6 +275,7 @@ export class Timeline {
   }
 
   dispose(): void {
+    if (this.readyFrame !== 0) cancelAnimationFrame(this.readyFrame);
     for (const undo of this.disposers.splice(0)) undo();
   }
 
@@ -322,20 +334,39 @@ export class Timeline {
     // Content that just fills the box follows it by itself: a narrower window then never makes it overflow
     // (and show a scroll bar, and change the box's height) before the resize observer has redrawn it, which
     // is what made the browser report a resize observer loop.
-    this.content.style.width = width > box ? `${width}px` : '100%';
+    const px = width > box ? `${width}px` : '100%';
+    if (this.content.style.width !== px) this.content.style.width = px;
     this.empty.hidden = this.clips.length > 0;
     this.drawRuler(width);
     this.blocks.draw(this.clips, this.starts, this.sources, this.pps, this.selectedId, this.clipSound);
     this.clipFocus.place(this.selectedId);
-    const lanes = drawSounds(this.soundRow, this.audioTracks, this.duration, this.pps, this.media);
-    this.root.style.setProperty('--tl-lanes', String(Math.max(1, lanes)));
-    drawCaptions(this.captionRow, this.captions, this.pps);
-    drawGaps(this.gapLayer, this.gaps, this.pps);
+    // The other rows are redrawn only when what they show changed: rewriting them, or a custom property on the
+    // panel, would make the browser restyle every block of a long timeline.
+    if (this.rowChanged('sounds', [this.audioTracks, this.duration, this.pps, this.soundsVersion])) {
+      const lanes = String(
+        Math.max(1, drawSounds(this.soundRow, this.audioTracks, this.duration, this.pps, this.media)),
+      );
+      if (this.root.style.getPropertyValue('--tl-lanes') !== lanes) this.root.style.setProperty('--tl-lanes', lanes);
+    }
+    if (this.rowChanged('captions', [this.captions, this.pps])) drawCaptions(this.captionRow, this.captions, this.pps);
+    if (this.rowChanged('gaps', [this.gaps, this.pps])) drawGaps(this.gapLayer, this.gaps, this.pps);
     drawRange(this.range, this.marks, this.duration, this.pps);
     this.setTime(this.time);
   }
 
+  /** Whether a row's inputs differ from those it was last drawn with (compared by identity). */
+  private rowChanged(row: string, inputs: readonly unknown[]): boolean {
+    const last = this.rowInputs.get(row);
+    if (last && last.length === inputs.length && last.every((v, i) => v === inputs[i])) return false;
+    this.rowInputs.set(row, inputs);
+    return true;
+  }
+
   private drawRuler(width: number): void {
+    // An edit that keeps the zoom and the length keeps the same ticks.
+    const key = `${this.pps}|${width}`;
+    if (key === this.rulerKey) return;
+    this.rulerKey = key;
     const ticks = document.createDocumentFragment();
     for (const t of tickTimes(this.pps, width)) {
       const tick = el('div', { class: 'tl-tick' }, el('span', { class: 'tl-tick-label', text: shortTime(t) }));

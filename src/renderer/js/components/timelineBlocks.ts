@@ -28,8 +28,12 @@ const FOOTAGE_MARGIN_PX = 600;
 
 interface BlockEntry {
   node: HTMLElement;
-  /** what the block was drawn for besides its clip record */
-  key: string;
+  /** what the block was drawn for besides its clip record: the zoom and the clips' sound */
+  shared: string;
+  /** its source's name and colour */
+  look: string;
+  selected: boolean;
+  version: number;
   left: number;
 }
 
@@ -71,6 +75,7 @@ interface PendingFootage {
 
 export class ClipBlocks {
   private blocks = new Map<Clip, BlockEntry>();
+  private lastSources: TimelineSources | null = null;
   /** bumped per source when its pictures or peaks become ready, so its blocks are drawn again */
   private readonly versions = new Map<string, number>();
   /** blocks whose footage is drawn once they come near the visible part; a long timeline draws only those */
@@ -120,30 +125,46 @@ export class ClipBlocks {
     selectedId: string | null,
     sound: ClipSound,
   ): void {
-    const order = new Map(Object.keys(sources).map((id, k) => [id, k]));
     const cache = new Map<Clip, BlockEntry>();
     const nodes: HTMLElement[] = [];
-    const soundKey = `${sound.muted ? 'm' : sound.volume}`;
-    clips.forEach((clip, i) => {
+    const shared = `${pps}|${sound.muted ? 'm' : sound.volume}`;
+    // Names and colours change only with the source list; the common edit keeps it and skips working them out.
+    const sameSources = sources === this.lastSources;
+    this.lastSources = sources;
+    let order: Map<string, number> | null = null;
+    const lookOf = (clip: Clip) => {
+      order ??= new Map(Object.keys(sources).map((id, k) => [id, k]));
       const source = sources[clip.sourceId];
       const name = source?.name ?? '?';
       const hue = sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1);
+      return { name, hue, look: `${hue}|${name}` };
+    };
+    clips.forEach((clip, i) => {
       const selected = clip.id === selectedId;
       // A clip record is never changed in place, so the same record at the same zoom draws the same block;
       // keeping it makes an edit on a long timeline touch only the blocks it changed.
       const version = this.versions.get(clip.sourceId) ?? 0;
-      const key = `${pps}|${selected}|${hue}|${name}|${version}|${soundKey}`;
       let entry = this.blocks.get(clip);
-      if (!entry || entry.key !== key || cache.has(clip)) {
-        entry = { node: this.build(clip, name, hue, selected, pps, sound), key, left: NaN };
+      const reusable =
+        entry !== undefined &&
+        !cache.has(clip) &&
+        entry.shared === shared &&
+        entry.selected === selected &&
+        entry.version === version &&
+        (sameSources || entry.look === lookOf(clip).look);
+      if (!reusable) {
+        const { name, hue, look } = lookOf(clip);
+        const node = this.build(clip, name, hue, selected, pps, sound);
+        entry = { node, shared, look, selected, version, left: NaN };
       }
+      const kept = entry as BlockEntry;
       const left = starts[i] * pps;
-      if (entry.left !== left) {
-        entry.node.style.left = `${left}px`;
-        entry.left = left;
+      if (kept.left !== left) {
+        kept.node.style.left = `${left}px`;
+        kept.left = left;
       }
-      cache.set(clip, entry);
-      nodes.push(entry.node);
+      cache.set(clip, kept);
+      nodes.push(kept.node);
     });
     this.blocks = cache;
     placeInOrder(this.row, nodes);

@@ -199,7 +199,7 @@ describe('errors', () => {
     v0.loaded(0);
     await flush();
     expect(events.filter(([n]) => n === 'mediaerror')).toEqual([
-      ['mediaerror', { sourceId: 'h', sourceName: 'talk.mov', codec: 'hevc', message: '', noPicture: true }],
+      ['mediaerror', { sourceId: 'h', sourceName: 'talk.mov', codec: 'hevc', message: '', noPicture: true, url: 'h' }],
     ]);
     expect(events.filter(([n]) => n === 'playstate')).toEqual([['playstate', false]]);
     expect(player.time).toBe(0.5);
@@ -221,6 +221,7 @@ describe('errors', () => {
           codec: 'h264',
           message: 'DEMUXER_ERROR_COULD_NOT_PARSE',
           noPicture: false,
+          url: 'b',
         },
       ],
     ]);

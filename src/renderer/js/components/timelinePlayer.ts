@@ -23,6 +23,8 @@ export interface MediaErrorDetail {
   message: string;
   /** the file loaded but yields no picture, rather than failing to load */
   noPicture: boolean;
+  /** the address the element loaded (the original's, or its preview copy's) */
+  url: string;
 }
 
 export interface PlayerEvents {
@@ -226,6 +228,7 @@ export class TimelinePlayer {
       codec: source?.videoCodec ?? '',
       message,
       noPicture: slot.noPicture,
+      url: slot.url ?? '',
     });
   }
 

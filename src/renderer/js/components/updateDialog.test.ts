@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../shared/update';
-import { dialogView, pillText } from './updateDialog';
+import { PACKAGE_MANAGED_NOTE, dialogView, pillText } from './updateDialog';
 
 const base: UpdateState = {
   current: '1.0.0',
@@ -14,6 +14,7 @@ const base: UpdateState = {
   percent: 0,
   error: '',
   checkedAt: null,
+  packageManaged: false,
 };
 const state = (over: Partial<UpdateState>): UpdateState => ({ ...base, ...over });
 const newer = { latest: '1.4.0', available: true };
@@ -91,5 +92,33 @@ describe('the updates dialog', () => {
     ],
   ])('%s', (_what, over, checkedHere, status, action) => {
     expect(dialogView(state(over), checkedHere)).toEqual({ status, action });
+  });
+
+  // A .deb install: whatever is known, the dialog offers no download and names who installs updates.
+  const managed = { packageManaged: true };
+  it.each<[string, Partial<UpdateState>, boolean, string]>([
+    ['never checked', managed, false, PACKAGE_MANAGED_NOTE],
+    ['up to date', { ...managed, checkedAt: 3 }, false, `Fenmarrow is up to date. ${PACKAGE_MANAGED_NOTE}`],
+    [
+      'newer, with a download page',
+      { ...managed, ...newer, downloadUrl: page },
+      false,
+      `Version 1.4.0 is available. ${PACKAGE_MANAGED_NOTE}`,
+    ],
+    [
+      'newer and required',
+      { ...managed, ...newer, mustUpdate: true },
+      false,
+      `Version 1.4.0 is available. ${PACKAGE_MANAGED_NOTE}`,
+    ],
+    [
+      'a failed check',
+      { ...managed, status: 'error', error: 'No answer.' },
+      true,
+      `No answer. ${PACKAGE_MANAGED_NOTE}`,
+    ],
+    ['checking', { ...managed, status: 'checking' }, false, 'Checking for updates…'],
+  ])('installed by the package manager, %s', (_what, over, checkedHere, status) => {
+    expect(dialogView(state(over), checkedHere)).toEqual({ status, action: null });
   });
 });

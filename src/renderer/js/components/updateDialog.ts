@@ -26,8 +26,21 @@ export function pillText(state: UpdateState): string | null {
   return null;
 }
 
+export const PACKAGE_MANAGED_NOTE =
+  "This copy of Fenmarrow was installed with your system's package manager, which also installs its updates.";
+
 /** What the dialog says and which action it offers, by the first rule that applies. */
 export function dialogView(state: UpdateState, checkedHere: boolean): { status: string; action: string | null } {
+  if (state.packageManaged && state.status !== 'checking') {
+    const lead = state.available
+      ? `Version ${state.latest} is available.`
+      : state.status === 'error'
+        ? state.error
+        : state.checkedAt !== null || checkedHere
+          ? 'Fenmarrow is up to date.'
+          : '';
+    return { status: lead ? `${lead} ${PACKAGE_MANAGED_NOTE}` : PACKAGE_MANAGED_NOTE, action: null };
+  }
   const offer = state.automatic ? 'Download and install' : state.downloadUrl ? 'Open the download page' : null;
   if (state.status === 'checking') return { status: 'Checking for updates…', action: null };
   if (state.status === 'downloading') {

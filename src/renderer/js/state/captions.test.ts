@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Clip, SourceRecord, Transcript } from '../../../shared/project';
-import type { CaptionLine } from './captions';
-import { captionAt, silencesOnTimeline, sourcesToTranscribe, timelineCaptions, toSrt } from './captions';
+import type { CaptionLine } from '../../../shared/captions';
+import { captionAt, silencesOnTimeline, sourcesToTranscribe, timelineCaptions, toSrt } from '../../../shared/captions';
 import { createProjectStore } from './project';
 import { countingIds, mediaRecord } from './testSources';
 

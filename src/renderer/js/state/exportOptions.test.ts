@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createProjectStore } from './project';
-import { stripExtension } from './exportOptions';
+import { stripExtension } from '../../../shared/exportOptions';
 import { countingIds, mediaRecord, trackDescription } from './testSources';
 
 function project(names: [string, number][], setup: (s: ReturnType<typeof createProjectStore>) => void = () => {}) {

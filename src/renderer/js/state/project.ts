@@ -14,14 +14,14 @@ import type { AudioTrack, TrackDescription } from '../../../shared/audioTrack';
 import type { PageMediaInfo } from '../../../shared/mediaInfo';
 import { DEFAULT_OUTPUT } from '../../../shared/project';
 import { clamp } from '../utils/time';
-import type { ExportOptions, ExportRange, RenderPlan } from './exportOptions';
+import type { ExportOptions, ExportRange, RenderPlan } from '../../../shared/exportOptions';
 import {
   exportBaseName as baseNameOf,
   getExportOptions as exportOptionsOf,
   getExportRange as exportRangeOf,
   getRenderPlan as renderPlanOf,
   tracksFor as tracksOf,
-} from './exportOptions';
+} from '../../../shared/exportOptions';
 import type { TimeRange } from './document';
 import {
   NO_MARKS,

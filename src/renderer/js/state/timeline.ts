@@ -1,15 +1,22 @@
 // Timeline arithmetic over plain clip lists. Nothing here changes its inputs: every edit returns a new
 // list, and `splitAt`, `moveClip` and `removeRange` hand back the very list they got when there is
 // nothing to change, so callers can test identity to know whether an edit happened.
-import type { Clip, RenderSegment } from '../../../shared/project';
+import type { Clip } from '../../../shared/project';
 import { DEFAULT_FPS, clamp, frameAt } from '../utils/time';
 import { ownValue } from '../../../shared/records';
+import { BOUNDARY_TOLERANCE, clipDuration, clipStarts, totalDuration } from '../../../shared/timelineSpans';
+
+// The stretch arithmetic lives in src/shared, where the command line reads it too.
+export {
+  BOUNDARY_TOLERANCE,
+  JOIN_TOLERANCE,
+  clipDuration,
+  clipStarts,
+  renderSegments,
+  totalDuration,
+} from '../../../shared/timelineSpans';
 
 export const MIN_CLIP_SECONDS = 0.04;
-/** Timeline times this close to a clip boundary count as on it. */
-export const BOUNDARY_TOLERANCE = 0.000001;
-/** Render segments whose ends are this close continue each other. */
-export const JOIN_TOLERANCE = 0.0001;
 
 /** The only facts of a source these functions read. */
 export interface SourceTiming {
@@ -36,26 +43,6 @@ const fpsOf = (source: SourceTiming | undefined): number =>
 const snapToFrame = (time: number, fps: number): number => Math.floor(time * fps + 0.5) / fps;
 
 const sourceOf = (sources: SourceLookup, id: string): SourceTiming | undefined => ownValue(sources, id);
-
-export function clipDuration(clip: Clip): number {
-  return clip.outPoint - clip.inPoint;
-}
-
-export function totalDuration(clips: readonly Clip[]): number {
-  let sum = 0;
-  for (const clip of clips) sum += clip.outPoint - clip.inPoint;
-  return sum;
-}
-
-export function clipStarts(clips: readonly Clip[]): number[] {
-  const starts: number[] = [];
-  let t = 0;
-  for (const clip of clips) {
-    starts.push(t);
-    t += clip.outPoint - clip.inPoint;
-  }
-  return starts;
-}
 
 /** The clip under a timeline time: a time on a boundary belongs to the later clip. */
 export function locate(clips: readonly Clip[], time: number): Location | null {
@@ -147,29 +134,6 @@ export function trimClip(
     const out = Math.min(Math.max(Math.min(snapped, latest), clip.inPoint + MIN_CLIP_SECONDS), latest);
     return { ...clip, outPoint: out };
   });
-}
-
-/** The source stretches that play over the timeline range [start, end), joining pieces that continue each other. */
-export function renderSegments(clips: readonly Clip[], start = 0, end = Infinity): RenderSegment[] {
-  const segments: RenderSegment[] = [];
-  let cs = 0;
-  for (const clip of clips) {
-    const ce = cs + (clip.outPoint - clip.inPoint);
-    const a = Math.max(cs, start);
-    const b = Math.min(ce, end);
-    if (b - a > BOUNDARY_TOLERANCE) {
-      const segStart = clip.inPoint + (a - cs);
-      const segEnd = clip.inPoint + (b - cs);
-      const last = segments[segments.length - 1];
-      if (last && last.sourceId === clip.sourceId && Math.abs(last.end - segStart) <= JOIN_TOLERANCE) {
-        segments[segments.length - 1] = { ...last, end: segEnd };
-      } else {
-        segments.push({ sourceId: clip.sourceId, start: segStart, end: segEnd });
-      }
-    }
-    cs = ce;
-  }
-  return segments;
 }
 
 /** A seek lands this far inside the frame it aims at, so the element shows that frame and not the one before. */

@@ -1,8 +1,7 @@
 // Captions are kept in each source's own clock and mapped onto the timeline on demand, so every split,
 // trim, move or delete (and its undo) carries them along without transcribing again.
-import type { Clip, SourceRecord, Transcript } from '../../../shared/project';
-import type { TimeRange } from './document';
-import { ownValue } from '../../../shared/records';
+import type { Clip, SourceRecord, Transcript } from './project';
+import { ownValue } from './records';
 
 /** The shortest piece of a caption that is shown; slivers left at a cut are dropped. */
 export const MIN_VISIBLE = 0.15;
@@ -116,8 +115,8 @@ export function silencesOnTimeline(
   clips: readonly Clip[],
   silences: Readonly<Record<string, readonly Gap[]>>,
   margin = SILENCE_MARGIN,
-): TimeRange[] {
-  const cuts: TimeRange[] = [];
+): Gap[] {
+  const cuts: Gap[] = [];
   let t = 0;
   for (const clip of clips) {
     for (const gap of ownValue(silences, clip.sourceId) ?? []) {

@@ -1,8 +1,8 @@
 // Read-only views of a project document for exporting: the range, the segments with their files, the
 // added sound of a stretch and the scopes the export dialog offers.
-import type { PathedSegment, ProjectDoc, RenderSegment, TimelineSound } from '../../../shared/project';
-import { clipDuration, clipStarts, renderSegments, totalDuration } from './timeline';
-import { ownValue } from '../../../shared/records';
+import type { PathedSegment, ProjectDoc, RenderSegment, TimelineSound } from './project';
+import { clipDuration, clipStarts, renderSegments, totalDuration } from './timelineSpans';
+import { ownValue } from './records';
 
 export interface ExportRange {
   start: number;
