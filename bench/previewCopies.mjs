@@ -169,7 +169,9 @@ async function main() {
     // The copy's own making is read from its progress events in the page: from its first "running" to "ready".
     await app.page.evaluate(() => {
       window.__benchEvents = [];
-      window.api.onMediaProgress((p) => window.__benchEvents.push([performance.now(), p.state]));
+      window.api.onMediaProgress((p) => {
+        if (p.kind === 'preview') window.__benchEvents.push([performance.now(), p.state]);
+      });
     });
     const t0 = await app.page.evaluate(() => performance.now());
     await app.page.evaluate((p) => window.__fenmarrow.files.openPaths([p]), minute);

@@ -66,14 +66,17 @@ export async function recordMediaEvents(page: Page): Promise<void> {
 }
 
 export interface SeenEvent {
+  kind: string;
   sourceId: string;
   state: string;
   percent: number;
   url?: string;
 }
 
-export async function mediaEvents(page: Page): Promise<SeenEvent[]> {
-  return page.evaluate(() => (window as unknown as { __mediaEvents?: SeenEvent[] }).__mediaEvents ?? []);
+/** The preview-copy events kept so far (thumbnail and waveform jobs report on the same channel). */
+export async function mediaEvents(page: Page, kind = 'preview'): Promise<SeenEvent[]> {
+  const all = await page.evaluate(() => (window as unknown as { __mediaEvents?: SeenEvent[] }).__mediaEvents ?? []);
+  return all.filter((e) => e.kind === kind);
 }
 
 /** Each source of the document by file name: its id and its copy's state as the page follows it. */

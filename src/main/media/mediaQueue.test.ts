@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../ffmpeg/testFixtures';
-import { lowPrioritySpawn } from './lowPriority';
+import { backgroundPriority, lowPrioritySpawn } from './lowPriority';
 import { MediaCache } from './mediaCache';
 import { MediaQueue } from './mediaQueue';
 import type { JobKind, MakeInput, MediaJobEvent } from './mediaQueue';
@@ -149,6 +149,19 @@ describe('MediaQueue', () => {
     expect(runs).toHaveLength(4);
   });
 
+  it('drops progress that a maker reports after it has finished: "ready" is the last word', async () => {
+    const { kind, runs } = controlledKind('preview');
+    const queue = new MediaQueue({ cache, kinds: [kind], onEvent: (e) => events.push(e) });
+    await queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a });
+    await settle();
+    runs[0].input.onProgress(50);
+    runs[0].finish();
+    await settle();
+    runs[0].input.onProgress(99.9);
+    await settle();
+    expect(statesOf('s-1')).toEqual(['queued', 'running', 'running', 'ready']);
+  });
+
   it('remakes a cached file its kind finds unusable', async () => {
     const { kind, runs } = controlledKind('preview');
     let good = true;
@@ -225,6 +238,14 @@ describe('MediaQueue', () => {
 });
 
 describe('lowPrioritySpawn', () => {
+  it.each([
+    ['linux', os.constants.priority.PRIORITY_LOW],
+    ['darwin', os.constants.priority.PRIORITY_LOW],
+    ['win32', os.constants.priority.PRIORITY_BELOW_NORMAL],
+  ] as const)('on %s the background priority is %s', (platform, expected) => {
+    expect(backgroundPriority(platform)).toBe(expected);
+  });
+
   it.skipIf(process.platform === 'win32')('starts the process at the lowest priority', async () => {
     const child = lowPrioritySpawn(spawn)('sleep', ['5'], { stdio: 'ignore' });
     try {

@@ -61,6 +61,7 @@ export class MediaService {
   readonly cache: MediaCache;
   readonly queue: MediaQueue;
   private settings: PreviewSettings;
+  private started: Promise<void> | null = null;
   private readonly settingsFile: string;
 
   constructor(private readonly deps: MediaServiceDeps) {
@@ -81,9 +82,14 @@ export class MediaService {
   }
 
   /** Removes the part files a crash left; run once before the first request. */
-  async start(): Promise<void> {
-    const removed = await this.cache.removeLeftovers().catch(() => 0);
-    if (removed > 0) this.deps.log.info(`Removed ${removed} unfinished media file(s) left from an earlier run.`);
+  start(): Promise<void> {
+    this.started ??= this.cache
+      .removeLeftovers()
+      .catch(() => 0)
+      .then((removed) => {
+        if (removed > 0) this.deps.log.info(`Removed ${removed} unfinished media file(s) left from an earlier run.`);
+      });
+    return this.started;
   }
 
   async request(arg: {
@@ -95,6 +101,8 @@ export class MediaService {
   }): Promise<true> {
     const sourcePath = this.deps.media.resolve(idOf(arg.url));
     if (!sourcePath) throw new AppError(`"${arg.url}" is not a media address of this window.`);
+    // The clean-up of an earlier run's part files must not meet this run's first ones.
+    if (this.started) await this.started;
     await this.queue.request({
       kind: arg.kind,
       sourceId: arg.sourceId,
