@@ -1,9 +1,10 @@
 // Timeline footage for a long 1080p source: the thumbnail job (through the media work queue and its cache)
 // against one bare FFmpeg pass of the same filter, and the peaks job against the bare decode to low-rate mono,
-// alternating in the same run. Prints the ratios of the medians (goal: at most 1.1 each) and the bare
+// alternating in the same run. The bare commands run at the jobs' own low priority, so a busy machine slows both
+// alike. Prints the ratios of the medians (goal: at most 1.1 each) and the bare
 // thumbnail pass as × realtime.
 // Run: node bench/footage.mjs [--minutes N] [--rounds N]
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,16 @@ const m = await importTs([
   'src/main/ffmpeg/probe',
   'src/main/ffmpeg/paths',
   'src/shared/thumbLayout',
+  'src/main/media/lowPriority',
 ]);
+const lowSpawn = m.lowPrioritySpawn(spawn);
+/** runs FFmpeg at the jobs' priority and waits for it */
+const bare = (args) =>
+  new Promise((resolve, reject) => {
+    const child = lowSpawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
 const ffmpeg = m.resolveFfmpegPath();
 
 console.log(`Making a ${MINUTES}-minute 1080p source…`);
@@ -103,11 +113,7 @@ const bareThumbs = () =>
     }),
   );
 const bareDecode = () =>
-  execFileSync(ffmpeg, [
-    ...m.peaksDecodeArgs(source).slice(0, -1),
-    '-y',
-    os.platform() === 'win32' ? 'NUL' : '/dev/null',
-  ]);
+  bare([...m.peaksDecodeArgs(source).slice(0, -1), '-y', os.platform() === 'win32' ? 'NUL' : '/dev/null']);
 
 const rows = { thumbsJob: [], thumbsBare: [], peaksJob: [], peaksBare: [] };
 for (let r = 0; r < ROUNDS; r += 1) {

@@ -12,10 +12,15 @@ import { writeProjectFile } from '../helpers/editor';
 
 let media: MediaDir;
 let talk: TalkProject;
+/** 12 s of 720p: an export that runs long enough to be watched and stopped */
+let longVideo: string;
 
 beforeAll(async () => {
   media = await makeMediaDir();
-  talk = await makeTalkProject(media.dir);
+  [talk, longVideo] = await Promise.all([
+    makeTalkProject(media.dir),
+    makeVideo(media.dir, 'long.mp4', { seconds: 12, fps: 30, width: 1280, height: 720, audio: true }),
+  ]);
 }, 120_000);
 afterAll(() => media?.remove());
 
@@ -88,8 +93,14 @@ describe('refusals: exit 2 with the reason', () => {
 describe('output', () => {
   it('on a terminal: a bar redrawn in place with the percent, the time left and which clip', async () => {
     const target = path.join(media.dir, 'terminal.mp4');
+    // three clips, the middle one of another file, long enough for several redraws
+    const project = writeProjectFile(media.dir, 'Terminal.fenmarrow', [
+      { file: longVideo, inPoint: 0, outPoint: 4 },
+      { file: talk.videos[1], inPoint: 0, outPoint: 1 },
+      { file: longVideo, inPoint: 5, outPoint: 12 },
+    ]);
     // `script` gives the command line a terminal of its own
-    const command = [process.execPath, CLI_JS, 'render', talk.project, target].map((w) => `'${w}'`).join(' ');
+    const command = [process.execPath, CLI_JS, 'render', project, target].map((w) => `'${w}'`).join(' ');
     const ran = await runProcess('script', ['-qfec', command, '/dev/null'], {
       env: { ...process.env, COLUMNS: '120' },
     });
@@ -123,18 +134,11 @@ describe('output', () => {
 
 describe('Ctrl+C', () => {
   let long: string;
-  beforeAll(async () => {
-    const video = await makeVideo(media.dir, 'long.mp4', {
-      seconds: 12,
-      fps: 30,
-      width: 1280,
-      height: 720,
-      audio: true,
-    });
-    long = writeProjectFile(media.dir, 'Long.fenmarrow', [{ file: video, inPoint: 0, outPoint: 12 }], {
+  beforeAll(() => {
+    long = writeProjectFile(media.dir, 'Long.fenmarrow', [{ file: longVideo, inPoint: 0, outPoint: 12 }], {
       output: { size: 'original', shape: '9:16', fit: 'bars', mute: false },
     });
-  }, 120_000);
+  });
 
   it.each([
     ['with no file there before', null],

@@ -97,7 +97,7 @@ describe('without a dialog program', () => {
     expect(fs.readdirSync(dir)).toEqual(['talk.mp4']);
   });
 
-  it('says what to install for Add Video, and shows the log folder with a Copy button when it cannot open it', async () => {
+  it('says what to install for Add Video, uses zenity once it is there, and shows the log folder with a Copy button when it cannot open it', async () => {
     app = await launchApp({ scripted: false, hidePrograms: HIDDEN });
     const ed = editorOf(app);
     await ed.button('＋ Add video').click();
@@ -105,6 +105,20 @@ describe('without a dialog program', () => {
       .poll(() => ed.errorShown())
       .toMatchObject({ message: expect.stringMatching(/^No program to show dialogs was found\. Install zenity/) });
     await app.page.keyboard.press('Escape');
+    await expect.poll(() => ed.errorShown()).toBeNull();
+
+    // zenity installed while the editor runs is used at the next dialog (here it finds no display to open on,
+    // which is its own failure, not the missing program's).
+    fs.symlinkSync('/usr/bin/zenity', path.join(app.profileDir, 'bin', 'zenity'));
+    await ed.button('＋ Add video').click();
+    await expect
+      .poll(() => ed.errorShown())
+      .toMatchObject({
+        message: 'The file dialog could not be shown.',
+        details: expect.stringMatching(/^zenity exit \d+:/),
+      });
+    await app.page.keyboard.press('Escape');
+    fs.rmSync(path.join(app.profileDir, 'bin', 'zenity'));
 
     await app.page.getByRole('button', { name: 'Help', exact: true }).click();
     await app.page.getByRole('menuitem', { name: 'Open Log Folder' }).click();

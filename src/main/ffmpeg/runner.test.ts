@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runFfmpeg } from './runner';
+import { runFfmpeg, setRunLog } from './runner';
 import type { RunProgress, RunnerDeps } from './runner';
 import { makeClip, makeTempDir } from './testFixtures';
 
@@ -82,6 +82,62 @@ describe('runFfmpeg progress', () => {
     child.exit(0);
     await expect(run.done).resolves.toEqual({ outputPath: '/o.mp4' });
     expect(reports).toEqual([{ percent: 0, seconds: 5 }]);
+  });
+});
+
+describe('runFfmpeg output and counting', () => {
+  it('hands standard output over as bytes when asked, and then reads no progress from it', async () => {
+    const { child, deps } = fake();
+    const chunks: Buffer[] = [];
+    const reports: RunProgress[] = [];
+    const run = runFfmpeg(
+      ['-i', 'a.mp4', 'pipe:1'],
+      { duration: 4, onStdout: (c) => chunks.push(c), onProgress: (p) => reports.push(p) },
+      deps,
+    );
+    child.stdout.write(Buffer.from([0xff, 0x00, 0x0a]));
+    child.stdout.write('out_time_us=2000000\n');
+    child.exit(0);
+    await run.done;
+    expect(Buffer.concat(chunks)).toEqual(
+      Buffer.concat([Buffer.from([0xff, 0x00, 0x0a]), Buffer.from('out_time_us=2000000\n')]),
+    );
+    expect(reports).toEqual([]);
+  });
+
+  it('appends every start to the run log while one is set, and nothing once it is cleared', async () => {
+    const tmp = makeTempDir('fenmarrow-runlog-');
+    const log = path.join(tmp.dir, 'runs.jsonl');
+    try {
+      setRunLog(log);
+      for (const args of [
+        ['-i', 'a.mp4', 'x.jpg'],
+        ['-i', 'b.mp4', 'pipe:1'],
+      ]) {
+        const { child, deps } = fake();
+        const run = runFfmpeg(args, {}, deps);
+        child.exit(0);
+        await run.done;
+      }
+      setRunLog(null);
+      const { child, deps } = fake();
+      const run = runFfmpeg(['-i', 'c.mp4'], {}, deps);
+      child.exit(0);
+      await run.done;
+      expect(
+        fs
+          .readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l)),
+      ).toEqual([
+        ['-i', 'a.mp4', 'x.jpg'],
+        ['-i', 'b.mp4', 'pipe:1'],
+      ]);
+    } finally {
+      setRunLog(null);
+      tmp.cleanup();
+    }
   });
 });
 

@@ -157,6 +157,19 @@ describe('MediaQueue', () => {
     expect(runs).toHaveLength(4);
   });
 
+  it('drops progress that a maker reports after it has finished: "ready" is the last word', async () => {
+    const { kind, runs } = controlledKind('preview');
+    const queue = new MediaQueue({ cache, kinds: [kind], onEvent: (e) => events.push(e) });
+    await queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a });
+    await settle();
+    runs[0].input.onProgress(50);
+    runs[0].finish();
+    await settle();
+    runs[0].input.onProgress(99.9);
+    await settle();
+    expect(statesOf('s-1')).toEqual(['queued', 'running', 'running', 'ready']);
+  });
+
   it('remakes a cached file its kind finds unusable', async () => {
     const { kind, runs } = controlledKind('preview');
     let good = true;

@@ -245,10 +245,13 @@ export class MediaQueue {
       job.part = await cache.partPath(job.kind.name, job.key);
       if (job.cancelled) return;
       tell('running');
+      // A maker's last progress line can come after it has finished: it must not follow "ready".
+      let settled = false;
       job.run = await job.kind.make({
         sourcePath: job.sourcePath,
         outputPath: job.part,
         onProgress: (percent) => {
+          if (settled) return;
           const whole = Math.max(0, Math.min(99, Math.floor(percent)));
           if (whole === job.percent) return;
           job.percent = whole;
@@ -256,7 +259,7 @@ export class MediaQueue {
         },
       });
       if (job.cancelled) job.run.cancel();
-      await job.run.done;
+      await job.run.done.finally(() => (settled = true));
       if (job.cancelled) return;
       const file = await cache.commit(job.kind.name, job.key, job.part);
       job.part = null;

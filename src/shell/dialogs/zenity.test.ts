@@ -52,6 +52,18 @@ describe('zenity file dialogs', () => {
     });
   });
 
+  it('tells a dialog that could not be shown from one the user closed', async () => {
+    const run = cannedRun({ code: 1, stderr: '(zenity:469): Gtk-WARNING **: 02:06:01.586: cannot open display: ' });
+    const zenity = createZenityBackend({ run });
+    await expect(zenity.showOpen({})).rejects.toMatchObject({
+      name: 'DialogError',
+      message: 'The file dialog could not be shown.',
+      details: expect.stringContaining('cannot open display'),
+    });
+    const box = { type: 'warning' as const, message: 'Save?', buttons: ['Save', 'Cancel'], defaultId: 0, cancelId: 1 };
+    await expect(zenity.showMessage(box)).rejects.toMatchObject({ name: 'DialogError' });
+  });
+
   it.each([
     ['cancel or close', 1, null],
     ['empty answer', 0, null],

@@ -34,13 +34,18 @@ function stripNewline(text: string): string {
   return text.replace(/\r?\n$/, '');
 }
 
+/** zenity answers 1 both for a dialog the user closed and for one it could not show at all. */
+function couldNotShow(result: { code: number | null; stderr: string }): boolean {
+  return result.code === 1 && /cannot open display/i.test(result.stderr);
+}
+
 export function createZenityBackend(opts: { run: Run; program?: string }): DialogBackend {
   const program = opts.program ?? 'zenity';
 
   async function pick(args: string[]): Promise<string | null> {
     const result = await opts.run(program, args);
     if (result.code === 0) return stripNewline(result.stdout);
-    if (result.code === 1) return null;
+    if (result.code === 1 && !couldNotShow(result)) return null;
     throw new DialogError('The file dialog could not be shown.', `${program} exit ${result.code}: ${result.stderr}`);
   }
 
@@ -80,7 +85,7 @@ export function createZenityBackend(opts: { run: Run; program?: string }): Dialo
       const args = ['--question', '--switch', ...common(o), `--icon-name=${ICONS[o.type]}`, `--text=${text}`];
       for (const label of o.buttons) args.push(`--extra-button=${label}`);
       const result = await opts.run(program, args);
-      if (result.code !== 0 && result.code !== 1) {
+      if ((result.code !== 0 && result.code !== 1) || couldNotShow(result)) {
         throw new DialogError(
           'The message box could not be shown.',
           `${program} exit ${result.code}: ${result.stderr}`,

@@ -71,8 +71,7 @@ export class PeakAccumulator {
     const at = chunk.byteOffset + i;
     // Whole samples on an even address are read in place, which keeps a 20-minute decode cheap.
     if (LITTLE_ENDIAN && at % 2 === 0) {
-      const samples = new Int16Array(chunk.buffer, at, count);
-      for (let k = 0; k < count; k += 1) this.take(samples[k]);
+      this.takeAll(new Int16Array(chunk.buffer, at, count));
     } else {
       for (let k = 0; k < count; k += 1) this.take((((chunk[i + 2 * k + 1] << 8) | chunk[i + 2 * k]) << 16) >> 16);
     }
@@ -86,6 +85,32 @@ export class PeakAccumulator {
     this.lows = [];
     this.highs = [];
     return peaks;
+  }
+
+  /** The same as `take` for each sample, with the window kept in locals: the hot loop of a long decode. */
+  private takeAll(samples: Int16Array): void {
+    const per = this.perWindow;
+    let low = this.low;
+    let high = this.high;
+    let inWindow = this.inWindow;
+    for (let k = 0; k < samples.length; k += 1) {
+      const v = samples[k];
+      if (inWindow === 0) {
+        low = v;
+        high = v;
+      } else if (v < low) low = v;
+      else if (v > high) high = v;
+      inWindow += 1;
+      if (inWindow === per) {
+        this.lows.push(toPeak(Math.min(0, low), false));
+        this.highs.push(toPeak(Math.max(0, high), true));
+        inWindow = 0;
+      }
+    }
+    this.low = low;
+    this.high = high;
+    this.inWindow = inWindow;
+    this.samples += samples.length;
   }
 
   private take(sample: number): void {

@@ -1,5 +1,6 @@
 // The pieces every screen shares: the modal layer, the error dialog, the notice and the open-dialog test.
 import { SIGNED_OUT_MESSAGE } from '../../../shared/account';
+import { copyBySelection } from '../utils/copyText';
 import { append, el } from '../utils/dom';
 import type { Child } from '../utils/dom';
 import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer, syncBlocking } from './dialogStack';
@@ -224,23 +225,6 @@ export function initDialogs(options: DialogOptions = {}): void {
   error.copy.addEventListener('click', () => copyDetails(k));
   const win = k.doc.defaultView;
   if (win) bindEscape(win);
-}
-
-function copyBySelection(doc: Document, text: string): boolean {
-  const area = doc.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  doc.body.append(area);
-  area.select();
-  try {
-    return doc.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-  }
 }
 
 function copyDetails(k: Kit): void {

@@ -11,7 +11,7 @@ export { MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
 
 export const JOIN_WARNING =
   'With several pieces, each join starts at the next keyframe, so up to a second or two after a cut can be dropped. All clips must come from files with the same format.';
-// The request pieces moved to src/shared (the command line builds the same requests); named here as well so the
+// The request pieces live in src/shared, where the command line builds the same requests; named here as well so the
 // dialog's modules keep one place to import its words and figures from.
 export { reduceSegments, segmentsOf, soundCountOf, subtitlesFor } from '../../../shared/exportRequests';
 export type { CaptionContext } from '../../../shared/exportRequests';

@@ -1,6 +1,7 @@
 // The message boxes the main process asks the page to draw: the close question when no dialog program is
 // installed, and boxes that offer a path to copy. One is shown at a time; others wait their turn.
 import type { PageBoxRequest } from '../../../shared/pageBox';
+import { copyBySelection } from '../utils/copyText';
 import { el } from '../utils/dom';
 import { createModal } from './dialogs';
 import type { Modal } from './dialogs';
@@ -101,6 +102,10 @@ export class PageBoxes {
       await clipboard.writeText(text);
       this.copyButton.textContent = 'Copied';
     } catch {
+      if (copyBySelection(document, text)) {
+        this.copyButton.textContent = 'Copied';
+        return;
+      }
       // Select it instead, so Ctrl+C takes it.
       this.copyField.focus();
       this.copyField.select();
