@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { importTs } from './lib/importTs.mjs';
 
-const { RecoveryStore, writeProject, createProjectStore, createRecoveryPush } = await importTs([
+const { RecoveryStore, writeProject, createProjectStore, createRecoveryPush, mediaRecord } = await importTs([
+  'src/renderer/js/state/testSources.ts',
   'src/main/services/recovery.ts',
   'src/main/services/projectFile.ts',
   'src/renderer/js/state/project.ts',
@@ -20,34 +21,7 @@ const CLIPS = 1000;
 const ROUNDS = 9;
 const PER_ROUND = 20;
 
-function record(i) {
-  return {
-    path: `/media/clip${i}.mp4`,
-    name: `clip${i}.mp4`,
-    duration: 10,
-    fps: 30,
-    fpsRational: '30/1',
-    pixFmt: 'yuv420p',
-    profile: 'High',
-    sampleRate: 48000,
-    channels: 2,
-    width: 1920,
-    height: 1080,
-    codedWidth: 1920,
-    codedHeight: 1080,
-    rotation: 0,
-    colorTransfer: '',
-    colorPrimaries: '',
-    isHdr: false,
-    videoCodec: 'h264',
-    audioCodec: 'aac',
-    hasVideo: true,
-    hasAudio: true,
-    formatName: 'mov,mp4,m4a,3gp,3g2,mj2',
-    sizeBytes: 1_000_000,
-    url: `/media/${i}`,
-  };
-}
+const record = (i) => mediaRecord(`clip${i}.mp4`, 10);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

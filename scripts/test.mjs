@@ -56,6 +56,11 @@ function vitest(label, config, outFile) {
   if (!ok || r.numFailedTests > 0 || brokenFiles.length > 0) failures.push(label);
 }
 
+// Each layer against its own libraries (the page without Node's types, the main process without the DOM's),
+// then everything with the tests.
+for (const layer of ['shared', 'renderer', 'main']) {
+  check(`typecheck (${layer})`, bin('tsc'), ['--noEmit', '-p', `tsconfig.${layer}.json`]);
+}
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('lint', bin('eslint'), ['.']);
 check('format', bin('prettier'), ['--check', '.']);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadServiceConfig } from './config';
 import type { SmtpConfig } from './smtp';
-import { formatMessage, sendMail } from './smtp';
+import { sendMail } from './smtp';
 import { startService } from './server';
 
 interface FakeSmtp {
@@ -44,6 +44,7 @@ async function fakeSmtp(options: { refuseRecipient?: boolean } = {}): Promise<Fa
         const verb = line.split(' ')[0].toUpperCase();
         if (verb === 'EHLO') socket.write('250-fake\r\n250 8BITMIME\r\n');
         else if (verb === 'RCPT' && options.refuseRecipient) socket.write('550 no such user\r\n');
+        else if (verb === 'STARTTLS') socket.write('502 5.5.1 not implemented\r\n');
         else if (verb === 'DATA') {
           inData = true;
           socket.write('354 go on\r\n');
@@ -86,14 +87,16 @@ describe('sendMail', () => {
     const smtp = await fakeSmtp();
     cleanups.push(() => smtp.close());
     await sendMail(smtpConfig(smtp.port), { to: 'ann@example.com', subject: 'Code', text: 'Line one\n.hidden\nend' });
-    expect(smtp.commands).toEqual([
+    expect(smtp.commands.slice(0, 4)).toEqual([
       'EHLO fenmarrow-service',
       'MAIL FROM:<codes@fenmarrow.test>',
       'RCPT TO:<ann@example.com>',
       'DATA',
-      'QUIT',
     ]);
-    expect(smtp.messages[0]).toContain('To: ann@example.com\r\nSubject: Code\r\n');
+    expect(smtp.messages).toHaveLength(1);
+    expect(smtp.messages[0]).toMatch(/^From: Fenmarrow <codes@fenmarrow\.test>\r\n/m);
+    expect(smtp.messages[0]).toMatch(/^To: ann@example\.com\r\n/m);
+    expect(smtp.messages[0]).toMatch(/^Subject: Code\r\n/m);
     expect(smtp.messages[0]).toContain('\r\n\r\nLine one\r\n..hidden\r\nend');
   });
 
@@ -120,9 +123,22 @@ describe('sendMail', () => {
     expect(smtp.commands).toEqual([]);
   });
 
-  it('encodes a subject that is not plain ASCII', () => {
-    const text = formatMessage('a@b.c', { to: 'x@y.z', subject: 'Código', text: 'hi' });
-    expect(text).toContain(`Subject: =?UTF-8?B?${Buffer.from('Código').toString('base64')}?=`);
+  it('encodes a subject that is not plain ASCII', async () => {
+    const smtp = await fakeSmtp();
+    cleanups.push(() => smtp.close());
+    await sendMail(smtpConfig(smtp.port), { to: 'x@y.z', subject: 'Código', text: 'hi' });
+    const subject = /^Subject: (.*)\r$/m.exec(smtp.messages[0])?.[1] ?? '';
+    expect(subject).toMatch(/^=\?UTF-8\?[BQ]\?.+\?=$/i);
+    expect(subject).not.toContain('ó');
+  });
+
+  it('with STARTTLS asked for, refuses a server that cannot do it, before any password is sent', async () => {
+    const smtp = await fakeSmtp();
+    cleanups.push(() => smtp.close());
+    const config = smtpConfig(smtp.port, { startTls: true, user: 'codes', password: 'secret' });
+    await expect(sendMail(config, { to: 'a@b.c', subject: 's', text: 't' })).rejects.toThrow(/refused STARTTLS: 502/);
+    expect(smtp.commands.join('\n')).not.toMatch(/AUTH|secret/);
+    expect(smtp.messages).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
  * WebSocket. Requests answer with result envelopes, never with a rejected promise; one-way calls and events keep
  * their order. A lost connection answers every open and later request with a failure envelope.
  */
-import { MENU_COMMANDS, menuEvent } from '../shared/channels';
+import { DROPPED_FILE_GLOBAL, MENU_COMMANDS, menuEvent } from '../shared/channels';
 import type { BridgeReplyMessage, MenuCommand } from '../shared/channels';
 import { CALL_NAMES, EVENTS, REQUESTS, REQUEST_NAMES, isShellOperation, noArg } from '../shared/contract';
 import type { Envelope } from '../shared/errors';
@@ -127,7 +127,7 @@ function subscribe(event: string, callback: (payload: unknown) => void): () => v
 
 // Dropped files stay here until the shell reads their path through the debugging session.
 const dropped = new Map<string, File>();
-Object.defineProperty(window, '__fenmarrowTakeFile', {
+Object.defineProperty(window, DROPPED_FILE_GLOBAL, {
   value: (token: string) => {
     const file = dropped.get(token);
     dropped.delete(token);

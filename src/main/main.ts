@@ -9,10 +9,7 @@ import { fileURLToPath } from 'node:url';
 import {
   CDP_ENDPOINT_FILE,
   BROWSER_NOT_FOUND,
-  attachToWindow,
-  createDialogBackend,
   findWindowXid,
-  createShellActions,
   describeBrowser,
   ensurePrivateDir,
   findBrowser,
@@ -23,7 +20,7 @@ import {
   startShellHost,
   userDataDir,
 } from '../shell/index';
-import type { DialogBackend, ShellHost, ShellWindow } from '../shell/index';
+import type { AppWindow, ShellHost } from '../shell/index';
 import { setRunLog } from './ffmpeg/runner';
 import {
   NO_DISPLAY_MESSAGE,
@@ -36,17 +33,17 @@ import {
 } from './buildInfo';
 import { decideClose, decideReload } from './closeGuard';
 import { createLogFolderOpener } from './logFolder';
-import { createPageBoxes, withPageMessages } from './pageBoxes';
+import { createPageBoxes } from './pageBoxes';
 import type { PageBox } from '../shared/pageBox';
 import { WINDOW_GONE_BOX, installErrorHandlers, reportHelperGone, reportPageGone } from './errorHandlers';
 import { BridgeHost } from './ipc/bridgeHost';
 import { DirtyWindows } from './ipc/dirtyWindows';
-import { registerHandlers } from './ipc/registerHandlers';
 import { HandlerRegistry } from './ipc/registry';
 import { buildMenu } from './menu';
 import type { MenuAction } from './menu';
 import { OpenFileQueue, filesFromArgv } from './openFiles';
 import { startSelfTest } from './selfTest';
+import { createDesktopParts, startServices } from './startup';
 import { logger } from './services/logger';
 import { exportCanceller, quitHooks } from './shutdown';
 import { installedUpdates } from './update/setup';
@@ -87,7 +84,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${profileNotice(userData)}\n`);
   }
 
-  let mainWindow: ShellWindow | null = null;
+  let mainWindow: AppWindow | null = null;
   const bridgeRegistry = new HandlerRegistry(logger);
   const bridge = new BridgeHost(bridgeRegistry, logger);
   const pageBoxes = createPageBoxes({
@@ -103,16 +100,7 @@ async function main(): Promise<void> {
   // once the browser runs, and `findParent` is pointed at it then. Without a dialog program the page asks
   // instead, so a changed project can still be saved and closed.
   let findParent: () => Promise<string | undefined> = async () => undefined;
-  const dialogs: DialogBackend = withPageMessages(
-    attachToWindow(
-      dev.scriptedDir ? createDialogBackend('scripted', { dir: dev.scriptedDir }) : createDialogBackend('auto', {}),
-      () => findParent(),
-    ),
-    askPage,
-  );
-  const shellActions = dev.scriptedDir
-    ? createShellActions('scripted', { dir: dev.scriptedDir })
-    : createShellActions('auto', {});
+  const { dialogs, shellActions } = createDesktopParts(dev.scriptedDir, () => findParent(), askPage);
 
   installErrorHandlers({
     log: logger,
@@ -268,7 +256,7 @@ async function main(): Promise<void> {
   });
 
   // 2. every bridge handler, before the window exists
-  const services = registerHandlers({
+  const services = startServices({
     registry: bridgeRegistry,
     log: logger,
     dirty,
@@ -314,7 +302,7 @@ async function main(): Promise<void> {
   dirty.onReport(() => selfTest?.firstRender());
 
   // Reload keeps the program running; a page with unsaved changes asks first, as they do not survive it.
-  const reloadPage = async (win: ShellWindow) => {
+  const reloadPage = async (win: AppWindow) => {
     const go = await decideReload({
       isDirty: () => dirty.isWindowDirty(win.id),
       selfTest: build.selfTest !== null,
@@ -375,7 +363,7 @@ async function main(): Promise<void> {
   });
   bridgeRegistry.handle('shell:pathForFile', async (token, ctx) => {
     if (!mainWindow || ctx.windowId !== mainWindow.id) return '';
-    return mainWindow.filePath(`window.__fenmarrowTakeFile(${JSON.stringify(token)})`);
+    return mainWindow.droppedFilePath(token);
   });
 
   // 4. the editor window

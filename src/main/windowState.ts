@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './services/atomicFile';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 
@@ -78,14 +79,12 @@ export function readWindowState(userData: string): WindowState | null {
   }
 }
 
-/** Written whole under a temporary name and renamed, so a crash never leaves half a file. */
+/** Written with the atomic-write helper, so a crash never leaves half a file. */
 export function writeWindowState(userData: string, state: WindowState): void {
   const file = path.join(userData, WINDOW_STATE_FILE);
-  const tmp = `${file}.tmp`;
   try {
     fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(tmp, `${JSON.stringify(state)}\n`);
-    fs.renameSync(tmp, file);
+    writeFileAtomicSync(file, `${JSON.stringify(state)}\n`);
   } catch {
     // Not remembered this time; the window still works.
   }

@@ -3,7 +3,7 @@
  * is then. The window is looked at every few seconds (moves send no event) and once more as the program ends.
  */
 import { MIN_HEIGHT, MIN_WIDTH } from '../shell/index';
-import type { ShellWindow } from '../shell/index';
+import type { AppWindow } from '../shell/index';
 import { clampToScreen, nextWindowState, readWindowState, sameState, writeWindowState } from './windowState';
 import type { WindowState } from './windowState';
 
@@ -20,7 +20,7 @@ export interface WindowTracker {
 }
 
 export function trackWindowState(
-  win: ShellWindow,
+  win: AppWindow,
   opts: { userData: string; start: WindowState | undefined; fitToScreen: boolean; intervalMs?: number },
 ): WindowTracker {
   let last: WindowState | null = opts.start ?? null;

@@ -27,6 +27,14 @@ export interface AudioTrack extends TrackDescription {
   gain: number;
 }
 
+/**
+ * The volume of the videos' own sound under added sound, as the export plays it: within 0…1, and a value
+ * that is not a finite number (missing, NaN, ±Infinity) counts as not set, which is full volume.
+ */
+export function clampVolume(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
+}
+
 /** Extensions offered when choosing added sound; only the dialog's filters use them. */
 export const AUDIO_EXTENSIONS = Object.freeze(['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'opus', 'wma']);
 export const VIDEO_WITH_SOUND = Object.freeze(['mp4', 'mov', 'mkv', 'm4v', 'webm']);

@@ -1,6 +1,7 @@
 // Captions are kept in each source's own clock and mapped onto the timeline on demand, so every split,
 // trim, move or delete (and its undo) carries them along without transcribing again.
 import type { Clip, SourceRecord, Transcript } from './project';
+import { ownValue } from './records';
 
 /** The shortest piece of a caption that is shown; slivers left at a cut are dropped. */
 export const MIN_VISIBLE = 0.15;
@@ -31,9 +32,6 @@ export interface Gap {
   end: number;
 }
 
-const own = <T>(map: Readonly<Record<string, T>>, key: string): T | undefined =>
-  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-
 /** Caption lines of the timeline window [a, b), in timeline order, with times counted from a. */
 export function timelineCaptions(
   clips: readonly Clip[],
@@ -44,7 +42,7 @@ export function timelineCaptions(
   const lines: CaptionLine[] = [];
   let t = 0;
   for (const clip of clips) {
-    const transcript = own(transcripts, clip.sourceId);
+    const transcript = ownValue(transcripts, clip.sourceId);
     if (transcript) {
       for (const seg of transcript.segments) {
         const ss = Math.max(seg.start, clip.inPoint);
@@ -77,7 +75,7 @@ export function sourcesToTranscribe(
 ): TranscribeSpan[] {
   const spans = new Map<string, TranscribeSpan>();
   for (const clip of clips) {
-    const source = own(sources, clip.sourceId);
+    const source = ownValue(sources, clip.sourceId);
     if (!source || source.hasAudio === false) continue;
     const span = spans.get(clip.sourceId);
     if (span) {
@@ -121,7 +119,7 @@ export function silencesOnTimeline(
   const cuts: Gap[] = [];
   let t = 0;
   for (const clip of clips) {
-    for (const gap of own(silences, clip.sourceId) ?? []) {
+    for (const gap of ownValue(silences, clip.sourceId) ?? []) {
       const a = Math.max(gap.start + margin, clip.inPoint);
       const b = Math.min(gap.end - margin, clip.outPoint);
       if (b - a < MIN_SILENCE_CUT) continue;

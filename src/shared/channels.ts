@@ -29,6 +29,12 @@ export function menuEvent(word: MenuCommand): `menu:${MenuCommand}` {
   return `menu:${word}`;
 }
 
+/**
+ * The bridge's private global that hands a dropped file, kept under a token, to the shell, which reads its
+ * path through the debugging session. Only the bridge defines it and only the shell calls it.
+ */
+export const DROPPED_FILE_GLOBAL = '__fenmarrowTakeFile';
+
 /** One message from the page: a request carries an `id`, a one-way call does not. */
 export interface BridgeRequestMessage {
   id?: number;

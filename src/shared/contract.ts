@@ -61,6 +61,7 @@ import {
   settingsSchema,
 } from './settings';
 import { updateStateSchema } from './update';
+import { hasOwnKey } from './records';
 
 /** The argument of a request or call that takes none: whatever the page sends is ignored. */
 export const noArg = z.unknown().transform((): void => undefined);
@@ -267,9 +268,9 @@ export function isShellOperation(name: string): boolean {
 }
 
 export function isRequestName(name: string): name is RequestName {
-  return Object.prototype.hasOwnProperty.call(REQUESTS, name);
+  return hasOwnKey(REQUESTS, name);
 }
 
 export function isCallName(name: string): name is CallName {
-  return Object.prototype.hasOwnProperty.call(CALLS, name);
+  return hasOwnKey(CALLS, name);
 }

@@ -2,6 +2,7 @@
 // added sound of a stretch and the scopes the export dialog offers.
 import type { PathedSegment, ProjectDoc, RenderSegment, TimelineSound } from './project';
 import { clipDuration, clipStarts, renderSegments, totalDuration } from './timelineSpans';
+import { ownValue } from './records';
 
 export interface ExportRange {
   start: number;
@@ -79,13 +80,12 @@ export function stripExtension(name: string): string {
   return dot >= 0 && dot < name.length - 1 ? name.slice(0, dot) : name;
 }
 
-const sourceName = (doc: ProjectDoc, sourceId: string): string | null =>
-  Object.prototype.hasOwnProperty.call(doc.sources, sourceId) ? doc.sources[sourceId].name : null;
+const sourceName = (doc: ProjectDoc, sourceId: string): string | null => ownValue(doc.sources, sourceId)?.name ?? null;
 
 export function withPaths(doc: ProjectDoc, segments: RenderSegment[]): PathedSegment[] {
   return segments.map((s) => ({
     ...s,
-    path: Object.prototype.hasOwnProperty.call(doc.sources, s.sourceId) ? doc.sources[s.sourceId].path : '',
+    path: ownValue(doc.sources, s.sourceId)?.path ?? '',
   }));
 }
 

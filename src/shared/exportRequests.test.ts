@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { getExportOptions } from './exportOptions';
 import type { EachOption, ExportOption } from './exportOptions';
-import { batchExportRequest, captionContext, planRequest, singleExportRequest } from './exportRequests';
+import { REQUESTS } from './contract';
+import {
+  batchExportRequest,
+  captionContext,
+  folderRequest,
+  planRequest,
+  saveDialogRequest,
+  singleExportRequest,
+} from './exportRequests';
 import { DEFAULT_OUTPUT } from './project';
 import type { ProjectDoc, SourceRecord } from './project';
 
@@ -106,5 +114,30 @@ describe('export requests of each scope', () => {
     const d = doc();
     expect(planRequest(optionOf(d, 'each'), d.output)).toMatchObject({ joined: false, extraAudio: 2 });
     expect(planRequest(optionOf(d, 'whole'), d.output)).toMatchObject({ joined: true, extraAudio: 1 });
+  });
+});
+
+describe('what the Export dialog sends, against the bridge contract', () => {
+  it.each(['whole', 'range', 'clip', 'each'])('the %s scope: plan, file or folder dialog, and export', (scope) => {
+    const d = doc({ marks: { in: 0.5, out: 7 } });
+    const option = optionOf(d, scope);
+    expect(REQUESTS.planExport.arg.safeParse(planRequest(option, d.output)).success).toBe(true);
+    if (option.scope === 'each') {
+      expect(folderRequest('/p')).toEqual({
+        kind: 'exports',
+        title: 'Choose a folder for the clips',
+        fallbackDir: '/p',
+      });
+      expect(REQUESTS.pickFolder.arg.safeParse(folderRequest(null)).success).toBe(true);
+      const req = { jobId: 'export-t-1', ...batchExportRequest(option, '/out', choiceOf(d)) };
+      expect(REQUESTS.startBatchExport.arg.safeParse(req).success).toBe(true);
+    } else {
+      expect(saveDialogRequest(option, '/p')).toEqual({ suggestedName: option.suggestedName, fallbackDir: '/p' });
+      expect(REQUESTS.showSaveDialog.arg.safeParse(saveDialogRequest(option, null)).success).toBe(true);
+      const req = { jobId: 'export-t-1', ...singleExportRequest(option, '/out/a.mp4', choiceOf(d)) };
+      expect(REQUESTS.startExport.arg.safeParse(req).success).toBe(true);
+      // without the job's name the bridge refuses it: progress and cancel could not find it
+      expect(REQUESTS.startExport.arg.safeParse({ ...req, jobId: undefined }).success).toBe(false);
+    }
   });
 });

@@ -111,3 +111,20 @@ export function batchExportRequest<O extends OutputSettings>(
     })),
   };
 }
+
+/** The save dialog of a one-file option, starting in `fallbackDir` unless a folder is remembered. */
+export function saveDialogRequest(
+  option: SingleOption,
+  fallbackDir: string | null,
+): { suggestedName: string; fallbackDir: string | null } {
+  return { suggestedName: option.suggestedName, fallbackDir };
+}
+
+/** The folder dialog of the one-file-per-clip option. */
+export function folderRequest(fallbackDir: string | null): {
+  kind: 'exports';
+  title: string;
+  fallbackDir: string | null;
+} {
+  return { kind: 'exports', title: 'Choose a folder for the clips', fallbackDir };
+}

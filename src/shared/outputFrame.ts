@@ -1,5 +1,6 @@
 import type { OutputSettings, ResolvedOutput } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
+import { ownValue } from './records';
 
 /** The short side each size asks for; "original" asks for none. */
 export const SIZE_SHORT_SIDE: Readonly<Record<string, number | null>> = Object.freeze({
@@ -26,16 +27,12 @@ interface Sized {
   media: Pick<MediaInfo, 'width' | 'height'>;
 }
 
-function own<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
 export function shapeRatio(output: Pick<OutputSettings, 'shape'>): number | null {
-  return own(SHAPES, output.shape) ?? null;
+  return ownValue(SHAPES, output.shape) ?? null;
 }
 
 export function targetShortSide(output: Pick<OutputSettings, 'size'>): number {
-  return own(SIZE_SHORT_SIDE, output.size) ?? EXPORT_CAP;
+  return ownValue(SIZE_SHORT_SIDE, output.size) ?? EXPORT_CAP;
 }
 
 /** The frame a w × h picture needs for the chosen shape: bars grow the frame, crop shrinks it. */
@@ -79,7 +76,7 @@ export function resolveOutput(
     scaled,
     reframed: framed.reframed,
     fit: framed.reframed && output.fit !== 'bars' ? 'crop' : 'bars',
-    limitedByCap: short > EXPORT_CAP && (own(SIZE_SHORT_SIDE, output.size) ?? null) === null,
+    limitedByCap: short > EXPORT_CAP && (ownValue(SIZE_SHORT_SIDE, output.size) ?? null) === null,
   };
 }
 

@@ -16,14 +16,14 @@ type RequestMember<N extends RequestName> =
     ? () => Promise<Envelope<RequestValue<N>>>
     : (arg: RequestArg<N>) => Promise<Envelope<RequestValue<N>>>;
 
-export type PageApiRequests = { [N in Exclude<PageRequestName, 'accountVerify'>]: RequestMember<N> } & {
+type PageApiRequests = { [N in Exclude<PageRequestName, 'accountVerify'>]: RequestMember<N> } & {
   /** the two texts travel as one record `{ email, code }` */
   accountVerify(email: string, code: string): Promise<Envelope<RequestValue<'accountVerify'>>>;
 };
 
 type CallMember<N extends CallName> = unknown extends CallArg<N> ? () => void : (arg: CallArg<N>) => void;
 
-export type PageApiCalls = { [N in Exclude<PageCallName, 'setDirty' | 'logError'>]: CallMember<N> } & {
+type PageApiCalls = { [N in Exclude<PageCallName, 'setDirty' | 'logError'>]: CallMember<N> } & {
   /** any value; sent as a boolean */
   setDirty(dirty: unknown): void;
   logError(report: { message?: string; where?: string; stack?: string }): void;
@@ -32,7 +32,7 @@ export type PageApiCalls = { [N in Exclude<PageCallName, 'setDirty' | 'logError'
 /** The events `window.api` subscribes to; the shell's own go through `ShellPageApi`. */
 export type PageEventMember = Exclude<EventMember, `shell:${string}`>;
 
-export type PageApiEvents = {
+type PageApiEvents = {
   [E in PageEventMember]: (callback: (payload: EventPayload<E>) => void) => () => void;
 } & {
   onMenu(name: MenuCommand, callback: () => void): () => void;

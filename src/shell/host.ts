@@ -16,6 +16,7 @@ import { applyPagePermissions } from './permissions';
 import { helperExitOf, vanishedHelpers } from './helperExits';
 import type { HelperProcess } from './helperExits';
 import { ShellWindow } from './window';
+import type { AppWindow } from './window';
 
 /** How often the browser's service processes are looked at. */
 const HELPER_WATCH_MS = 2000;
@@ -67,7 +68,7 @@ export interface ShellHost {
   /** the microphone for the page, nothing else */
   allowPagePermissions(): Promise<void>;
   /** watches the app window, then lets its page load once `before` (e.g. the permission rule) is in place */
-  openMainWindow(before?: Promise<unknown>): Promise<ShellWindow>;
+  openMainWindow(before?: Promise<unknown>): Promise<AppWindow>;
   onHelperGone(fn: (info: HelperGone) => void): () => void;
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 /**
  * The desktop shell layer as the main process sees it: app lifecycle (browser, window, page server), dialogs,
- * shell actions, single instance, user data and secrets. The main process imports only from here.
+ * shell actions, single instance, user data and secrets. The main process imports only from here, and gets
+ * interfaces and the functions that make them, never the classes behind them.
  */
 export { findBrowser, BROWSER_NOT_FOUND } from './browser';
 export { describeBrowser } from './browserVersion';
@@ -16,10 +17,9 @@ export { createSecrets } from './secrets';
 export type { Secrets } from './secrets';
 export { startShellHost } from './host';
 export type { ShellHost, ShellHostOptions, HelperGone } from './host';
-export { ShellWindow, MIN_WIDTH, MIN_HEIGHT } from './window';
-export type { CrashInfo, ConsoleLine } from './window';
+export { MIN_WIDTH, MIN_HEIGHT } from './window';
+export type { AppWindow, CrashInfo, ConsoleLine } from './window';
 export type { MediaRegistry } from './mediaRegistry';
-export { CdpError } from './cdp';
+export { createUpdateFacility } from './updater/updater';
+export type { AutomaticUpdates, UpdateFacilityOptions } from './updater/updater';
 export { CDP_ENDPOINT_FILE } from './cdpEndpoint';
-export { createUpdateFacility, ShellUpdater } from './updater/updater';
-export type { UpdateFacilityOptions } from './updater/updater';

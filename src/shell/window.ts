@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CdpConnection } from './cdp';
+import { DROPPED_FILE_GLOBAL } from '../shared/channels';
 
 export const MIN_WIDTH = 960;
 export const MIN_HEIGHT = 640;
@@ -48,6 +49,27 @@ export interface ScreenArea {
   width: number;
   height: number;
 }
+
+/** The app window as the main process uses it. */
+export type AppWindow = Pick<
+  ShellWindow,
+  | 'id'
+  | 'isLoading'
+  | 'isClosed'
+  | 'on'
+  | 'getBounds'
+  | 'enforceMinimumSize'
+  | 'focus'
+  | 'toggleFullScreen'
+  | 'reload'
+  | 'requestClose'
+  | 'destroy'
+  | 'droppedFilePath'
+  | 'pasteClipboardText'
+  | 'toggleDevTools'
+  | 'screenArea'
+  | 'placeAt'
+>;
 
 export class ShellWindow {
   readonly id: string;
@@ -314,7 +336,7 @@ export class ShellWindow {
   }
 
   /** Evaluates an expression in the page and gives the object it yields to `use`, then releases it. */
-  async withPageObject<T>(expression: string, use: (objectId: string | null) => Promise<T>): Promise<T> {
+  private async withPageObject<T>(expression: string, use: (objectId: string | null) => Promise<T>): Promise<T> {
     const r = await this.send<{ result: { objectId?: string } }>('Runtime.evaluate', { expression });
     const objectId = r.result.objectId ?? null;
     try {
@@ -324,8 +346,12 @@ export class ShellWindow {
     }
   }
 
-  /** The disk path of a `File` the page holds, or '' when it has none (text, links, generated blobs). */
-  async filePath(expression: string): Promise<string> {
+  /**
+   * The disk path of a `File` the bridge holds under `token`, or '' when it has none (text, links, generated
+   * blobs).
+   */
+  async droppedFilePath(token: string): Promise<string> {
+    const expression = `window.${DROPPED_FILE_GLOBAL}(${JSON.stringify(token)})`;
     return this.withPageObject(expression, async (objectId) => {
       if (!objectId) return '';
       try {

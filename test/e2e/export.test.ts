@@ -237,6 +237,32 @@ describe('the Export dialog in the program', () => {
     await showInFolderAndClose(path.join(folder, 'alpha_01.mp4'));
   });
 
+  it('a double-click on "Choose location & export" asks once and exports once', async () => {
+    await page.locator('.tl-clip', { hasText: 'bravo.mp4' }).click();
+    await openExport();
+    await radio(/Selected clip \(#2\)/).check();
+    await radio('Accurate export (re-encode)').check();
+    const first = path.join(out, 'twice-1.mp4');
+    const second = path.join(out, 'twice-2.mp4');
+    const before = app.dialogCalls().length;
+    // a second answer waits in the queue, as a second save dialog would get it
+    app.answerDialogs([first, second]);
+    await dialog().getByRole('button', { name: 'Choose location & export' }).dblclick();
+    await expect.poll(() => dialog().locator('.export-done').isVisible(), { timeout: 60_000 }).toBe(true);
+    expect(
+      app
+        .dialogCalls()
+        .slice(before)
+        .map((c) => c.kind),
+    ).toEqual(['save']);
+    expect(await ed.errorShown()).toBeNull();
+    expect(probe(first).duration).toBeGreaterThan(1.5);
+    expect(fs.existsSync(second)).toBe(false);
+    // the unused answer must not reach the next test's dialog
+    fs.writeFileSync(path.join(app.scriptedDir, 'queue.json'), '[]');
+    await showInFolderAndClose(first);
+  });
+
   it('shows only the newest plan when the scope changes quickly', async () => {
     await page.locator('.tl-clip', { hasText: 'charlie.mp4' }).click();
     await openExport();

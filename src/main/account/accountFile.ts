@@ -1,6 +1,7 @@
 // `account.json`: the signed-in address, the protected session, the last check time and the usage record.
 import fs from 'node:fs/promises';
 import type { UsageRecord } from '../../shared/account';
+import { writeFileAtomic } from '../services/atomicFile';
 
 /** The file's keys as stored; `session` is the protected form ("os:" + Base64) or empty text. */
 export interface StoredAccount {
@@ -37,21 +38,14 @@ export async function readAccountFile(file: string): Promise<StoredAccount | nul
   };
 }
 
-/** Writes beside the target with ".tmp" appended, then renames over it, so a crash never leaves half a file. */
+/** Replaces the file whole, readable by its owner only, so a crash never leaves half a file. */
 export async function writeAccountFile(file: string, account: StoredAccount): Promise<void> {
-  const tmp = `${file}.tmp`;
   const text = `${JSON.stringify(
     { email: account.email, session: account.session, lastChecked: account.lastChecked, usage: account.usage },
     null,
     2,
   )}\n`;
-  try {
-    await fs.writeFile(tmp, text, { encoding: 'utf8', mode: 0o600 });
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(file, text, { mode: 0o600 });
 }
 
 /** Removes the file; one that is already gone is no error. */

@@ -111,7 +111,7 @@ describe('sign-in', () => {
     expect(raw).not.toContain(SESSION);
     expect(raw).not.toContain('123456');
     expect(logger.lines.join('\n')).not.toContain(SESSION);
-    expect(fs.existsSync(path.join(dir, 'account.json.tmp'))).toBe(false);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     service.stop();
   });
 

@@ -9,7 +9,7 @@ import { json, memorySecrets, startTestServer } from '../../../test/helpers/acco
 import type { Envelope } from '../../shared/errors';
 import type { TestDeps } from './handlerTestDeps';
 import { PAGE, makeTestDeps } from './handlerTestDeps';
-import { registerHandlers } from './registerHandlers';
+import { startServices } from '../startup';
 
 let dataDir: string;
 let local: LocalService;
@@ -38,7 +38,7 @@ function lastCode(email: string): string {
 function setup(api: string, secrets = memorySecrets()) {
   const t = makeTestDeps({ env: { FENMARROW_API: api }, secrets });
   made.push(t);
-  const services = registerHandlers(t.deps);
+  const services = startServices(t.deps);
   const ask = (op: string, arg?: unknown) => t.registry.invoke(op, arg, PAGE) as Promise<Envelope<never>>;
   return { ...t, services, ask, secrets };
 }
@@ -111,7 +111,7 @@ describe('account requests with the local service', () => {
     // The same profile in a new run: load reads the session and checks it in the background.
     const again = makeTestDeps({ env: { FENMARROW_API: local.url }, secrets, userData: first.userData });
     made.push(again);
-    const services = registerHandlers(again.deps);
+    const services = startServices(again.deps);
     expect((await again.registry.invoke('accountGet', undefined, PAGE)) as unknown).toMatchObject({
       ok: true,
       value: { signedIn: true, email: 'bo@example.com' },
@@ -123,7 +123,7 @@ describe('account requests with the local service', () => {
     fs.writeFileSync(path.join(first.userData, 'account.json'), JSON.stringify(tampered));
     const third = makeTestDeps({ env: { FENMARROW_API: local.url }, secrets, userData: first.userData });
     made.push(third);
-    registerHandlers(third.deps).account.stop();
+    startServices(third.deps).account.stop();
     for (let i = 0; i < 1000 && fs.existsSync(path.join(first.userData, 'account.json')); i += 1) {
       await new Promise((r) => setTimeout(r, 10));
     }

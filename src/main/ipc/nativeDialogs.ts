@@ -1,5 +1,5 @@
 // The native dialogs the handlers ask, as they need them, on top of the desktop shell layer's backends.
-import type { DialogBackend } from '../../shell/dialogs';
+import type { DialogBackend } from '../../shell/index';
 
 export interface FileFilter {
   name: string;

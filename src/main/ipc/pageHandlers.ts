@@ -8,7 +8,7 @@ import type { NativeDialogs } from './nativeDialogs';
 import { createPageErrorLog } from './pageErrors';
 import type { ProblemLog } from './handle';
 import type { HandlerRegistry } from './registry';
-import type { ShellActions } from '../../shell/shellActions';
+import type { ShellActions } from '../../shell/index';
 
 export interface PageHandlerDeps {
   registry: HandlerRegistry;

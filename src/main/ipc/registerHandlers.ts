@@ -1,29 +1,19 @@
 /**
  * Registers every bridge handler and one-way call listener, before the main window opens. Each subsystem adds
- * its own entry to the list in `registerHandlers`; requests still without one answer "not available yet".
+ * its own entry to the list of registrars; requests still without one answer "not available yet".
  */
-import path from 'node:path';
 import type { DialogBackend, MediaRegistry, ShellActions } from '../../shell/index';
-import { createSecrets } from '../../shell/index';
 import type { EventMember, EventPayload } from '../../shared/contract';
-import { AccountService } from '../account/accountService';
-import type { Secrets } from '../account/accountService';
-import { createAccountConfig } from '../account/config';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
-import { runFfmpeg } from '../ffmpeg/runner';
-import { ExportService } from '../services/exportService';
+import type { AccountService, Secrets } from '../account/accountService';
+import type { ExportService } from '../services/exportService';
+import type { SettingsStore } from '../services/settings';
+import type { UpdateService } from '../update/updateService';
+import { probeMedia } from '../ffmpeg/probe';
 import { describe } from '../services/audioFiles';
-import { FOOTAGE_CACHE_KINDS, PEAKS_KIND, THUMBS_KIND, peaksJobKind, thumbsJobKind } from '../media/footageJobs';
-import type { FootageDeps } from '../media/footageJobs';
-import { sourceKey } from '../media/mediaCache';
-import { MediaService } from '../media/mediaService';
-import { PREVIEW_KIND } from '../media/previewJob';
+import type { MediaService } from '../media/mediaService';
+import type { RecoveryStore } from '../services/recovery';
 import { readProject, writeProject } from '../services/projectFile';
 import type { ReadProjectDeps } from '../services/projectFile';
-import { RecoveryStore } from '../services/recovery';
-import { SETTINGS_FILE, SettingsStore } from '../services/settings';
-import { updateFolder } from '../update/config';
-import { UpdateService } from '../update/updateService';
 import type { UpdateFacility } from '../update/updateService';
 import type { SavableDoc } from '../../shared/project';
 import type { ProblemLog } from './handle';
@@ -86,8 +76,8 @@ export interface HandlerDeps {
   createUpdateFacility?: (folder: string) => UpdateFacility;
 }
 
-/** What every registrar gets: the start-up's dependencies and the long-lived services made here. */
-interface Services extends HandlerDeps {
+/** What every registrar gets: the start-up's dependencies and the long-lived services. */
+export interface Services extends HandlerDeps {
   settings: SettingsStore;
   exports: ExportService;
   account: AccountService;
@@ -194,81 +184,7 @@ const REGISTRARS: Registrar[] = [
   registerMedia,
 ];
 
-/** The installed build's update facility for its HTTPS folder, or none (developer builds, no or plain-http folder). */
-function updateFacilityFor(deps: HandlerDeps): UpdateFacility | null {
-  // The package manager owns the files of a .deb install; replacing them here would fight it.
-  if (deps.build.updates === 'package-manager') return null;
-  const folder = updateFolder({ updateBase: deps.build.updateBase, installed: !deps.build.developer });
-  if (!folder || !deps.createUpdateFacility) return null;
-  try {
-    return deps.createUpdateFacility(folder);
-  } catch (err) {
-    deps.log.warn('The updater could not start', err instanceof Error ? err.message : String(err));
-    return null;
-  }
-}
-
-/**
- * Creates the long-lived services first, then every handler; answers the services that others use. The account
- * service reads `account.json` and checks a stored session in the background; the caller starts the update
- * service's checks (`updates.start()`) and stops both timers at quit.
- */
-export function registerHandlers(
-  deps: HandlerDeps,
-): Pick<Services, 'settings' | 'exports' | 'account' | 'updates' | 'recovery' | 'mediaWork'> {
-  const settings = new SettingsStore(path.join(deps.userData, SETTINGS_FILE), {
-    keep: deps.keepSettings ?? true,
-    onRecentChanged: (recent) => deps.broadcast('onRecentChanged', recent),
-  });
-  const recovery = new RecoveryStore({ userData: deps.userData });
-  const exports = new ExportService({
-    probe: (f) => probeMedia(f),
-    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-    readPackets: (f, from, span) => readVideoPackets(f, from, span),
-    run: (args, options) => runFfmpeg(args, options),
-  });
-  const account = new AccountService({
-    config: createAccountConfig({
-      buildApiBase: deps.build.apiBase,
-      developerBuild: deps.build.developer,
-      userDataDir: deps.userData,
-      env: deps.env ?? process.env,
-    }),
-    secrets: deps.secrets ?? createSecrets(),
-    logger: deps.log,
-  });
-  const configured = account.status().configured;
-  const updates = new UpdateService({
-    currentVersion: deps.build.version,
-    facility: updateFacilityFor(deps),
-    packageManaged: deps.build.updates === 'package-manager',
-    log: deps.log,
-    versionInfo: configured ? () => account.versionInfo() : null,
-    onChange: (state) => deps.broadcast('onUpdateChanged', state),
-  });
-  // The stored account is read once, now; its background check never fails the start-up.
-  const accountLoaded = account.load().catch((err: unknown) => {
-    deps.log.warn('The stored account could not be read', err instanceof Error ? err.message : String(err));
-  });
-  // Thumbnails are taken from a source's preview copy when it has one: it decodes faster than the original.
-  const footage: FootageDeps = {
-    describe: (sourcePath) => probeMedia(sourcePath),
-    previewOf: async (sourcePath) => mediaWork.cache.find(PREVIEW_KIND, await sourceKey(sourcePath)),
-  };
-  const cacheOf = (name: string) => FOOTAGE_CACHE_KINDS.find((k) => k.name === name)!;
-  const mediaWork: MediaService = new MediaService({
-    userData: deps.userData,
-    media: deps.media,
-    send: (payload) => deps.broadcast('onMediaProgress', payload),
-    log: deps.log,
-    kinds: [
-      { job: thumbsJobKind(footage), cache: cacheOf(THUMBS_KIND) },
-      { job: peaksJobKind(footage), cache: cacheOf(PEAKS_KIND) },
-    ],
-  });
-  void mediaWork.start();
-  const services: Services = { ...deps, settings, exports, account, accountLoaded, updates, recovery, mediaWork };
+/** Registers every handler against the long-lived services (built in `startup.ts`). */
+export function registerHandlers(services: Services): void {
   for (const register of REGISTRARS) register(services);
-  return { settings, exports, account, updates, recovery, mediaWork };
 }

@@ -12,7 +12,7 @@ import type { Envelope } from '../../shared/errors';
 import type { UpdateState } from '../../shared/update';
 import type { UpdateFacility } from '../update/updateService';
 import type { HandlerDeps } from './registerHandlers';
-import { registerHandlers } from './registerHandlers';
+import { startServices } from '../startup';
 import type { TestDeps } from './handlerTestDeps';
 import { PAGE, makeTestDeps } from './handlerTestDeps';
 
@@ -38,7 +38,7 @@ afterEach(() => {
 function setup(overrides: Partial<HandlerDeps> = {}) {
   const t = makeTestDeps({ secrets: memorySecrets(), ...overrides });
   made.push(t);
-  const services = registerHandlers(t.deps);
+  const services = startServices(t.deps);
   const ask = async (op: string) => (await t.registry.invoke(op, undefined, PAGE)) as Envelope<UpdateState>;
   const stateOf = async (op: string) => {
     const answer = await ask(op);

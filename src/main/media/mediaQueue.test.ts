@@ -49,6 +49,11 @@ function controlledKind(name: string) {
   return { kind, runs };
 }
 
+/** Waits for a condition the test expects to come true (file work is slow under load). */
+async function until(condition: () => boolean): Promise<void> {
+  await expect.poll(condition, { timeout: 10_000 }).toBe(true);
+}
+
 /** Waits until the queue has gone quiet: no new event over three ticks in a row (file work is slow under load). */
 async function settle(): Promise<void> {
   let seen = -1;
@@ -93,9 +98,10 @@ describe('MediaQueue', () => {
     await queue.request({ kind: 'preview', sourceId: 's-b', sourcePath: sources.b, priority: 9 });
     await queue.request({ kind: 'preview', sourceId: 's-c', sourcePath: sources.c, priority: 1 });
     await queue.request({ kind: 'preview', sourceId: 's-d', sourcePath: sources.d, priority: 3 });
-    await settle();
     // a and b started as soon as they came; c and d wait, c first.
-    expect(runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov']);
+    await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov']);
+    await settle();
+    expect(runs).toHaveLength(2);
     queue.setPriorities({ 's-d': 0 });
     runs[1].finish();
     await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov', 'd.mov']);
@@ -108,7 +114,7 @@ describe('MediaQueue', () => {
       .toEqual(['a.mov', 'b.mov', 'd.mov', 'c.mov']);
     runs[2].finish();
     runs[3].finish();
-    await settle();
+    await expect.poll(() => [statesOf('s-c').at(-1), statesOf('s-d').at(-1)]).toEqual(['ready', 'ready']);
 
     expect(statesOf('s-a')).toEqual(['queued', 'running', 'running', 'running', 'ready']);
     expect(events.filter((e) => e.sourceId === 's-a').map((e) => e.percent)).toEqual([0, 0, 41, 99, 100]);
@@ -125,10 +131,11 @@ describe('MediaQueue', () => {
       queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a }),
       queue.request({ kind: 'preview', sourceId: 's-2', sourcePath: sources.a }),
     ]);
+    await until(() => runs.length === 1);
     await settle();
     expect(runs).toHaveLength(1);
     runs[0].finish();
-    await settle();
+    await until(() => statesOf('s-1').at(-1) === 'ready' && statesOf('s-2').at(-1) === 'ready');
     expect(statesOf('s-1').at(-1)).toBe('ready');
     expect(statesOf('s-2').at(-1)).toBe('ready');
 
@@ -143,8 +150,9 @@ describe('MediaQueue', () => {
     await queue.request({ kind: 'preview', sourceId: 's-5', sourcePath: sources.b });
     await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'a.mov', 'b.mov']);
     runs[2].finish();
-    await settle();
+    await until(() => statesOf('s-5').at(-1) === 'ready');
     await queue.request({ kind: 'preview', sourceId: 's-6', sourcePath: sources.b, force: true });
+    await until(() => runs.length === 4);
     await settle();
     expect(runs).toHaveLength(4);
   });
@@ -168,12 +176,12 @@ describe('MediaQueue', () => {
     kind.validate = async () => good;
     const queue = new MediaQueue({ cache, kinds: [kind], onEvent: (e) => events.push(e) });
     await queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a });
-    await settle();
+    await until(() => runs.length === 1);
     runs[0].finish();
-    await settle();
+    await until(() => statesOf('s-1').at(-1) === 'ready');
     good = false;
     await queue.request({ kind: 'preview', sourceId: 's-2', sourcePath: sources.a });
-    await settle();
+    await until(() => runs.length === 2);
     expect(runs).toHaveLength(2);
     expect(statesOf('s-2')).toEqual(['queued', 'running']);
   });
@@ -184,13 +192,14 @@ describe('MediaQueue', () => {
     await queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a });
     await queue.request({ kind: 'preview', sourceId: 's-2', sourcePath: sources.a });
     await queue.request({ kind: 'preview', sourceId: 's-3', sourcePath: sources.b });
-    await settle();
+    await until(() => runs.length === 1);
     queue.cancelSource('s-1');
     expect(runs[0].cancelled).toBe(false);
     queue.cancelSource('s-3');
     expect(queue.snapshot().waiting).toEqual([]);
     queue.cancelSource('s-2');
     expect(runs[0].cancelled).toBe(true);
+    await until(() => partFiles().length === 0 && statesOf('s-2').at(-1) === 'cancelled');
     await settle();
     expect(partFiles()).toEqual([]);
     expect(await cache.usage('preview')).toBe(0);
@@ -204,9 +213,9 @@ describe('MediaQueue', () => {
     const queue = new MediaQueue({ cache, kinds: [kind], onEvent: (e) => events.push(e) });
     await queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a });
     await queue.request({ kind: 'preview', sourceId: 's-2', sourcePath: path.join(tmp.dir, 'missing.mov') });
-    await settle();
+    await until(() => runs.length === 1);
     runs[0].fail('Invalid data found');
-    await settle();
+    await until(() => statesOf('s-1').at(-1) === 'failed' && partFiles().length === 0);
     expect(events.find((e) => e.sourceId === 's-1' && e.state === 'failed')?.message).toBe('Invalid data found');
     expect(statesOf('s-2')).toEqual(['failed']);
     expect(partFiles()).toEqual([]);
@@ -222,7 +231,7 @@ describe('MediaQueue', () => {
     await queue.request({ kind: 'preview', sourceId: 's-1', sourcePath: sources.a });
     await queue.request({ kind: 'peaks', sourceId: 's-1', sourcePath: sources.a });
     await queue.request({ kind: 'preview', sourceId: 's-2', sourcePath: sources.b });
-    await settle();
+    await until(() => preview.runs.length === 1 && peaks.runs.length === 1);
     expect(partFiles()).toHaveLength(1);
     await queue.cancelAllAndWait();
     expect(preview.runs[0].cancelled).toBe(true);

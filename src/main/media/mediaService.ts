@@ -15,6 +15,7 @@ import type { CacheKind } from './mediaCache';
 import { MediaQueue } from './mediaQueue';
 import type { JobKind, MediaJobEvent } from './mediaQueue';
 import { GIGABYTE, PREVIEW_CACHE, PREVIEW_KIND, previewJobKind } from './previewJob';
+import { writeFileAtomicSync } from '../services/atomicFile';
 
 export const MEDIA_SETTINGS_FILE = 'media-settings.json';
 
@@ -160,13 +161,10 @@ export class MediaService {
   }
 
   private save(): void {
-    const tmp = `${this.settingsFile}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.settingsFile), { recursive: true });
-      fs.writeFileSync(tmp, `${JSON.stringify(this.settings, null, 2)}\n`, 'utf8');
-      fs.renameSync(tmp, this.settingsFile);
+      writeFileAtomicSync(this.settingsFile, `${JSON.stringify(this.settings, null, 2)}\n`);
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
       this.deps.log.warn('Could not save the preview settings', err instanceof Error ? err.message : String(err));
     }
   }

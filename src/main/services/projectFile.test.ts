@@ -18,6 +18,8 @@ import {
   relativeReference,
   writeProject,
 } from './projectFile';
+import { nodeFs } from './atomicFile';
+import type { AtomicFs } from './atomicFile';
 
 let dir: string;
 let cleanup: () => void;
@@ -145,34 +147,53 @@ describe('writeProject', () => {
         gain: 0,
       },
     ]);
-    expect(fs.existsSync(`${target}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(target)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('leaves the previous file intact and readable when the save fails before the rename', async () => {
+  it('a failed save leaves the previous file intact and readable, and no temporary file', async () => {
     const video = touch(path.join(dir, 'v.mp4'));
     const target = path.join(dir, 'p.fenmarrow');
     await writeProject(target, savable([video]));
     const before = fs.readFileSync(target, 'utf8');
-
-    const renameFails = () =>
-      Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }));
-    const failure = await failureOf(writeProject(target, savable([video, video]), { rename: renameFails }));
-    expect(failure).toEqual({
-      message: `"p.fenmarrow" could not be saved in "${dir}".`,
-      details: 'EXDEV: cross-device link not permitted',
-    });
-    expect(fs.readFileSync(target, 'utf8')).toBe(before);
-    expect(fs.existsSync(`${target}.tmp`)).toBe(true);
+    const cases: Array<[string, Partial<AtomicFs>, { message: string; details: string | RegExp }]> = [
+      [
+        'the rename',
+        {
+          rename: () =>
+            Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })),
+        },
+        { message: `"p.fenmarrow" could not be saved in "${dir}".`, details: 'EXDEV: cross-device link not permitted' },
+      ],
+      [
+        'the write, half way (a full disk)',
+        {
+          writeFile: async (f: string, d: string | Uint8Array) => {
+            await fs.promises.writeFile(f, String(d).slice(0, 10));
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          },
+        },
+        {
+          message: `The disk is full, so "p.fenmarrow" could not be saved in "${dir}". Free up space or choose another location.`,
+          details: 'ENOSPC: no space left on device, write',
+        },
+      ],
+    ];
+    for (const [, broken, want] of cases) {
+      const failure = await failureOf(writeProject(target, savable([video, video]), { fs: { ...nodeFs, ...broken } }));
+      expect(failure).toEqual(want);
+      expect(fs.readFileSync(target, 'utf8')).toBe(before);
+      expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+    }
     const read = await readProject(target, fakeDeps);
     expect(read.clips).toHaveLength(1);
 
-    // The temporary file cannot even be written: a folder stands in its way.
-    fs.rmSync(`${target}.tmp`);
-    fs.mkdirSync(`${target}.tmp`);
-    const blocked = await failureOf(writeProject(target, savable([video, video])));
-    expect(blocked.message).toBe(`"${target}.tmp" is a folder, so it cannot be saved over. Choose another name.`);
+    // A folder stands where the file should go: the message names the file, not the temporary one.
+    const folder = path.join(dir, 'taken.fenmarrow');
+    fs.mkdirSync(folder);
+    const blocked = await failureOf(writeProject(folder, savable([video])));
+    expect(blocked.message).toBe(`"${folder}" is a folder, so it cannot be saved over. Choose another name.`);
     expect(blocked.details).toMatch(/^EISDIR: /);
-    expect(fs.readFileSync(target, 'utf8')).toBe(before);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@ import type { AudioKind, AudioTrack, TrackDescription } from '../../shared/audio
 import { AUDIO_KINDS } from '../../shared/audioTrack';
 import { MAX_PROJECT_FILE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
+import { writeFileAtomic } from './atomicFile';
+import type { AtomicFs } from './atomicFile';
 import type { MediaInfo } from '../../shared/mediaInfo';
 import type {
   Marks,
@@ -52,7 +54,8 @@ export interface ReadProjectDeps {
 
 export interface WriteProjectDeps {
   now?: () => Date;
-  rename?: (from: string, to: string) => Promise<void>;
+  /** the file operations of the write; the real ones unless a test gives others */
+  fs?: AtomicFs;
 }
 
 type Json = Record<string, unknown>;
@@ -176,17 +179,9 @@ export function serialise(doc: SavableDoc, targetPath: string, now: Date = new D
  * ever replaced by a complete new one.
  */
 export async function writeProject(targetPath: string, doc: SavableDoc, deps: WriteProjectDeps = {}): Promise<void> {
-  const tmp = `${targetPath}.tmp`;
   try {
     const text = JSON.stringify(serialise(doc, targetPath, (deps.now ?? (() => new Date()))()), null, 2);
-    const handle = await fs.promises.open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await (deps.rename ?? fs.promises.rename)(tmp, targetPath);
+    await writeFileAtomic(targetPath, text, { sync: true }, deps.fs);
   } catch (err) {
     throw fileError(err, targetPath);
   }

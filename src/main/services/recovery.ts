@@ -10,11 +10,14 @@ import path from 'node:path';
 import type { SavableDoc } from '../../shared/project';
 import type { RecoveryOffer } from '../../shared/recovery';
 import { serialise } from './projectFile';
+import { writeFileAtomic } from './atomicFile';
 
 export const RECOVERY_DIR = 'recovery';
 const EXT = '.fenmarrow-recovery';
 const DAMAGED_DIR = 'damaged';
 const TMP_MARK = '.tmp-';
+/** The temporary file of a copy being written by the atomic-write helper. */
+const isAtomicTemp = (name: string) => name.startsWith('.') && name.includes(`${EXT}.`) && name.endsWith('.tmp');
 const KIND = 'fenmarrow-recovery';
 
 /** What the page hands over: the savable document with the project's path and name. */
@@ -173,33 +176,21 @@ export class RecoveryStore {
       projectName: copy.projectName,
       project,
     });
-    const tmp = `${file}${TMP_MARK}${crypto.randomBytes(4).toString('hex')}`;
-    try {
-      const handle = await fs.promises.open(tmp, 'w', 0o600).catch(async (err: NodeJS.ErrnoException) => {
-        // The folder was removed while the program ran: make it again.
-        if (err.code !== 'ENOENT') throw err;
-        await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
-        return fs.promises.open(tmp, 'w', 0o600);
-      });
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.promises.rename(tmp, file);
-    } catch (err) {
-      await fs.promises.rm(tmp, { force: true }).catch(() => {});
-      throw err;
-    }
+    const options = { mode: 0o600, sync: true };
+    await writeFileAtomic(file, text, options).catch(async (err: NodeJS.ErrnoException) => {
+      // The folder was removed while the program ran: make it again.
+      if (err.code !== 'ENOENT') throw err;
+      await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(file, text, options);
+    });
   }
 
-  /** Temporary files left by a run that was killed while writing. */
+  /** Temporary files left by a run that was killed while writing (also in an older version's naming). */
   private async sweepTemporaryFiles(): Promise<void> {
     const names = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
     await Promise.all(
       names
-        .filter((n) => n.includes(EXT + TMP_MARK))
+        .filter((n) => n.includes(EXT + TMP_MARK) || isAtomicTemp(n))
         .map((n) => fs.promises.rm(path.join(this.dir, n), { force: true }).catch(() => {})),
     );
   }

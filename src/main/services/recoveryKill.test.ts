@@ -60,7 +60,7 @@ function runAndKill(userData: string, delayMs: number): Promise<void> {
 describe('a kill during the recovery write', () => {
   it('always leaves a complete copy, over 50 kills at varied moments', async () => {
     const userData = path.join(work, 'profile');
-    const leftovers = () => fs.readdirSync(path.join(userData, 'recovery')).filter((n) => n.includes('.tmp-'));
+    const leftovers = () => fs.readdirSync(path.join(userData, 'recovery')).filter((n) => n.endsWith('.tmp'));
     const counts: number[] = [];
     let killedMidWrite = 0;
     for (let run = 0; run < 50; run++) {

@@ -129,21 +129,23 @@ describe('saving', () => {
     s.remember('videos', path.join(videos, 'a.mp4'));
     const text = fs.readFileSync(file, 'utf8');
     expect(text.startsWith('{\n  "version": 1,\n  "folders": {\n    "videos"')).toBe(true);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(new SettingsStore(file).get().lastUsed.videos).toBe(videos);
   });
 
   it('reports a failed save on the warning line and keeps the change in memory', () => {
     const profile = path.dirname(file);
     fs.mkdirSync(profile);
-    // A folder in the way of the temporary file makes the write fail, even for root.
-    fs.mkdirSync(`${file}.tmp`);
+    // A folder where the file belongs makes the rename fail, even for root.
+    fs.mkdirSync(file);
     const s = store();
     s.remember('projects', '/somewhere/x.fenmarrow');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^Could not save settings: .+/);
     expect(s.get().lastUsed.projects).toBe('/somewhere');
-    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+    // the failed write took its temporary file with it
+    expect(fs.readdirSync(profile)).toEqual([path.basename(file)]);
   });
 
   it('with a folder that cannot be written, keeps changes for the run only and neither writes nor warns', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../shared/errors';
+import { writeFileAtomicSync } from './atomicFile';
 import { KINDS, MAX_RECENT, TIMELINE_HEIGHT_MAX, TIMELINE_HEIGHT_MIN, isKind } from '../../shared/settings';
 import type { FolderChanges, Kind, RecentProject, Settings } from '../../shared/settings';
 
@@ -191,11 +192,9 @@ export class SettingsStore {
 
   private save(): void {
     if (!this.keep) return;
-    const tmp = `${this.file}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(tmp, `${JSON.stringify(this.settings, null, 2)}\n`, 'utf8');
-      fs.renameSync(tmp, this.file);
+      writeFileAtomicSync(this.file, `${JSON.stringify(this.settings, null, 2)}\n`);
     } catch (err) {
       this.warn(`Could not save settings: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -4,13 +4,13 @@
  */
 import path from 'node:path';
 import { createUpdateFacility } from '../../shell/index';
-import type { ShellUpdater } from '../../shell/index';
+import type { AutomaticUpdates } from '../../shell/index';
 import type { BuildInfo } from '../buildInfo';
 import { compareVersions } from './policy';
 
 export interface InstalledUpdates {
   /** the facility for the https update folder `folder`; throws when it cannot be made */
-  createUpdateFacility(folder: string): ShellUpdater;
+  createUpdateFacility(folder: string): AutomaticUpdates;
   /** as the program exits, once its browser and lock are released: starts installing a downloaded update */
   installAtExit(): boolean;
 }
@@ -23,7 +23,7 @@ export function installedUpdates(opts: {
   /** replaces the real facility in tests */
   make?: typeof createUpdateFacility;
 }): InstalledUpdates {
-  let facility: ShellUpdater | null = null;
+  let facility: AutomaticUpdates | null = null;
   return {
     createUpdateFacility(folder) {
       const made = (opts.make ?? createUpdateFacility)({

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import type { Run } from '../runCommand';
+import { filePicker, stripNewline } from './programOutput';
 import { DialogError, patternsOf, startFolder, validXid } from './types';
 import type { DialogBackend, FileFilter, MessageBoxOptions } from './types';
 
@@ -35,10 +36,6 @@ function filterArg(filters: FileFilter[] | undefined): string[] {
   return [filters.map((f) => `${f.name.replace(/[|()]/g, ' ').trim()} (${patternsOf(f).join(' ')})`).join('|')];
 }
 
-function stripNewline(text: string): string {
-  return text.replace(/\r?\n$/, '');
-}
-
 const ONE_BUTTON: Record<MessageBoxOptions['type'], string> = {
   info: '--msgbox',
   question: '--msgbox',
@@ -49,12 +46,7 @@ const ONE_BUTTON: Record<MessageBoxOptions['type'], string> = {
 export function createKdialogBackend(opts: { run: Run; program?: string }): DialogBackend {
   const program = opts.program ?? 'kdialog';
 
-  async function pick(args: string[]): Promise<string | null> {
-    const result = await opts.run(program, args);
-    if (result.code === 0) return stripNewline(result.stdout);
-    if (result.code === 1) return null;
-    throw new DialogError('The file dialog could not be shown.', `${program} exit ${result.code}: ${result.stderr}`);
-  }
+  const pick = filePicker(opts.run, program);
 
   return {
     async showOpen(o) {

@@ -1,4 +1,5 @@
 import type { Run } from '../runCommand';
+import { stripNewline } from './programOutput';
 import { DialogError } from './types';
 import type { DialogBackend, FileFilter } from './types';
 
@@ -112,10 +113,6 @@ function posixBasename(p: string): string {
 function typesOf(filters: FileFilter[] | undefined): string[] {
   const exts = (filters ?? []).flatMap((f) => f.extensions);
   return exts.includes('*') ? [] : [...new Set(exts.map((e) => e.toLowerCase()))];
-}
-
-function stripNewline(text: string): string {
-  return text.replace(/\r?\n$/, '');
 }
 
 export function createOsascriptBackend(opts: { run: Run; program?: string }): DialogBackend {

@@ -1,4 +1,5 @@
 import type { Run } from '../runCommand';
+import { filePicker, stripNewline } from './programOutput';
 import { DialogError, patternsOf, startFolder, validXid } from './types';
 import type { DialogBackend, FileFilter, MessageBoxOptions } from './types';
 
@@ -30,10 +31,6 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/\|/g, '/')} | ${patternsOf(f).join(' ')}`);
 }
 
-function stripNewline(text: string): string {
-  return text.replace(/\r?\n$/, '');
-}
-
 /** zenity answers 1 both for a dialog the user closed and for one it could not show at all. */
 function couldNotShow(result: { code: number | null; stderr: string }): boolean {
   return result.code === 1 && /cannot open display/i.test(result.stderr);
@@ -42,12 +39,7 @@ function couldNotShow(result: { code: number | null; stderr: string }): boolean 
 export function createZenityBackend(opts: { run: Run; program?: string }): DialogBackend {
   const program = opts.program ?? 'zenity';
 
-  async function pick(args: string[]): Promise<string | null> {
-    const result = await opts.run(program, args);
-    if (result.code === 0) return stripNewline(result.stdout);
-    if (result.code === 1 && !couldNotShow(result)) return null;
-    throw new DialogError('The file dialog could not be shown.', `${program} exit ${result.code}: ${result.stderr}`);
-  }
+  const pick = filePicker(opts.run, program, couldNotShow);
 
   return {
     async showOpen(o) {

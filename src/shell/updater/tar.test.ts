@@ -61,23 +61,55 @@ describe('extractPackage', () => {
     expect(fs.readFileSync(path.join(dir, 'out', long, 'file.txt'), 'utf8')).toBe('deep');
   });
 
+  // Each made by GNU tar in `src`, which holds `link` (a symbolic link to a file outside), `hard` (a hard link
+  // of `plain`), `fifo` (a named pipe) and `plain`.
   it.each([
     ['an entry that climbs out', ['-P', '../outside.txt']],
+    ['an absolute path', ['-P', '__OUTSIDE__']],
     ['a symbolic link', ['link']],
+    ['a hard link', ['plain', 'hard']],
+    ['a named pipe', ['fifo']],
+    ['the same file twice', ['plain', 'plain']],
   ])('refuses %s and writes nothing', async (_label, args) => {
     const src = path.join(dir, 'src');
     fs.mkdirSync(src);
     const outside = path.join(dir, 'outside.txt');
     fs.writeFileSync(outside, 'from the archive');
     fs.symlinkSync(outside, path.join(src, 'link'));
+    fs.writeFileSync(path.join(src, 'plain'), 'plain');
+    fs.linkSync(path.join(src, 'plain'), path.join(src, 'hard'));
+    expect(spawnSync('mkfifo', [path.join(src, 'fifo')]).status).toBe(0);
     const archive = path.join(dir, 'bad.tar.gz');
-    gnuTar(src, archive, args);
+    gnuTar(
+      src,
+      archive,
+      args.map((a) => (a === '__OUTSIDE__' ? outside : a)),
+    );
     fs.writeFileSync(outside, 'untouched');
 
     const out = path.join(dir, 'out');
     await expect(extractPackage(archive, out)).rejects.toMatchObject({ name: 'PackageError' });
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+  });
+
+  it('keeps only the executable bit of a file: no set-id bits, nothing others may write', async () => {
+    const src = path.join(dir, 'src');
+    fs.mkdirSync(src);
+    for (const [name, mode] of [
+      ['setuid', 0o4755],
+      ['open', 0o666],
+      ['tool', 0o700],
+    ] as const) {
+      fs.writeFileSync(path.join(src, name), name);
+      fs.chmodSync(path.join(src, name), mode);
+    }
+    const archive = path.join(dir, 'modes.tar.gz');
+    gnuTar(src, archive, ['setuid', 'open', 'tool']);
+    const out = path.join(dir, 'out');
+    await extractPackage(archive, out);
+    const modes = ['setuid', 'open', 'tool'].map((n) => fs.statSync(path.join(out, n)).mode & 0o7777);
+    expect(modes).toEqual([0o755, 0o644, 0o755]);
   });
 
   it('refuses a damaged or cut-off archive', async () => {

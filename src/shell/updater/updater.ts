@@ -268,7 +268,20 @@ function readVersion(folder: string): string {
  * The facility for an installed build whose update folder is an https address; null otherwise (developer builds
  * and builds without an update folder only hear of new versions from the online service).
  */
-export function createUpdateFacility(opts: UpdateFacilityOptions & { installed: boolean }): ShellUpdater | null {
+/** The installed build's automatic updates as the main process uses them. */
+export type AutomaticUpdates = Pick<
+  ShellUpdater,
+  | 'setAutoDownload'
+  | 'setAutoInstallOnQuit'
+  | 'on'
+  | 'checkForUpdates'
+  | 'downloadUpdate'
+  | 'quitAndInstall'
+  | 'installPending'
+  | 'installAtExit'
+>;
+
+export function createUpdateFacility(opts: UpdateFacilityOptions & { installed: boolean }): AutomaticUpdates | null {
   if (!opts.installed || !/^https:\/\//i.test(opts.updateBase)) return null;
   return new ShellUpdater({ ...opts, updateBase: opts.updateBase.replace(/\/+$/, '') });
 }

@@ -262,6 +262,9 @@ describe('buildAccurateConcat', () => {
     [Number.NaN, '1.000'],
     [1.5, '1.000'],
     [-1, null],
+    // not a finite number: not set, so full volume, the same as the export service reads it
+    [Number.POSITIVE_INFINITY, '1.000'],
+    [Number.NEGATIVE_INFINITY, '1.000'],
   ])('originalVolume %s with a track gives bed volume %s', (originalVolume, bed) => {
     const { filterGraph } = buildAccurateConcat([seg('/v/a.mp4', 0, 1)], '/out/x.mp4', FRAME, {
       audio: { originalVolume, tracks: [{ path: '/m/t.mp3', offset: 0, gain: 1 }] },

@@ -1,3 +1,4 @@
+import { clampVolume } from '../../../shared/audioTrack';
 import { AppError } from '../../../shared/errors';
 import type {
   AccurateCommand,
@@ -23,11 +24,6 @@ const three = (n: number) => n.toFixed(3);
 
 function silence(seconds: number): string {
   return `aevalsrc=0:channel_layout=stereo:sample_rate=48000:duration=${six(seconds)},${AUDIO_FORMAT}`;
-}
-
-function clampVolume(value: unknown): number {
-  if (typeof value !== 'number' || Number.isNaN(value)) return 1;
-  return Math.min(1, Math.max(0, value));
 }
 
 function fitFilter(frame: Pick<ResolvedOutput, 'width' | 'height' | 'fit'>): string {

@@ -518,3 +518,40 @@ describe('VoiceoverDialog', () => {
     expect(store.getState().doc.audioTracks).toEqual([]);
   });
 });
+
+describe('buttons that start long work', () => {
+  type Setup = (sourceId: string) => void;
+  const withCaptions: Setup = (id) => store.setTranscripts(transcriptFor(id));
+  const withScript: Setup = () => {
+    const script = $<HTMLTextAreaElement>('#voiceover-script');
+    script.value = 'hello';
+    script.dispatchEvent(new Event('input'));
+  };
+  const CASES: Array<[string, () => void, string, string, string, Setup]> = [
+    ['captions', () => ai.captions.open(), 'captions-dialog', 'Create captions', 'aiTranscribe', () => {}],
+    ['the SubRip file', () => ai.captions.open(), 'captions-dialog', 'Save .srt file…', 'saveSrt', withCaptions],
+    ['the silence scan', () => ai.silence.open(), 'silence-dialog', 'Find quiet gaps', 'aiDetectSilence', () => {}],
+    ['highlights', () => ai.highlights.open(), 'highlights-dialog', 'Find highlights', 'aiHighlights', withCaptions],
+    ['the voiceover', () => ai.voiceover.open(), 'voiceover-dialog', 'Create voiceover', 'aiVoiceover', withScript],
+  ];
+
+  it.each(CASES)('%s: a second press while it runs sends nothing more', async (_l, open, id, label, op, setup) => {
+    store.addSources([mediaRecord('a.mp4', 40)]);
+    const sourceId = store.getState().doc.clips[0].sourceId;
+    if (setup !== withScript) setup(sourceId);
+    let answer!: (e: Envelope<unknown>) => void;
+    scripted.answers[op] = () => new Promise((r) => (answer = r));
+    open();
+    await settle();
+    if (setup === withScript) setup(sourceId);
+    const press = button(id, label);
+    press.click();
+    press.click();
+    press.dispatchEvent(new MouseEvent('click'));
+    await settle();
+    expect(scripted.calls.filter((c) => c.op === op)).toHaveLength(1);
+    answer(ok(null));
+    await settle();
+    expect(scripted.calls.filter((c) => c.op === op)).toHaveLength(1);
+  });
+});

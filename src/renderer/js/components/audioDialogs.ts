@@ -8,6 +8,7 @@ import { formatTime } from '../utils/time';
 import { clear, el } from '../utils/dom';
 import { createModal, showError, toast } from './dialogs';
 import type { Modal } from './dialogs';
+import { ownValue } from '../../../shared/records';
 
 export { NarrationBar } from './narrationBar';
 export type { NarrationBarOptions } from './narrationBar';
@@ -19,7 +20,7 @@ const LATE_TOLERANCE = 0.05;
 const KIND_LABELS: Record<AudioKind, string> = { file: 'Audio file', narration: 'Narration', voiceover: 'Voiceover' };
 
 export function kindLabel(kind: string): string {
-  return Object.prototype.hasOwnProperty.call(KIND_LABELS, kind) ? KIND_LABELS[kind as AudioKind] : 'Audio';
+  return ownValue(KIND_LABELS, kind) ?? 'Audio';
 }
 
 /** What a row says about a sound that does not fit the video: it starts after the end, or is cut off there. */

@@ -22,6 +22,8 @@ import {
 import type { AccountView, AiModal } from './aiDialogKit';
 import { CAPTION_LANGUAGES, CAPTION_LANGUAGE_CODES } from '../../../shared/ai';
 import type { AiProgressEvent } from '../../../shared/ai';
+import { oneAtATime } from '../utils/oneAtATime';
+import { ownValue } from '../../../shared/records';
 
 /** A jump lands this far inside the line, so the playhead shows it. */
 const INSIDE_LINE = 0.01;
@@ -143,7 +145,9 @@ export class CaptionsDialog extends AiDialog {
     this.createButton.addEventListener('click', () => void this.create());
     this.againButton.addEventListener('click', () => void this.create());
     this.removeButton.addEventListener('click', () => this.remove());
-    this.saveButton.addEventListener('click', () => void this.saveSrt());
+    // A second press while the save dialog is open does nothing.
+    const saveSrt = oneAtATime(() => this.saveSrt());
+    this.saveButton.addEventListener('click', () => void saveSrt());
     this.disposers.push(
       deps.api.onAiProgress((p) => this.onProgress(p)),
       deps.store.subscribe(() => {
@@ -236,9 +240,7 @@ export class CaptionsDialog extends AiDialog {
   /** One undo step per committed correction; an unchanged line records nothing. */
   private commitEdit(row: Row): void {
     const { doc } = this.deps.store.getState();
-    const transcript = Object.prototype.hasOwnProperty.call(doc.transcripts, row.line.sourceId)
-      ? doc.transcripts[row.line.sourceId]
-      : undefined;
+    const transcript = ownValue(doc.transcripts, row.line.sourceId);
     const segment = transcript?.segments.find((s) => s.id === row.line.segId);
     if (!segment || segment.text === row.text.value) return;
     row.shown = row.text.value;

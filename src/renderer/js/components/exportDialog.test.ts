@@ -620,6 +620,31 @@ describe('starting', () => {
     expect(api.named('showItemInFolder')).toEqual(['/out/batch/Demo_01.mp4']);
   });
 
+  it.each([
+    ['one file', 'whole', 'showSaveDialog', 'startExport'],
+    ['each clip', 'each', 'pickFolder', 'startBatchExport'],
+  ])('a second press while choosing a location or running does nothing (%s)', async (_l, which, ask, start) => {
+    addClips(2, 2);
+    dialog.open();
+    choose(scope(which));
+    button('export-start').click();
+    // choosing: the button is off, and neither Escape nor Cancel closes the dialog under the file dialog
+    expect(dialog.state).toBe('choosing');
+    expect(button('export-start').disabled).toBe(true);
+    button('export-start').click();
+    press('Escape');
+    button('export-cancel').click();
+    expect(dialog.isOpen()).toBe(true);
+    await flush();
+    expect(dialog.state).toBe('running');
+    button('export-start').click();
+    dialog.open();
+    await flush();
+    expect(api.named(ask)).toHaveLength(1);
+    expect(api.named(start)).toHaveLength(1);
+    expect(dialog.state).toBe('running');
+  });
+
   it('stops quietly when no folder is chosen', async () => {
     addClips(2, 2);
     api.state.folder = ok(null);
@@ -673,9 +698,13 @@ describe('cancel and failure', () => {
     api.exports[0].resolve(failed(message, '[h264 @ 0x1] error while decoding'));
     await flush();
     expect(dialog.isOpen()).toBe(false);
-    expect(dialog.state).toBe('idle');
+    expect(dialog.state).toBe('failed');
     expect(errorShown()).toBe(shown);
     expect(errorDetails()).toBe('[h264 @ 0x1] error while decoding');
+    // opened again, it starts afresh
+    dialog.open();
+    expect(dialog.state).toBe('idle');
+    expect(button('export-start').hidden).toBe(false);
   });
 
   it('does not report an answer without a written file as done', async () => {

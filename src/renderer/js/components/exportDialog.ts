@@ -1,33 +1,43 @@
 // The Export dialog: what to export and how, the output options saved with the project, a live plan from the
 // main process, then the file or folder, the progress and the result. Every rule about sizes and modes lives in
 // the main process; the dialog asks `planExport` and shows its answer.
-import type { ExportMode, ExportPlan, ExportProgress } from '../../../shared/export';
+import type { ExportMode, ExportProgress } from '../../../shared/export';
 import type { Envelope } from '../../../shared/errors';
 import type { PageApi } from '../../../shared/pageApi';
 import type { OutputSettings } from '../../../shared/project';
 import type { ExportOption, ExportOptions } from '../../../shared/exportOptions';
-import { LOUDNESS_LABELS, LOUDNESS_TARGETS } from '../../../shared/exportShapes';
-import { batchExportRequest, captionContext, planRequest, singleExportRequest } from '../../../shared/exportRequests';
+import {
+  batchExportRequest,
+  captionContext,
+  folderRequest,
+  planRequest,
+  saveDialogRequest,
+  singleExportRequest,
+} from '../../../shared/exportRequests';
 import type { StoreState } from '../state/project';
 import { el } from '../utils/dom';
 import { formatTime } from '../utils/time';
-import { createModal, showError } from './dialogs';
+import { showError } from './dialogs';
 import type { Modal } from './dialogs';
+import { buildExportModal, createExportElements, showPlan } from './exportDialogView';
+import { MODE_KEY, pageStorage, readMode, writeMode } from './exportMode';
+import type { ModeStorage } from './exportMode';
+import { isClosable, isEditable, nextPhase } from './exportFlow';
+import type { ExportPhase, ExportStep } from './exportFlow';
 import {
-  JOIN_WARNING,
   MIN_EXPORT_SECONDS,
   elapsedText,
   failureMessage,
-  frameSizeText,
   mainButtonLabel,
-  planNotes,
   progressText,
   showsJoinWarning,
   startFolder,
   summaryLine,
 } from './exportText';
 
-export const MODE_KEY = 'fenmarrow.exportMode';
+export { MODE_KEY };
+export type { ModeStorage };
+
 export const NOTHING_TO_EXPORT = 'Nothing to export. Add a video to the timeline first.';
 export const TOO_SHORT = 'The selected section is too short to export.';
 
@@ -50,9 +60,6 @@ export interface ExportStore {
   setOutput(patch: Partial<OutputSettings>): void;
 }
 
-/** The page's local key-value storage, or what stands in for it. */
-export type ModeStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
 export interface ExportDialogOptions {
   api: ExportApi;
   store: ExportStore;
@@ -66,59 +73,7 @@ export interface ExportDialogOptions {
   parent?: HTMLElement;
 }
 
-export type ExportState = 'idle' | 'running' | 'done';
-
-const SIZES: [string, string][] = [
-  ['original', 'Original'],
-  ['1080p', '1080p (Full HD)'],
-  ['720p', '720p (HD)'],
-];
-const SHAPES: [string, string][] = [
-  ['original', 'Original shape'],
-  ['9:16', 'Vertical 9:16 (Reels, Shorts)'],
-  ['16:9', 'Widescreen 16:9 (YouTube)'],
-  ['1:1', 'Square 1:1'],
-  ['4:5', 'Portrait 4:5 (Instagram feed)'],
-];
-const LOUDNESS: [string, string][] = LOUDNESS_TARGETS.map((t) => [t, LOUDNESS_LABELS[t]]);
-const FITS: [string, string][] = [
-  ['crop', 'Fill the frame (trim the edges)'],
-  ['bars', 'Keep everything (black bars)'],
-];
-
-function pageStorage(): ModeStorage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function selectOf(id: string, choices: [string, string][]): HTMLSelectElement {
-  return el('select', { id }, ...choices.map(([value, text]) => el('option', { value, text })));
-}
-
-function checkRow(id: string, label: string, muted: string): { row: HTMLLabelElement; box: HTMLInputElement } {
-  const box = el('input', { type: 'checkbox', id });
-  const row = el('label', { class: 'export-check' }, box, ` ${label} `, el('span', { class: 'muted', text: muted }));
-  return { row, box };
-}
-
-function modeChoice(mode: ExportMode, title: string, description: string) {
-  const radio = el('input', { type: 'radio', name: 'export-mode', value: mode });
-  const label = el(
-    'label',
-    { class: 'export-mode' },
-    radio,
-    el(
-      'span',
-      { class: 'export-mode-text' },
-      el('strong', { text: title }),
-      el('span', { class: 'muted', text: description }),
-    ),
-  );
-  return { radio, label };
-}
+export type ExportState = ExportPhase;
 
 export class ExportDialog {
   state: ExportState = 'idle';
@@ -139,44 +94,7 @@ export class ExportDialog {
   private planSeq = 0;
   private readonly disposers: (() => void)[] = [];
 
-  private readonly ui = {
-    scopeSection: el('fieldset', { class: 'export-section export-scopes' }),
-    scopes: el('div', { class: 'export-scope-list' }),
-    summary: el('p', { class: 'export-summary muted' }),
-    outputSection: el('fieldset', { class: 'export-section export-output' }),
-    size: selectOf('export-size', SIZES),
-    frameSize: el('span', { class: 'export-frame mono muted' }),
-    shape: selectOf('export-shape', SHAPES),
-    fitRow: el('div', { class: 'export-row' }),
-    fit: selectOf('export-fit', FITS),
-    loudnessRow: el('div', { class: 'export-row' }),
-    loudness: selectOf('export-loudness', LOUDNESS),
-    mute: checkRow('export-mute', 'Remove audio', '(export with no sound)'),
-    burn: checkRow('export-burn', 'Burn captions into the video', '(needs Accurate export)'),
-    notes: el('p', { class: 'export-notes muted' }),
-    modeSection: el('fieldset', { class: 'export-section export-modes' }),
-    accurate: modeChoice(
-      'accurate',
-      'Accurate export (re-encode)',
-      "Frame-exact cuts. Re-encodes to H.264 / AAC. Mixed sizes are letterboxed to the first clip's size. Slower.",
-    ),
-    fast: modeChoice(
-      'fast',
-      'Fast export (no re-encode)',
-      'Near-instant, no quality loss. Cuts can only land on keyframes, so the start may be slightly off.',
-    ),
-    fastProblem: el('p', { class: 'export-warning', hidden: true }),
-    fastShortEnd: el('p', { class: 'export-warning export-short-end', hidden: true }),
-    joinWarning: el('p', { class: 'export-warning', hidden: true, text: JOIN_WARNING }),
-    progress: el('div', { class: 'export-progress', hidden: true }),
-    bar: el('div', { class: 'export-bar-fill' }),
-    percent: el('span', { class: 'export-percent mono', text: '0%' }),
-    timeLeft: el('span', { class: 'export-time-left muted' }),
-    done: el('p', { class: 'export-done', hidden: true }),
-    cancel: el('button', { type: 'button', class: 'export-cancel', text: 'Cancel' }),
-    reveal: el('button', { type: 'button', class: 'export-reveal', text: 'Show in folder', hidden: true }),
-    start: el('button', { type: 'button', class: 'primary export-start', text: 'Choose location & export' }),
-  };
+  private readonly ui = createExportElements();
 
   constructor(opts: ExportDialogOptions) {
     this.api = opts.api;
@@ -184,9 +102,12 @@ export class ExportDialog {
     this.beforeExport = opts.beforeExport ?? (() => undefined);
     this.storage = opts.storage === undefined ? pageStorage() : opts.storage;
     this.now = opts.now ?? (() => performance.now());
-    this.modal = this.build();
+    // A location being chosen or a running export is never closed by a stray Escape; Cancel stops an export.
+    this.modal = buildExportModal(this.ui, () => {
+      if (isClosable(this.state)) this.close();
+    });
+    if (readMode(this.storage) === 'fast') this.ui.fast.radio.checked = true;
     (opts.parent ?? document.body).append(this.modal.root);
-    this.restoreMode();
     this.bind();
   }
 
@@ -195,6 +116,11 @@ export class ExportDialog {
   }
 
   open(): void {
+    if (!isClosable(this.state)) {
+      // a location is being chosen or an export runs: show it as it is
+      this.modal.show();
+      return;
+    }
     const { options, preferred } = this.store.getExportOptions();
     if (options.length === 0) {
       showError(NOTHING_TO_EXPORT, '', 'Nothing to export');
@@ -218,7 +144,7 @@ export class ExportDialog {
     if (this.ui.burn.box.checked) this.ui.accurate.radio.checked = true;
     this.ui.frameSize.textContent = '';
     this.ui.notes.textContent = '';
-    this.enter('idle');
+    this.step('open');
     this.updateSummary();
     this.refreshPlan();
     this.modal.show();
@@ -233,52 +159,6 @@ export class ExportDialog {
   dispose(): void {
     for (const undo of this.disposers.splice(0)) undo();
     this.modal.root.remove();
-  }
-
-  private build(): Modal {
-    const u = this.ui;
-    u.scopeSection.append(el('legend', { text: 'What to export' }), u.scopes);
-    u.fitRow.append(el('label', { htmlFor: 'export-fit', text: 'Fit' }), u.fit);
-    u.loudnessRow.append(el('label', { htmlFor: 'export-loudness', text: 'Loudness' }), u.loudness);
-    u.outputSection.append(
-      el('legend', { text: 'Output' }),
-      el('div', { class: 'export-row' }, el('label', { htmlFor: 'export-size', text: 'Size' }), u.size, u.frameSize),
-      el('div', { class: 'export-row' }, el('label', { htmlFor: 'export-shape', text: 'Shape' }), u.shape),
-      u.fitRow,
-      u.mute.row,
-      u.loudnessRow,
-      u.burn.row,
-      u.notes,
-    );
-    u.modeSection.append(
-      el('legend', { text: 'How' }),
-      u.accurate.label,
-      u.fast.label,
-      el('div', { class: 'export-warnings' }, u.fastProblem, u.fastShortEnd, u.joinWarning),
-    );
-    u.accurate.radio.checked = true;
-    u.progress.append(
-      el('div', { class: 'export-bar' }, u.bar),
-      el('div', { class: 'export-progress-text' }, u.percent, u.timeLeft),
-    );
-    return createModal(
-      {
-        id: 'export-dialog',
-        title: 'Export',
-        className: 'export-panel',
-        // A running export is stopped with Cancel, never by a stray Escape.
-        onEscape: () => {
-          if (this.state !== 'running') this.close();
-        },
-      },
-      u.scopeSection,
-      u.summary,
-      u.outputSection,
-      u.modeSection,
-      u.progress,
-      u.done,
-      el('div', { class: 'modal-buttons' }, u.cancel, u.reveal, u.start),
-    );
   }
 
   private bind(): void {
@@ -320,7 +200,7 @@ export class ExportDialog {
       const radio = el('input', { type: 'radio', name: 'export-scope', value: option.scope });
       radio.checked = option.scope === checked;
       radio.addEventListener('change', () => {
-        if (this.state !== 'idle') return;
+        if (!isEditable(this.state)) return;
         this.updateSummary();
         this.refreshPlan();
       });
@@ -345,26 +225,8 @@ export class ExportDialog {
     return this.ui.fast.radio.checked ? 'fast' : 'accurate';
   }
 
-  private restoreMode(): void {
-    let stored: string | null = null;
-    try {
-      stored = this.storage?.getItem(MODE_KEY) ?? null;
-    } catch {
-      // storage that cannot be read is no memory at all
-    }
-    if (stored === 'fast') this.ui.fast.radio.checked = true;
-  }
-
-  private rememberMode(mode: ExportMode): void {
-    try {
-      this.storage?.setItem(MODE_KEY, mode);
-    } catch {
-      // a full or blocked storage only loses the memory of the mode
-    }
-  }
-
   private changeOutput(patch: Partial<OutputSettings>): void {
-    if (this.state !== 'idle') return;
+    if (!isEditable(this.state)) return;
     this.store.setOutput(patch);
     this.refreshPlan();
   }
@@ -383,47 +245,33 @@ export class ExportDialog {
     const asked = this.api.planExport(planRequest(option, output));
     // Answers to overlapping plans may come back in any order; only the newest question's answer counts.
     void asked.then((answer) => {
-      if (seq === this.planSeq) this.applyPlan(option, answer);
+      if (seq === this.planSeq) showPlan(this.ui, option, answer, this.store.getState().doc.output);
     });
   }
 
-  private applyPlan(option: ExportOption, answer: Envelope<ExportPlan>): void {
-    const u = this.ui;
-    if (!answer.ok || !answer.value) {
-      u.frameSize.textContent = '';
-      u.notes.textContent = answer.ok ? '' : answer.error;
-      return;
-    }
-    const plan = answer.value;
-    const output = this.store.getState().doc.output;
-    u.frameSize.textContent = frameSizeText(plan);
-    u.notes.textContent = planNotes(option, plan, output);
-    u.mute.box.disabled = !plan.hasAudio && !u.mute.box.checked;
-    const problem = plan.fastProblem;
-    u.fast.radio.disabled = Boolean(problem);
-    u.fast.label.classList.toggle('disabled', Boolean(problem));
-    u.fastProblem.textContent = problem ?? '';
-    u.fastProblem.hidden = !problem;
-    const shortEnd = problem ? null : (plan.fastShortEnd ?? null);
-    u.fastShortEnd.textContent = shortEnd ? `Fast export: ${shortEnd}` : '';
-    u.fastShortEnd.hidden = !shortEnd;
-    if (problem && u.fast.radio.checked) u.accurate.radio.checked = true;
+  /** Takes one step of the dialog's life; false when the step does not apply now, and nothing changes. */
+  private step(step: ExportStep): boolean {
+    const next = nextPhase(this.state, step);
+    if (next === null) return false;
+    this.show(next);
+    return true;
   }
 
-  private enter(state: ExportState): void {
+  private show(state: ExportState): void {
     this.state = state;
     const u = this.ui;
-    const idle = state === 'idle';
-    u.scopeSection.hidden = !idle;
-    u.outputSection.hidden = !idle;
-    u.modeSection.hidden = !idle;
-    u.start.hidden = !idle;
+    const editing = state === 'idle' || state === 'choosing';
+    u.scopeSection.hidden = !editing;
+    u.outputSection.hidden = !editing;
+    u.modeSection.hidden = !editing;
+    u.start.hidden = !editing;
+    u.start.disabled = state === 'choosing';
     u.summary.hidden = state === 'done';
     u.progress.hidden = state !== 'running';
     u.done.hidden = state !== 'done';
     u.reveal.hidden = state !== 'done';
-    u.cancel.disabled = false;
-    u.cancel.textContent = idle ? 'Cancel' : state === 'running' ? 'Cancel export' : 'Close';
+    u.cancel.disabled = state === 'choosing';
+    u.cancel.textContent = editing || state === 'failed' ? 'Cancel' : state === 'running' ? 'Cancel export' : 'Close';
     if (state === 'running') {
       u.bar.style.width = '0%';
       u.percent.textContent = '0%';
@@ -438,8 +286,9 @@ export class ExportDialog {
       showError(TOO_SHORT, '', 'Nothing to export');
       return;
     }
+    this.step('start');
     const mode = this.mode();
-    this.rememberMode(mode);
+    writeMode(this.storage, mode);
     const { doc, ui } = this.store.getState();
     const firstClip = doc.clips[0];
     const firstSource = firstClip ? doc.sources[firstClip.sourceId] : undefined;
@@ -447,14 +296,13 @@ export class ExportDialog {
     const captions = captionContext(doc);
 
     if (option.scope === 'each') {
-      const picked = await this.api.pickFolder({
-        kind: 'exports',
-        title: 'Choose a folder for the clips',
-        fallbackDir,
-      });
-      if (!picked.ok) return showError(picked.error, picked.details, 'Export');
+      const picked = await this.api.pickFolder(folderRequest(fallbackDir));
+      if (!picked.ok || !picked.value) {
+        this.step('dismissed');
+        if (!picked.ok) showError(picked.error, picked.details, 'Export');
+        return;
+      }
       const folder = picked.value;
-      if (!folder) return;
       const jobId = this.begin();
       const output = this.store.getState().doc.output;
       const result = await this.api.startBatchExport({
@@ -470,15 +318,17 @@ export class ExportDialog {
       return;
     }
 
-    const chosen = await this.api.showSaveDialog({ suggestedName: option.suggestedName, fallbackDir });
-    if (!chosen.ok) return showError(chosen.error, chosen.details, 'Export');
-    const outputPath = chosen.value;
-    if (!outputPath) return;
+    const chosen = await this.api.showSaveDialog(saveDialogRequest(option, fallbackDir));
+    if (!chosen.ok || !chosen.value) {
+      this.step('dismissed');
+      if (!chosen.ok) showError(chosen.error, chosen.details, 'Export');
+      return;
+    }
     const jobId = this.begin();
     const output = this.store.getState().doc.output;
     const result = await this.api.startExport({
       jobId,
-      ...singleExportRequest(option, outputPath, { mode, output, captions }),
+      ...singleExportRequest(option, chosen.value, { mode, output, captions }),
     });
     if (!result.ok || !result.value) return this.fail(result, mode);
     const written = result.value.outputPath;
@@ -491,7 +341,7 @@ export class ExportDialog {
     this.startedAt = this.now();
     this.jobSeq += 1;
     this.jobId = `${this.jobPrefix}-${this.jobSeq}`;
-    this.enter('running');
+    this.step('chosen');
     return this.jobId;
   }
 
@@ -501,19 +351,20 @@ export class ExportDialog {
     this.ui.timeLeft.textContent = '';
     this.revealPath = reveal;
     this.ui.done.textContent = message;
-    this.enter('done');
+    this.step('finished');
   }
 
   private fail(result: Envelope<unknown>, mode: ExportMode): void {
-    this.enter('idle');
-    this.close();
-    if (result.ok) {
-      // an answer without a value is not a written file
-      showError(failureMessage('The export gave no result.', mode), '', 'Export failed');
+    if (!result.ok && result.cancelled) {
+      this.step('cancelled');
+      this.close();
       return;
     }
-    if (result.cancelled) return;
-    showError(failureMessage(result.error, mode), result.details, 'Export failed');
+    this.step('failed');
+    this.close();
+    // an answer without a value is not a written file
+    if (result.ok) showError(failureMessage('The export gave no result.', mode), '', 'Export failed');
+    else showError(failureMessage(result.error, mode), result.details, 'Export failed');
   }
 
   private onProgress(event: ExportProgress): void {
@@ -525,6 +376,7 @@ export class ExportDialog {
   }
 
   private onCancel(): void {
+    if (this.state === 'choosing') return;
     if (this.state !== 'running') {
       this.close();
       return;

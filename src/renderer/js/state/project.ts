@@ -34,6 +34,7 @@ import {
   shiftTracks,
 } from './document';
 import * as timeline from './timeline';
+import { ownValue } from '../../../shared/records';
 
 export const HISTORY_LIMIT = 200;
 export const UNTITLED = 'Untitled';
@@ -82,9 +83,6 @@ export function createIdMaker(now: () => number = Date.now): (prefix?: string) =
 }
 
 export const newId = createIdMaker();
-
-const own = <T>(map: Record<string, T>, key: string): T | undefined =>
-  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 
 export interface StoreOptions {
   /** id maker, for tests; the page uses the shared `newId` */
@@ -339,7 +337,7 @@ export function createProjectStore(options: StoreOptions = {}) {
     trimClip(id: string, edge: 'in' | 'out', time: number, opts: RecordOption = {}): void {
       const index = clipIndex(id);
       if (index < 0) return;
-      const source = own(doc.sources, doc.clips[index].sourceId);
+      const source = ownValue(doc.sources, doc.clips[index].sourceId);
       commit({ ...doc, clips: timeline.trimClip(doc.clips, id, edge, time, source) }, opts.record ?? true);
     },
 
@@ -412,7 +410,7 @@ export function createProjectStore(options: StoreOptions = {}) {
     },
 
     editCaption(sourceId: string, segmentId: string, text: string): void {
-      const transcript = own(doc.transcripts, sourceId);
+      const transcript = ownValue(doc.transcripts, sourceId);
       if (!transcript) return;
       const index = transcript.segments.findIndex((s) => s.id === segmentId);
       if (index < 0) return;

@@ -3,6 +3,7 @@
 // nothing to change, so callers can test identity to know whether an edit happened.
 import type { Clip } from '../../../shared/project';
 import { DEFAULT_FPS, clamp, frameAt } from '../utils/time';
+import { ownValue } from '../../../shared/records';
 import { BOUNDARY_TOLERANCE, clipDuration, clipStarts, totalDuration } from '../../../shared/timelineSpans';
 
 // The stretch arithmetic lives in src/shared, where the command line reads it too.
@@ -41,8 +42,7 @@ const fpsOf = (source: SourceTiming | undefined): number =>
 
 const snapToFrame = (time: number, fps: number): number => Math.floor(time * fps + 0.5) / fps;
 
-const sourceOf = (sources: SourceLookup, id: string): SourceTiming | undefined =>
-  Object.prototype.hasOwnProperty.call(sources, id) ? sources[id] : undefined;
+const sourceOf = (sources: SourceLookup, id: string): SourceTiming | undefined => ownValue(sources, id);
 
 /** The clip under a timeline time: a time on a boundary belongs to the later clip. */
 export function locate(clips: readonly Clip[], time: number): Location | null {

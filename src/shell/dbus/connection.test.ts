@@ -1,75 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { connectSessionBus, decodeMessage, encodeMessage, socketOfAddress, splitSignature } from './dbus';
-import type { Variant } from './dbus';
+import { connectSessionBus, socketOfAddress } from './connection';
 
-describe('D-Bus wire format', () => {
-  it.each([
-    ['', []],
-    ['s', ['s']],
-    ['ssa{sv}', ['s', 's', 'a{sv}']],
-    ['ua{sv}', ['u', 'a{sv}']],
-    ['a(sa(us))y', ['a(sa(us))', 'y']],
-    ['(yv)aay', ['(yv)', 'aay']],
-  ])('splits %j into complete types', (sig, parts) => {
-    expect(splitSignature(sig)).toEqual(parts);
-  });
-
-  it.each(['(s', 'a', 'z', 'a{s'])('refuses the bad signature %j', (sig) => {
-    expect(() => splitSignature(sig)).toThrow();
-  });
-
-  it('round-trips a message through encode and decode, alignment included', () => {
-    const body = [
-      7,
-      'tïtle with \'quotes\' and "more"\n',
-      [
-        ['handle_token', { sig: 's', value: 'tok' }],
-        ['modal', { sig: 'b', value: true }],
-        [
-          'filters',
-          {
-            sig: 'a(sa(us))',
-            value: [
-              [
-                'Videos',
-                [
-                  [0, '*.mp4'],
-                  [1, 'video/mp4'],
-                ],
-              ],
-            ],
-          },
-        ],
-        ['current_folder', { sig: 'ay', value: Buffer.from('/v\0') }],
-        ['uris', { sig: 'as', value: ['file:///a', 'file:///b'] }],
-        ['big', { sig: 't', value: 2n ** 40n }],
-        ['neg', { sig: 'x', value: -5n }],
-        ['ratio', { sig: 'd', value: 0.25 }],
-        ['short', { sig: 'n', value: -2 }],
-        ['empty', { sig: 'a{sv}', value: [] }],
-      ],
-    ];
-    const fields: [number, Variant][] = [
-      [1, { sig: 'o', value: '/org/freedesktop/portal/desktop' }],
-      [2, { sig: 's', value: 'org.freedesktop.portal.FileChooser' }],
-      [3, { sig: 's', value: 'OpenFile' }],
-      [6, { sig: 's', value: 'org.freedesktop.portal.Desktop' }],
-    ];
-    const raw = encodeMessage(1, 77, fields, 'usa{sv}', body);
-    const msg = decodeMessage(raw);
-    expect(msg).toMatchObject({
-      type: 1,
-      serial: 77,
-      path: '/org/freedesktop/portal/desktop',
-      interface: 'org.freedesktop.portal.FileChooser',
-      member: 'OpenFile',
-      signature: 'usa{sv}',
-    });
-    expect(msg.body).toEqual(body);
-    expect((raw.length - raw.readUInt32LE(4)) % 8).toBe(0);
-  });
-
+describe('bus addresses', () => {
   it.each([
     ['unix:path=/run/user/1000/bus', '/run/user/1000/bus'],
     ['unix:abstract=/tmp/dbus-x,guid=abc', '\0/tmp/dbus-x'],
