@@ -8,6 +8,7 @@ describe('reading the command line', () => {
     [[], { scope: null, clip: null, mode: null, size: null, shape: null, fit: null, mute: false, captions: false }],
     [['--scope', 'clip', '2'], { scope: 'clip', clip: 2 }],
     [['--scope', 'each', '--mode', 'fast'], { scope: 'each', mode: 'fast' }],
+    [['--mode', 'smart'], { mode: 'smart' }],
     [['--size', '720p', '--shape', '9:16', '--fit', 'bars'], { size: '720p', shape: '9:16', fit: 'bars' }],
     [['--mute', '--captions', '--json'], { mute: true, captions: true, json: true }],
   ])('render %j', (words, expected) => {
@@ -39,6 +40,8 @@ describe('reading the command line', () => {
     [['render', 'p', 'o', '--scope', 'clip', '0'], /^--scope clip needs the clip's number/],
     [['render', 'p'], /^render takes PROJECT\.fenmarrow and OUT\.mp4 \(got 1 of them\)$/],
     [['render', 'p', 'o', '--mode', 'fast', '--captions'], /^--captions needs --mode accurate/],
+    [['render', 'p', 'o', '--mode', 'smart', '--captions'], /^--captions needs --mode accurate/],
+    [['render', 'p', 'o', '--mode', 'exact'], /^--mode must be one of accurate, fast, smart, not "exact"$/],
     [['probe'], /^probe takes one FILE$/],
     [['probe', 'a.mp4', '--all'], /^Unknown option --all\./],
     [['draw'], /^Unknown command "draw"\. The commands are: render, probe$/],
@@ -54,6 +57,7 @@ describe('reading the command line', () => {
     for (const word of ['--scope', '--mode', '--size', '--shape', '--fit', '--mute', '--captions', '--json', '130']) {
       expect(USAGE).toContain(word);
     }
+    expect(USAGE).toContain('--mode accurate|fast|smart');
   });
 
   it('probe takes one file and --json', () => {

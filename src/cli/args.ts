@@ -46,7 +46,10 @@ export const RENDER_OPTIONS: readonly [string, string][] = [
     `--scope ${list(CLI_SCOPES)}`,
     'what to export; "clip N" is the timeline\'s clip N (from 1); "each" writes one file per clip into OUT, a folder',
   ],
-  [`--mode ${list(EXPORT_MODES)}`, 'accurate re-encodes frame-exactly; fast copies the streams and cuts on keyframes'],
+  [
+    `--mode ${list(EXPORT_MODES)}`,
+    'accurate re-encodes frame-exactly; fast copies the streams and cuts on keyframes; smart cuts exactly, copying all but the ends',
+  ],
   [`--size ${list(OUTPUT_SIZES)}`, 'the output size'],
   [`--shape ${list(OUTPUT_SHAPES)}`, 'the output shape'],
   [`--fit ${list(OUTPUT_FITS)}`, 'crop fills the new shape, bars keeps the whole picture'],
@@ -167,7 +170,7 @@ function parseRender(words: readonly string[]): RenderArgs {
     throw new UsageError(`render takes PROJECT.fenmarrow and OUT.mp4 (got ${places.length} of them)`);
   }
   [args.project, args.target] = places;
-  if (args.captions && args.mode === 'fast') {
+  if (args.captions && (args.mode === 'fast' || args.mode === 'smart')) {
     throw new UsageError('--captions needs --mode accurate: burned-in captions are re-encoded');
   }
   return args;

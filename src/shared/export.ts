@@ -4,7 +4,7 @@ import { AUDIO_KINDS } from './audioTrack';
 import { LOUDNESS_TARGETS, OUTPUT_FITS, OUTPUT_SHAPES, OUTPUT_SIZES } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 
-export const EXPORT_MODES = Object.freeze(['accurate', 'fast'] as const);
+export const EXPORT_MODES = Object.freeze(['accurate', 'fast', 'smart'] as const);
 export type ExportMode = (typeof EXPORT_MODES)[number];
 
 /** A stretch of one source file, in that file's own seconds. */
@@ -104,6 +104,9 @@ export const exportPlanSchema = z.object({
   fastProblem: z.string().nullable(),
   /** where fast cuts would end before their Out points, as the dialog's line; absent when not looked at */
   fastShortEnd: z.string().nullable().optional(),
+  smartProblem: z.string().nullable().optional(),
+  /** what smart export would do with each piece ("copied", "re-encoded N frames"); absent when not looked at */
+  smartPieces: z.array(z.string()).optional(),
   /** how an accurate export of this would run */
   accurateRun: accurateRunSchema.optional(),
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { planAccurate } from './exportPlan';
-import { fastModeProblem } from './exportRules';
+import { fastModeProblem, smartModeProblem } from './exportRules';
 import { MEMORY_SHARE, pieceMemory, SCHEDULE_TABLE, scheduleFor } from './exportSchedule';
 import type { MediaSegment, OutputSettings } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
@@ -169,6 +169,57 @@ describe('fastModeProblem', () => {
     expect(problem.note).toBe('Not available: "a.mp4" and "b.mp4" differ in rotation.');
     expect(problem.message).toBe(
       'Fast export can only join clips from files with the same format. "a.mp4" and "b.mp4" differ in rotation. Use "Accurate export (re-encode)" instead.',
+    );
+  });
+});
+
+describe('smartModeProblem', () => {
+  const base = { segments: [seg(0, 2)], output: ORIGINAL, addedSounds: 0, captions: false, joined: true };
+  const copied = { kind: 'copied', copy: { from: 0, to: 2, frames: 60 } } as const;
+  const vfr = { kind: 'not possible', reason: 'the source has a variable frame rate' } as const;
+  const openGop = { kind: 'not possible', reason: 'the source has open groups of pictures' } as const;
+  it.each([
+    ['nothing in the way', {}, null, null],
+    ['a new shape', { output: { ...ORIGINAL, shape: '9:16' } }, 'shape', "Smart export can't change the shape"],
+    ['added sound', { addedSounds: 1 }, 'sound', 'Smart export copies the original sound unchanged'],
+    ['loudness set', { output: { ...ORIGINAL, loudness: 'broadcast' } }, 'loudness', 'Setting the loudness needs'],
+    ['burned captions', { captions: true }, 'captions', 'Smart export copies most of the picture unchanged'],
+    ['a smaller size', { output: { ...ORIGINAL, size: '720p' } }, 'size', "Smart export can't change the video size"],
+    [
+      'a codec no encoder here matches',
+      { segments: [seg(0, 2, media({ videoCodec: 'vp9', profile: 'Profile 0' }))] },
+      'source',
+      'no encoder here makes vp9 video to match the source',
+    ],
+    [
+      'a profile the encoder cannot make',
+      { segments: [seg(0, 2, media({ profile: 'Extended' }))] },
+      'source',
+      "the encoder cannot make the source's Extended profile",
+    ],
+    ['pieces that can all be cut', { pieces: [copied] }, null, null],
+    ['a variable frame rate', { pieces: [vfr] }, 'source', 'the source has a variable frame rate'],
+    [
+      'open groups of pictures in the second clip',
+      { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, openGop] },
+      'source',
+      'clip 2: the source has open groups of pictures',
+    ],
+  ])('%s', (_label, change, kind, words) => {
+    const problem = smartModeProblem({ ...base, ...(change as object) } as Parameters<typeof smartModeProblem>[0]);
+    expect(problem?.kind ?? null).toBe(kind);
+    if (problem) {
+      expect(problem.message).toContain(words);
+      expect(problem.message).not.toContain('Fast export');
+      expect(problem.note.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('names the reason in the dialog’s line and the refusal alike', () => {
+    const problem = smartModeProblem({ ...base, pieces: [openGop] })!;
+    expect(problem.note).toBe('Not available: the source has open groups of pictures.');
+    expect(problem.message).toBe(
+      'Smart export can\'t cut this video exactly while copying: the source has open groups of pictures. Use "Accurate export (re-encode)" instead.',
     );
   });
 });

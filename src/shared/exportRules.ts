@@ -3,6 +3,8 @@
 import { loudnessLevel } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
+import { matchEncoder } from './smartCut';
+import type { SmartPiece } from './smartCut';
 import { needsReframe, needsResize, resolveOutput } from './outputFrame';
 
 /** Sections shorter than this are refused, and no fast cut is shorter. */
@@ -65,7 +67,7 @@ export function fastConcatIncompatibility(
   return `"${a.name}" and "${b.name}" differ in ${items.length ? items.join(', ') : 'encoding'}.`;
 }
 
-export type FastProblemKind = 'shape' | 'sound' | 'loudness' | 'size' | 'captions' | 'formats';
+export type FastProblemKind = 'shape' | 'sound' | 'loudness' | 'size' | 'captions' | 'formats' | 'source';
 
 /** Why fast export cannot make this file: `note` is the Export dialog's line, `message` the refusal of a start. */
 export interface FastProblem {
@@ -88,29 +90,77 @@ export interface FastModeInput {
 const volumeOf = (v: unknown): number =>
   typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 1;
 
+/** How a copying mode names itself and what it keeps, in its refusals. */
+interface CopyMode {
+  name: string;
+  /** what it does with the picture */
+  picture: string;
+}
+
+const FAST: CopyMode = { name: 'Fast export', picture: 'copies the picture unchanged' };
+const SMART: CopyMode = { name: 'Smart export', picture: 'copies most of the picture unchanged' };
+
 /** The first reason fast export (stream copy) cannot make this export, or null when it can. */
 export function fastModeProblem(input: FastModeInput): FastProblem | null {
+  return copyModeProblem(FAST, input);
+}
+
+export interface SmartModeInput extends FastModeInput {
+  segments: ReadonlyArray<{ media: FastModeInput['segments'][number]['media'] & Parameters<typeof matchEncoder>[0] }>;
+  /** what each piece would become, once its packets are read; absent when not looked at */
+  pieces?: readonly SmartPiece[];
+}
+
+/**
+ * The first reason smart export (exact cuts, ends encoded anew, the rest copied) cannot make this export, or null
+ * when it can: the rules of a copy, then an encoder that matches each source, then what each piece's packets allow.
+ */
+export function smartModeProblem(input: SmartModeInput): FastProblem | null {
+  const shared = copyModeProblem(SMART, input);
+  if (shared) return shared;
+  const at = (i: number) => (input.segments.length > 1 ? `clip ${i + 1}: ` : '');
+  for (let i = 0; i < input.segments.length; i += 1) {
+    const match = matchEncoder(input.segments[i].media);
+    if ('reason' in match) return smartSourceProblem(`${at(i)}${match.reason}`);
+  }
+  const refused = (input.pieces ?? []).findIndex((p) => p.kind === 'not possible');
+  if (refused >= 0) {
+    const piece = input.pieces![refused];
+    return smartSourceProblem(`${at(refused)}${piece.kind === 'not possible' ? piece.reason : ''}`);
+  }
+  return null;
+}
+
+function smartSourceProblem(reason: string): FastProblem {
+  return {
+    kind: 'source',
+    note: `Not available: ${reason}.`,
+    message: `Smart export can't cut this video exactly while copying: ${reason}. Use "${ACCURATE_LABEL}" instead.`,
+  };
+}
+
+function copyModeProblem(mode: CopyMode, input: FastModeInput): FastProblem | null {
   const { segments, output } = input;
   if (segments.length === 0) return null;
   if (needsReframe(segments, output)) {
     return {
       kind: 'shape',
       note: 'Not available when changing the shape — choose Original shape to use it.',
-      message: `Fast export can't change the shape of the video. Use "${ACCURATE_LABEL}", or choose "Original shape".`,
+      message: `${mode.name} can't change the shape of the video. Use "${ACCURATE_LABEL}", or choose "Original shape".`,
     };
   }
   if (!output.mute && (input.addedSounds > 0 || volumeOf(output.originalVolume) < 1)) {
     return {
       kind: 'sound',
       note: 'Not available with added or adjusted sound.',
-      message: `Added or adjusted sound needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
+      message: `Added or adjusted sound needs "${ACCURATE_LABEL}". ${mode.name} copies the original sound unchanged.`,
     };
   }
   if (!output.mute && loudnessLevel(output.loudness) !== null) {
     return {
       kind: 'loudness',
       note: 'Not available with loudness set — choose Loudness: Off to use it.',
-      message: `Setting the loudness needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
+      message: `Setting the loudness needs "${ACCURATE_LABEL}". ${mode.name} copies the original sound unchanged.`,
     };
   }
   if (needsResize(segments, output)) {
@@ -124,14 +174,14 @@ export function fastModeProblem(input: FastModeInput): FastProblem | null {
       : {
           kind: 'size',
           note: 'Not available when changing the size — choose Original size to use it.',
-          message: `Fast export can't change the video size. Choose "Original" size, or use "${ACCURATE_LABEL}" for ${frame.width}×${frame.height}.`,
+          message: `${mode.name} can't change the video size. Choose "Original" size, or use "${ACCURATE_LABEL}" for ${frame.width}×${frame.height}.`,
         };
   }
   if (input.captions) {
     return {
       kind: 'captions',
       note: 'Not available with burned-in captions.',
-      message: `Captions can only be burned in with "${ACCURATE_LABEL}". Fast export copies the picture unchanged.`,
+      message: `Captions can only be burned in with "${ACCURATE_LABEL}". ${mode.name} ${mode.picture}.`,
     };
   }
   if (input.joined && segments.length > 1) {
@@ -140,7 +190,7 @@ export function fastModeProblem(input: FastModeInput): FastProblem | null {
       return {
         kind: 'formats',
         note: `Not available: ${reason}`,
-        message: `Fast export can only join clips from files with the same format. ${reason} Use "${ACCURATE_LABEL}" instead.`,
+        message: `${mode.name} can only join clips from files with the same format. ${reason} Use "${ACCURATE_LABEL}" instead.`,
       };
     }
   }

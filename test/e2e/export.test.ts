@@ -215,6 +215,40 @@ describe('the Export dialog in the program', () => {
     await showInFolderAndClose(target);
   });
 
+  it('offers smart export, refused for clips of different formats, and exports a clip exactly', async () => {
+    // bravo.mp4 is still the selected clip
+    await openExport();
+    const smart = radio('Smart (exact cuts, mostly copied)');
+    await radio(/Whole timeline/).check();
+    await dialog().getByLabel('Size', { exact: true }).selectOption('original');
+    await dialog().getByLabel('Shape', { exact: true }).selectOption('original');
+    await expect.poll(() => smart.isDisabled()).toBe(true);
+    // the same reason as fast export's, said once for both
+    expect(await dialog().getByText('"alpha.mp4" and "bravo.mp4" differ in size', { exact: false }).isVisible()).toBe(
+      true,
+    );
+    expect(await dialog().locator('.export-smart-problem').isVisible()).toBe(false);
+    await radio(/Selected clip \(#2\)/).check();
+    await expect.poll(() => smart.isDisabled()).toBe(false);
+    // the whole clip starts on a keyframe and runs to the end of its file: all of it is copied
+    await expect.poll(() => dialog().locator('.export-smart-plan').textContent()).toBe('Smart export: copied.');
+    await smart.check();
+    const target = path.join(out, 'smart.mp4');
+    expect(await exportTo(target)).toMatch(/^Exported in /);
+    const decoded = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', target, '-f', 'null', '-'], {
+      encoding: 'utf8',
+    });
+    expect([decoded.status, decoded.stderr]).toEqual([0, '']);
+    const p = probe(target);
+    expect([p.width, p.height, p.videoPackets, p.hasAudio]).toEqual([320, 180, 40, true]);
+    await showInFolderAndClose(target);
+    expect(await page.evaluate(() => localStorage.getItem('fenmarrow.exportMode'))).toBe('smart');
+    // back to accurate for the exports after this one
+    await openExport();
+    await radio('Accurate export (re-encode)').check();
+    await page.keyboard.press('Escape');
+  });
+
   it('exports each clip into a folder as {base}_01…03', async () => {
     await openExport();
     await radio(/Each clip as a separate file \(3 files\)/).check();

@@ -14,7 +14,16 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, shortEndingNote } from '../../shared/exportRules';
+import {
+  fastModeProblem,
+  LENGTH_SLACK,
+  MIN_EXPORT_SECONDS,
+  shortEndingNote,
+  smartModeProblem,
+} from '../../shared/exportRules';
+import type { FastModeInput } from '../../shared/exportRules';
+import { smartPieceText } from '../../shared/smartCut';
+import type { SmartPiece } from '../../shared/smartCut';
 import type { Machine } from '../../shared/exportSchedule';
 import { loudnessLevel } from '../../shared/exportShapes';
 import type { MediaSegment, OutputSettings } from '../../shared/exportShapes';
@@ -26,6 +35,7 @@ import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
 import { renderFast, shortEndings } from './export/fastRender';
+import { planSmartPieces, renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
 import type { RunFn } from './export/runnerPool';
@@ -102,15 +112,17 @@ export class ExportService {
     const output = req.output ?? DEFAULT_OUTPUT;
     const first = pieces[0].media;
     const frame = resolveOutput(first, output);
-    const problem = fastModeProblem({
+    const rules: FastModeInput = {
       segments: pieces,
       output,
       addedSounds: Number(req.extraAudio) || 0,
       captions: false,
       joined: req.joined !== false,
-    });
+    };
+    const problem = fastModeProblem(rules);
     const accurate = this.accuratePlan(pieces, frame, output);
     const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
+    const smart = await this.smartPlan(pieces, rules);
     return {
       width: frame.width,
       height: frame.height,
@@ -125,6 +137,8 @@ export class ExportService {
       hasAudio: pieces.some((p) => p.media.hasAudio),
       fastProblem: problem?.note ?? null,
       fastShortEnd,
+      smartProblem: smart.problem,
+      ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText) } : {}),
       accurateRun: {
         kind: accurate.kind,
         pieces: accurate.pictures.length,
@@ -154,6 +168,23 @@ export class ExportService {
     };
     await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
     return shortEndingNote(shortEndings(pieces, packets));
+  }
+
+  /**
+   * Whether smart export can make this and what it would do with each piece: the rules first, then each piece's
+   * packets (when a reader is given and the pieces are few enough to read at every change of the dialog).
+   */
+  private async smartPlan(
+    pieces: readonly MediaSegment[],
+    rules: FastModeInput,
+  ): Promise<{ problem: string | null; pieces: SmartPiece[] | null }> {
+    const before = smartModeProblem({ ...rules, segments: pieces });
+    const read = this.deps.readPackets;
+    if (before || !read || pieces.length > MAX_PLAN_PACKET_READS)
+      return { problem: before?.note ?? null, pieces: null };
+    const plans = await planSmartPieces(pieces, read);
+    const after = smartModeProblem({ ...rules, segments: pieces, pieces: plans });
+    return { problem: after?.note ?? null, pieces: after ? null : plans };
   }
 
   startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {
@@ -312,7 +343,8 @@ export class ExportService {
     report: (percent: number, seconds: number) => void,
   ): Promise<ExportResult> {
     const output = outputSettings ?? DEFAULT_OUTPUT;
-    const fast = mode !== 'accurate';
+    const fast = mode !== 'accurate' && mode !== 'smart';
+    const smart = mode === 'smart';
     if (!Array.isArray(req?.segments) || req.segments.length === 0) {
       throw new AppError('Nothing to export: the timeline is empty.');
     }
@@ -339,6 +371,15 @@ export class ExportService {
       });
       if (problem) throw new AppError(problem.message);
     }
+    const read = this.deps.readPackets;
+    if (smart) {
+      if (!read) throw new AppError('Smart export is not available here: the video packets cannot be read.');
+      const rules = { segments: pieces, output, addedSounds: tracks.length, captions: captions !== null, joined: true };
+      const before = smartModeProblem(rules);
+      if (before) throw new AppError(before.message);
+      const after = smartModeProblem({ ...rules, pieces: await planSmartPieces(pieces, read) });
+      if (after) throw new AppError(after.message);
+    }
 
     const id = writeId();
     const target = new SafeTarget(outputPath, id);
@@ -346,7 +387,7 @@ export class ExportService {
     const workDir = async () => (folder ??= await makeWorkFolder(outputPath, id, this.deps.tmpRoot)).dir;
     const machine = (this.deps.machine ?? thisMachine)();
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks }, total);
-    const plan = fast ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
+    const plan = fast || smart ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
     const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
     job.pool = pool;
     let written = total;
@@ -364,6 +405,15 @@ export class ExportService {
           captions,
           outputPath: target.partial,
           report,
+        });
+      } else if (smart && read) {
+        await renderSmart({
+          pool,
+          workDir,
+          segments: pieces,
+          mute: Boolean(output.mute),
+          packets: read,
+          outputPath: target.partial,
         });
       } else {
         written = await renderFast({

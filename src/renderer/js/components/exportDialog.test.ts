@@ -380,6 +380,48 @@ describe('output options', () => {
     expect(visible($('.export-short-end'))).toBe(false);
   });
 
+  it('offers smart mode, shows what it does with each piece, and dims it with its reason', async () => {
+    addClips(2);
+    api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied', 're-encoded 12 frames'] };
+    dialog.open();
+    await flush();
+    expect(mode('smart').closest('label')!.textContent).toContain('Smart (exact cuts, mostly copied)');
+    expect($('.export-smart-plan').textContent).toBe('Smart export: clip 1 copied, clip 2 re-encoded 12 frames.');
+    expect(visible($('.export-smart-plan'))).toBe(true);
+    choose(mode('smart'));
+    const reason = 'Not available: the source has open groups of pictures.';
+    api.state.plan = { ...basePlan, smartProblem: reason, smartPieces: undefined };
+    pick('#export-size', '720p');
+    await flush();
+    expect([mode('smart').disabled, mode('accurate').checked, mode('fast').disabled]).toEqual([true, true, false]);
+    expect(mode('smart').closest('label')!.classList.contains('disabled')).toBe(true);
+    expect($('.export-smart-problem').textContent).toBe(`Smart export: ${reason}`);
+    expect([visible($('.export-smart-problem')), visible($('.export-smart-plan'))]).toEqual([true, false]);
+    api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied'] };
+    pick('#export-size', 'original');
+    await flush();
+    expect([mode('smart').disabled, visible($('.export-smart-problem'))]).toEqual([false, false]);
+    // one reason shared by both copying modes is said once
+    const shape = 'Not available when changing the shape.';
+    api.state.plan = { ...basePlan, fastProblem: shape, smartProblem: shape };
+    pick('#export-shape', '9:16');
+    await flush();
+    expect([mode('fast').disabled, mode('smart').disabled, visible($('.export-smart-problem'))]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied'] };
+    pick('#export-shape', 'original');
+    await flush();
+    expect($('.export-smart-plan').textContent).toBe('Smart export: copied.');
+    choose(mode('smart'));
+    button('export-start').click();
+    await flush();
+    expect(api.named('startExport')[0]).toMatchObject({ mode: 'smart' });
+    expect(storage.getItem(MODE_KEY)).toBe('smart');
+  });
+
   it('shows the join warning for several joined pieces only', async () => {
     addClips(2, 2);
     dialog.open();

@@ -106,7 +106,9 @@ export class ExportDialog {
     this.modal = buildExportModal(this.ui, () => {
       if (isClosable(this.state)) this.close();
     });
-    if (readMode(this.storage) === 'fast') this.ui.fast.radio.checked = true;
+    const remembered = readMode(this.storage);
+    if (remembered === 'fast') this.ui.fast.radio.checked = true;
+    if (remembered === 'smart') this.ui.smart.radio.checked = true;
     (opts.parent ?? document.body).append(this.modal.root);
     this.bind();
   }
@@ -181,13 +183,15 @@ export class ExportDialog {
       if (u.burn.box.checked) u.accurate.radio.checked = true;
       this.changeOutput({ burnCaptions: u.burn.box.checked });
     });
-    // Burned-in captions need a re-encode, so fast mode and burn-in exclude each other.
-    u.fast.radio.addEventListener('change', () => {
-      if (u.fast.radio.checked && u.burn.box.checked) {
-        u.burn.box.checked = false;
-        this.store.setOutput({ burnCaptions: false });
-      }
-    });
+    // Burned-in captions need the whole picture encoded, so the copying modes and burn-in exclude each other.
+    for (const copying of [u.fast.radio, u.smart.radio]) {
+      copying.addEventListener('change', () => {
+        if (copying.checked && u.burn.box.checked) {
+          u.burn.box.checked = false;
+          this.store.setOutput({ burnCaptions: false });
+        }
+      });
+    }
     u.start.addEventListener('click', () => void this.startExport());
     u.cancel.addEventListener('click', () => this.onCancel());
     u.reveal.addEventListener('click', () => void this.reveal());
@@ -222,6 +226,7 @@ export class ExportDialog {
   }
 
   private mode(): ExportMode {
+    if (this.ui.smart.radio.checked) return 'smart';
     return this.ui.fast.radio.checked ? 'fast' : 'accurate';
   }
 

@@ -81,7 +81,14 @@ export function createExportElements() {
       'Fast export (no re-encode)',
       'Near-instant, no quality loss. Cuts can only land on keyframes, so the start may be slightly off.',
     ),
+    smart: modeChoice(
+      'smart',
+      'Smart (exact cuts, mostly copied)',
+      'Frame-exact cuts. Only the frames next to each cut are encoded again; the rest is copied as it is.',
+    ),
     fastProblem: el('p', { class: 'export-warning', hidden: true }),
+    smartProblem: el('p', { class: 'export-warning export-smart-problem', hidden: true }),
+    smartPlan: el('p', { class: 'export-smart-plan muted', hidden: true }),
     fastShortEnd: el('p', { class: 'export-warning export-short-end', hidden: true }),
     joinWarning: el('p', { class: 'export-warning', hidden: true, text: JOIN_WARNING }),
     progress: el('div', { class: 'export-progress', hidden: true }),
@@ -116,7 +123,8 @@ export function buildExportModal(u: ExportElements, onEscape: () => void): Modal
     el('legend', { text: 'How' }),
     u.accurate.label,
     u.fast.label,
-    el('div', { class: 'export-warnings' }, u.fastProblem, u.fastShortEnd, u.joinWarning),
+    u.smart.label,
+    el('div', { class: 'export-warnings' }, u.fastProblem, u.fastShortEnd, u.smartProblem, u.smartPlan, u.joinWarning),
   );
   u.accurate.radio.checked = true;
   u.progress.append(
@@ -160,4 +168,20 @@ export function showPlan(
   u.fastShortEnd.textContent = shortEnd ? `Fast export: ${shortEnd}` : '';
   u.fastShortEnd.hidden = !shortEnd;
   if (problem && u.fast.radio.checked) u.accurate.radio.checked = true;
+  const smartProblem = plan.smartProblem ?? null;
+  u.smart.radio.disabled = Boolean(smartProblem);
+  u.smart.label.classList.toggle('disabled', Boolean(smartProblem));
+  // the same reason for both copying modes is said once, by the line above
+  const ownLine = smartProblem !== null && smartProblem !== problem;
+  u.smartProblem.textContent = ownLine ? `Smart export: ${smartProblem}` : '';
+  u.smartProblem.hidden = !ownLine;
+  const pieces = smartProblem ? [] : (plan.smartPieces ?? []);
+  u.smartPlan.textContent = pieces.length ? `Smart export: ${smartPlanText(pieces)}` : '';
+  u.smartPlan.hidden = pieces.length === 0;
+  if (smartProblem && u.smart.radio.checked) u.accurate.radio.checked = true;
+}
+
+/** What smart export does with each piece, in one line: "clip 1 copied, clip 2 re-encoded 12 frames". */
+function smartPlanText(pieces: readonly string[]): string {
+  return pieces.length === 1 ? `${pieces[0]}.` : `${pieces.map((p, i) => `clip ${i + 1} ${p}`).join(', ')}.`;
 }

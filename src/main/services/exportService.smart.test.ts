@@ -1,0 +1,122 @@
+// Smart exports through the export service: the same frames as an accurate export, the plan's words for each
+// piece, the refusals with their reasons, and no file of its own left behind.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OutputSettings } from '../../shared/exportShapes';
+import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../ffmpeg/numberedMedia';
+import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
+import { runFfmpeg } from '../ffmpeg/runner';
+import { ffmpegBin, makeTempDir } from '../ffmpeg/testFixtures';
+import { ExportService } from './exportService';
+
+const run = promisify(execFile);
+const FPS = 30;
+const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
+let tmp: { dir: string; cleanup: () => void };
+let src: string;
+let open: string;
+
+const service = () =>
+  new ExportService({
+    probe: (f) => probeMedia(f),
+    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
+    readPackets: (f, from, span) => readVideoPackets(f, from, span),
+    run: (args, options) => runFfmpeg(args, options),
+  });
+
+const CUTS: Array<[number, number]> = [
+  [75, 190],
+  [240, 300],
+  [333, 417],
+];
+const segmentsOf = (file: string, cuts: Array<[number, number]>) =>
+  cuts.map(([a, b]) => ({ path: file, start: a / FPS, end: b / FPS }));
+
+beforeAll(async () => {
+  tmp = makeTempDir('fenmarrow-smart-service-test-');
+  src = await makeNumberedClip(path.join(tmp.dir, 'src.mp4'), { seconds: 15, gop: 60 });
+  open = path.join(tmp.dir, 'open.mp4');
+  await run(ffmpegBin(), [
+    ...['-hide_banner', '-v', 'error', '-y', '-i', src, '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p'],
+    ...['-g', '60', '-x264-params', 'scenecut=0:open-gop=1', '-c:a', 'copy', open],
+  ]);
+}, 120_000);
+
+afterAll(() => tmp?.cleanup());
+
+describe('smart export through the export service', () => {
+  it('three pieces show the frames of an accurate export, and nothing else is left in the folder', async () => {
+    const dir = path.join(tmp.dir, 'three');
+    fs.mkdirSync(dir);
+    const exports = service();
+    const segments = segmentsOf(src, CUTS);
+    const smart = path.join(dir, 'smart.mp4');
+    const accurate = path.join(dir, 'accurate.mp4');
+    const progress: number[] = [];
+    await exports.startExport({ segments, outputPath: smart, mode: 'smart', output: ORIGINAL }, (p) =>
+      progress.push(p.percent),
+    );
+    await exports.startExport({ segments, outputPath: accurate, mode: 'accurate', output: ORIGINAL });
+    const expected = CUTS.flatMap(([a, b]) => Array.from({ length: b - a }, (_, k) => a + k));
+    const [smartFrames, accurateFrames] = await Promise.all([readFrameNumbers(smart), readFrameNumbers(accurate)]);
+    expect(accurateFrames).toEqual(expected);
+    expect(smartFrames).toEqual(accurateFrames);
+    expect(await decodeErrors(smart)).toBe('');
+    expect(progress.at(-1)).toBe(100);
+    expect(fs.readdirSync(dir).sort()).toEqual(['accurate.mp4', 'smart.mp4']);
+  }, 120_000);
+
+  it('one file per clip in smart mode writes each clip with its own frames', async () => {
+    const folder = path.join(tmp.dir, 'each');
+    fs.mkdirSync(folder);
+    const items = CUTS.slice(0, 2).map((cut, i) => ({ name: `piece ${i + 1}`, segments: segmentsOf(src, [cut]) }));
+    const result = await service().startBatch({ items, folder, mode: 'smart', output: ORIGINAL });
+    expect(result.outputs.map((o) => path.basename(o))).toEqual(['piece 1.mp4', 'piece 2.mp4']);
+    for (let i = 0; i < 2; i += 1) {
+      const [a, b] = CUTS[i];
+      expect(await readFrameNumbers(result.outputs[i])).toEqual(Array.from({ length: b - a }, (_, k) => a + k));
+    }
+  }, 120_000);
+
+  it('the plan says what each piece becomes', async () => {
+    const plan = await service().planExport({ segments: segmentsOf(src, [[60, 120], ...CUTS]), output: ORIGINAL });
+    expect(plan.smartProblem).toBeNull();
+    // keyframes every 60 frames: 75→120 and 180→190 encoded; 240→300 keyframe to keyframe; 333→417 has no
+    // keyframe after 360 to copy up to, so 333→360 and 360→417 are encoded
+    expect(plan.smartPieces).toEqual(['copied', 're-encoded 55 frames', 'copied', 're-encoded 84 frames']);
+  }, 60_000);
+
+  it.each([
+    [
+      'open groups of pictures',
+      () => open,
+      ORIGINAL,
+      'Not available: the source has open groups of pictures.',
+      "Smart export can't cut this video exactly while copying: the source has open groups of pictures.",
+    ],
+    [
+      'a new shape',
+      () => src,
+      { ...ORIGINAL, shape: '9:16' },
+      'Not available when changing the shape — choose Original shape to use it.',
+      "Smart export can't change the shape of the video.",
+    ],
+  ] as Array<[string, () => string, OutputSettings, string, string]>)(
+    'refuses %s with the reason, in the plan and at the start, writing nothing',
+    async (_label, file, output, note, message) => {
+      const exports = service();
+      const segments = segmentsOf(file(), CUTS.slice(0, 1));
+      const plan = await exports.planExport({ segments, output });
+      expect(plan.smartProblem).toBe(note);
+      expect(plan.smartPieces).toBeUndefined();
+      const outputPath = path.join(tmp.dir, `refused-${_label.replace(/ /g, '-')}.mp4`);
+      await expect(exports.startExport({ segments, outputPath, mode: 'smart', output })).rejects.toThrow(message);
+      expect(fs.existsSync(outputPath)).toBe(false);
+    },
+    60_000,
+  );
+});
