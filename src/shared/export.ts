@@ -1,7 +1,7 @@
 /** The shapes that travel between the export dialog and the export service. */
 import { z } from 'zod';
 import { AUDIO_KINDS } from './audioTrack';
-import { OUTPUT_FITS, OUTPUT_SHAPES, OUTPUT_SIZES } from './exportShapes';
+import { LOUDNESS_TARGETS, OUTPUT_FITS, OUTPUT_SHAPES, OUTPUT_SIZES } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 
 export const EXPORT_MODES = Object.freeze(['accurate', 'fast'] as const);
@@ -30,6 +30,7 @@ export const exportOutputSchema = z.object({
   burnCaptions: z.boolean().optional(),
   /** 0–1, the videos' own sound under added sound; absent means 1 */
   originalVolume: z.number().optional(),
+  loudness: z.enum(LOUDNESS_TARGETS).optional(),
 });
 
 /**
@@ -101,6 +102,8 @@ export const exportPlanSchema = z.object({
   hasHdr: z.boolean(),
   hasAudio: z.boolean(),
   fastProblem: z.string().nullable(),
+  /** where fast cuts would end before their Out points, as the dialog's line; absent when not looked at */
+  fastShortEnd: z.string().nullable().optional(),
   /** how an accurate export of this would run */
   accurateRun: accurateRunSchema.optional(),
 });

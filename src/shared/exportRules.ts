@@ -1,5 +1,6 @@
 // The rules an export is held to, written once: the Export dialog's live plan, the export service and the
 // command line read them from here.
+import { loudnessLevel } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
 import { needsReframe, needsResize, resolveOutput } from './outputFrame';
@@ -64,7 +65,7 @@ export function fastConcatIncompatibility(
   return `"${a.name}" and "${b.name}" differ in ${items.length ? items.join(', ') : 'encoding'}.`;
 }
 
-export type FastProblemKind = 'shape' | 'sound' | 'size' | 'captions' | 'formats';
+export type FastProblemKind = 'shape' | 'sound' | 'loudness' | 'size' | 'captions' | 'formats';
 
 /** Why fast export cannot make this file: `note` is the Export dialog's line, `message` the refusal of a start. */
 export interface FastProblem {
@@ -105,6 +106,13 @@ export function fastModeProblem(input: FastModeInput): FastProblem | null {
       message: `Added or adjusted sound needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
     };
   }
+  if (!output.mute && loudnessLevel(output.loudness) !== null) {
+    return {
+      kind: 'loudness',
+      note: 'Not available with loudness set — choose Loudness: Off to use it.',
+      message: `Setting the loudness needs "${ACCURATE_LABEL}". Fast export copies the original sound unchanged.`,
+    };
+  }
   if (needsResize(segments, output)) {
     const frame = resolveOutput(segments[0].media, output);
     return frame.limitedByCap
@@ -137,4 +145,12 @@ export function fastModeProblem(input: FastModeInput): FastProblem | null {
     }
   }
   return null;
+}
+
+/** The Export dialog's line for fast cuts that end before their Out points; null when every cut ends on it. */
+export function shortEndingNote(short: { pieces: number; frames: number }): string | null {
+  if (short.pieces === 0) return null;
+  const clips = short.pieces === 1 ? 'One clip ends' : `${short.pieces} clips end`;
+  const frames = short.frames === 1 ? '1 frame' : `up to ${short.frames} frames`;
+  return `${clips} ${frames} before the Out point: the video stores frames out of order, and a copy can only stop where none is left over.`;
 }

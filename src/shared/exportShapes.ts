@@ -3,6 +3,31 @@ import type { MediaInfo } from './mediaInfo';
 export const OUTPUT_SIZES = Object.freeze(['original', '1080p', '720p'] as const);
 export const OUTPUT_SHAPES = Object.freeze(['original', '9:16', '16:9', '1:1', '4:5'] as const);
 export const OUTPUT_FITS = Object.freeze(['crop', 'bars'] as const);
+/** Programme loudness an export is brought to; `off` leaves the mix as it is. */
+export const LOUDNESS_TARGETS = Object.freeze(['off', 'speech', 'online', 'broadcast'] as const);
+export type LoudnessTarget = (typeof LOUDNESS_TARGETS)[number];
+/** Integrated loudness of each target in LUFS, and the Export dialog's words for it. */
+export const LOUDNESS_LEVELS: Readonly<Record<Exclude<LoudnessTarget, 'off'>, number>> = Object.freeze({
+  speech: -16,
+  online: -14,
+  broadcast: -23,
+});
+export const LOUDNESS_LABELS: Readonly<Record<LoudnessTarget, string>> = Object.freeze({
+  off: 'Off',
+  speech: 'Podcast and speech (−16 LUFS)',
+  online: 'Online video (−14 LUFS)',
+  broadcast: 'Broadcast (−23 LUFS)',
+});
+/** The true peak a normalised export stays under, in dBTP. */
+export const LOUDNESS_TRUE_PEAK = -1;
+
+/** The integrated loudness `target` asks for, or null when it leaves the mix alone (unknown values too). */
+export function loudnessLevel(target: unknown): number | null {
+  return typeof target === 'string' && Object.hasOwn(LOUDNESS_LEVELS, target)
+    ? LOUDNESS_LEVELS[target as keyof typeof LOUDNESS_LEVELS]
+    : null;
+}
+
 export type OutputSize = (typeof OUTPUT_SIZES)[number];
 export type OutputShape = (typeof OUTPUT_SHAPES)[number];
 export type OutputFit = (typeof OUTPUT_FITS)[number];
@@ -19,6 +44,8 @@ export interface OutputSettings {
   burnCaptions?: boolean;
   /** 0–1, the videos' own sound under added sound; absent means 1 */
   originalVolume?: number;
+  /** programme loudness; absent or unknown means off */
+  loudness?: LoudnessTarget | string;
 }
 
 /** One stretch of one probed source file, in timeline order. */

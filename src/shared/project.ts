@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AudioKind, AudioTrack } from './audioTrack';
-import type { OutputFit, OutputShape, OutputSize } from './exportShapes';
+import type { LoudnessTarget, OutputFit, OutputShape, OutputSize } from './exportShapes';
 import type { PageMediaInfo } from './mediaInfo';
 
 /** One stretch of one source on the timeline. Times are source seconds; `outPoint` is exclusive. */
@@ -43,6 +43,7 @@ export interface OutputSettings {
   fit: OutputFit;
   /** volume of the videos' own sound, 0…1 */
   originalVolume: number;
+  loudness: LoudnessTarget;
 }
 
 export { OUTPUT_SIZES, OUTPUT_SHAPES } from './exportShapes';
@@ -54,6 +55,7 @@ export const DEFAULT_OUTPUT: Readonly<OutputSettings> = Object.freeze({
   shape: 'original',
   fit: 'crop',
   originalVolume: 1,
+  loudness: 'off',
 });
 
 /** One caption line of a transcript, in its source's own time. */

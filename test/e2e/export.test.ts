@@ -306,6 +306,38 @@ describe('the Export dialog in the program', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('exports with a loudness target, which rules out fast export, and stores it with the project', async () => {
+    await openExport();
+    await radio(/Whole timeline/).check();
+    await dialog().getByLabel('Size', { exact: true }).selectOption('original');
+    await dialog().getByLabel('Shape', { exact: true }).selectOption('original');
+    await dialog().getByLabel('Loudness', { exact: true }).selectOption({ label: 'Broadcast (−23 LUFS)' });
+    await expect.poll(() => radio('Fast export (no re-encode)').isDisabled()).toBe(true);
+    expect(await dialog().getByText('Not available with loudness set', { exact: false }).isVisible()).toBe(true);
+    const target = path.join(out, 'broadcast.mp4');
+    expect(await exportTo(target)).toMatch(/^Exported in /);
+    const measured = spawnSync(
+      'ffmpeg',
+      ['-hide_banner', '-nostats', '-i', target, '-af', 'ebur128=peak=true', '-f', 'null', '-'],
+      {
+        encoding: 'utf8',
+      },
+    ).stderr;
+    const summary = measured.slice(measured.lastIndexOf('Summary:'));
+    const integrated = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+    const truePeak = Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)?.[1]);
+    expect(Math.abs(integrated + 23)).toBeLessThanOrEqual(1);
+    expect(truePeak).toBeLessThanOrEqual(-1);
+    await showInFolderAndClose(target);
+    expect(
+      await ed.hook((f) => (f.store.getState().doc as unknown as { output: { loudness: string } }).output),
+    ).toMatchObject({ loudness: 'broadcast' });
+    // back to Off for the exports after this one
+    await openExport();
+    await dialog().getByLabel('Loudness', { exact: true }).selectOption('off');
+    await page.keyboard.press('Escape');
+  });
+
   it('shows a failed export with FFmpeg’s lines in the technical details', async () => {
     await openExport();
     await radio(/Whole timeline/).check();

@@ -21,6 +21,8 @@ export interface RunOptions {
   /** the file the command writes; removed when the run fails or is cancelled */
   outputPath?: string;
   onProgress?: (progress: RunProgress) => void;
+  /** Sees every line FFmpeg writes to standard error (a filter's report, such as a measurement). */
+  onErrorLine?: (line: string) => void;
   /**
    * Takes standard output as bytes (a command that writes its result there, such as decoded samples); progress
    * is then not read from it.
@@ -114,6 +116,7 @@ export function runFfmpeg(args: readonly string[], options: RunOptions = {}, dep
   let progressBuffer = '';
 
   const keepErrorLine = (line: string) => {
+    options.onErrorLine?.(line);
     if (!line.trim()) return;
     errorLines.push(line);
     if (errorLines.length > ERROR_TAIL_LINES) errorLines.shift();

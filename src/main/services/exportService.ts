@@ -14,8 +14,9 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, shortEndingNote } from '../../shared/exportRules';
 import type { Machine } from '../../shared/exportSchedule';
+import { loudnessLevel } from '../../shared/exportShapes';
 import type { MediaSegment, OutputSettings } from '../../shared/exportShapes';
 import { resolveOutput } from '../../shared/outputFrame';
 import type { MediaInfo } from '../../shared/mediaInfo';
@@ -24,13 +25,19 @@ import type { PacketTime } from '../ffmpeg/probe';
 import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
-import { renderFast } from './export/fastRender';
+import { renderFast, shortEndings } from './export/fastRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
 import type { RunFn } from './export/runnerPool';
 import { makeWorkFolder, SafeTarget, writeId } from './export/safeWrite';
 import type { WorkFolder } from './export/safeWrite';
 import { addedTracks } from './export/sound';
+
+/** Plans of more pieces than this do not read every piece's packets to tell where fast cuts end. */
+const MAX_PLAN_PACKET_READS = 24;
+
+/** The loudness (LUFS) an export of `output` is brought to, or null: none is set, or nothing is heard. */
+const loudnessOf = (output: OutputSettings): number | null => (output.mute ? null : loudnessLevel(output.loudness));
 
 /** What the export service needs from the outside world; start-up wires the real ones, tests may hand in others. */
 export interface ExportDeps {
@@ -103,6 +110,7 @@ export class ExportService {
       joined: req.joined !== false,
     });
     const accurate = this.accuratePlan(pieces, frame, output);
+    const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
     return {
       width: frame.width,
       height: frame.height,
@@ -116,6 +124,7 @@ export class ExportService {
       hasHdr: pieces.some((p) => p.media.isHdr),
       hasAudio: pieces.some((p) => p.media.hasAudio),
       fastProblem: problem?.note ?? null,
+      fastShortEnd,
       accurateRun: {
         kind: accurate.kind,
         pieces: accurate.pictures.length,
@@ -124,6 +133,27 @@ export class ExportService {
         summary: accurate.summary,
       },
     };
+  }
+
+  /**
+   * The dialog's line for fast cuts that would end before their Out points, from each piece's packets (a few
+   * files at a time); null when all end on them, undefined when not looked at (no packet reader, or so many
+   * pieces that reading them all would slow every change of the dialog).
+   */
+  private async fastShortEnd(pieces: readonly MediaSegment[]): Promise<string | null | undefined> {
+    const read = this.deps.readPackets;
+    if (!read || pieces.length > MAX_PLAN_PACKET_READS) return undefined;
+    const packets: PacketTime[][] = new Array(pieces.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < pieces.length) {
+        const i = next++;
+        const s = pieces[i];
+        packets[i] = await read(s.path, s.start, s.end - s.start + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
+    return shortEndingNote(shortEndings(pieces, packets));
   }
 
   startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {
@@ -266,7 +296,12 @@ export class ExportService {
     const total = pieces.reduce((sum, p) => sum + (p.end - p.start), 0);
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks: [] }, total);
     const machine = (this.deps.machine ?? thisMachine)();
-    return planAccurate(pieces, frame, machine, sound.videoSound, this.deps.tuning);
+    return planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
+  }
+
+  /** The plan's knobs for `output`: a loudness target needs the sound in a pass of its own, so never one graph. */
+  private tuningFor(output: OutputSettings): Partial<PlanTuning> | undefined {
+    return loudnessOf(output) === null ? this.deps.tuning : { ...this.deps.tuning, singleGraphBelow: 0 };
   }
 
   private async renderFile(
@@ -311,7 +346,7 @@ export class ExportService {
     const workDir = async () => (folder ??= await makeWorkFolder(outputPath, id, this.deps.tmpRoot)).dir;
     const machine = (this.deps.machine ?? thisMachine)();
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks }, total);
-    const plan = fast ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.deps.tuning);
+    const plan = fast ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
     const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
     job.pool = pool;
     let written = total;
@@ -325,6 +360,7 @@ export class ExportService {
           frame,
           plan,
           sound,
+          loudness: loudnessOf(output),
           captions,
           outputPath: target.partial,
           report,

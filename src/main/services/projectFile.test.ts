@@ -50,7 +50,15 @@ function savable(videos: string[], extra: Partial<SavableDoc> = {}): SavableDoc 
     sources: videos.map((p, i) => ({ id: `src_${i}`, path: p })),
     clips: videos.map((_, i) => ({ id: `clip_${i}`, sourceId: `src_${i}`, inPoint: 1, outPoint: 5 })),
     marks: { in: 2, out: null },
-    output: { size: '720p', mute: false, burnCaptions: true, shape: '9:16', fit: 'bars', originalVolume: 0.5 },
+    output: {
+      size: '720p',
+      mute: false,
+      burnCaptions: true,
+      shape: '9:16',
+      fit: 'bars',
+      originalVolume: 0.5,
+      loudness: 'speech',
+    },
     transcripts: {},
     audioTracks: [],
     ...extra,
@@ -109,7 +117,16 @@ describe('writeProject', () => {
     expect(data.savedAt).toBe('2025-03-14T09:15:02.007Z');
     expect(data.sources).toEqual([{ id: 'src_0', path: video, relativePath: '../Footage/talk.mp4' }]);
     expect(data.marks).toEqual({ in: 2, out: null });
-    expect(Object.keys(data.output)).toEqual(['size', 'mute', 'burnCaptions', 'shape', 'fit', 'originalVolume']);
+    expect(Object.keys(data.output)).toEqual([
+      'size',
+      'mute',
+      'burnCaptions',
+      'shape',
+      'fit',
+      'originalVolume',
+      'loudness',
+    ]);
+    expect(data.output.loudness).toBe('speech');
     expect(data.audioTracks).toEqual([
       {
         id: 'aud_1',
@@ -375,6 +392,7 @@ describe('readProject', () => {
       shape: 'original',
       fit: 'crop',
       originalVolume: 1,
+      loudness: 'off',
     });
     expect(read.transcripts).toEqual({});
     expect(read.audioTracks).toEqual([]);
@@ -527,6 +545,19 @@ describe('normalising', () => {
   });
 
   it.each([
+    [{ loudness: 'speech' }, 'speech'],
+    [{ loudness: 'online' }, 'online'],
+    [{ loudness: 'broadcast' }, 'broadcast'],
+    [{ loudness: 'off' }, 'off'],
+    [{ loudness: 'LOUD' }, 'off'],
+    [{ loudness: -16 }, 'off'],
+    [{ loudness: 'toString' }, 'off'],
+    [{}, 'off'],
+  ])('loudness of %j reads as %s', (raw, loudness) => {
+    expect(normaliseOutput(raw).loudness).toBe(loudness);
+  });
+
+  it.each([
     [{ size: '1080p', shape: '4:5', fit: 'bars', mute: 1, burnCaptions: 'yes' }, ['1080p', '4:5', 'bars', true, true]],
     [
       { size: '4k', shape: '2:1', fit: 'BARS', mute: 0, burnCaptions: '' },
@@ -605,7 +636,13 @@ describe('with the real probe and audio description', () => {
     expect(read.audioTracks).toHaveLength(1);
     expect(read.audioTracks[0]).toMatchObject({ name: 'Tone', kind: 'file', offset: 0.25, gain: 0.8 });
     expect(read.audioTracks[0].duration).toBeCloseTo(0.5, 1);
-    expect(read.output).toMatchObject({ size: '720p', shape: '9:16', fit: 'bars', originalVolume: 0.5 });
+    expect(read.output).toMatchObject({
+      size: '720p',
+      shape: '9:16',
+      fit: 'bars',
+      originalVolume: 0.5,
+      loudness: 'speech',
+    });
   });
 
   it('lists a video used as sound when it has none', async () => {

@@ -21,6 +21,8 @@ import type {
   TranscriptSegment,
 } from '../../shared/project';
 import { OUTPUT_SHAPES, OUTPUT_SIZES } from '../../shared/project';
+import { LOUDNESS_TARGETS } from '../../shared/exportShapes';
+import type { LoudnessTarget } from '../../shared/exportShapes';
 import { isSupportedVideo } from '../fileKinds';
 import { unsupportedTypeMessage } from '../ipc/fileRules';
 import { fileError } from './fileErrors';
@@ -101,6 +103,7 @@ export function normaliseOutput(raw: unknown): OutputSettings {
     shape: OUTPUT_SHAPES.includes(o.shape as never) ? (o.shape as OutputSettings['shape']) : 'original',
     fit: o.fit === 'bars' ? 'bars' : 'crop',
     originalVolume: clampTo(numericOr(o.originalVolume, 1), 0, 1),
+    loudness: LOUDNESS_TARGETS.includes(o.loudness as never) ? (o.loudness as LoudnessTarget) : 'off',
   };
 }
 

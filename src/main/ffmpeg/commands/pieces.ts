@@ -64,25 +64,52 @@ export function buildSoundGroupArgs(inputs: readonly MediaSegment[], outputPath:
 }
 
 /**
- * The export's one sound encode: the videos' joined sound (`bedListPath`, a join list of the sound groups; null
- * when only added sound plays) with added sound mixed over it, as one AAC stream.
+ * The input and mapping of the export's whole sound: the videos' joined sound (`bedListPath`, a join list of the
+ * sound groups; null when only added sound plays) with added sound mixed over it, then `tail` (a filter) if given.
  */
+function wholeSoundArgs(bedListPath: string | null, sound: SoundShape, total: number, tail: string | null): string[] {
+  const args = ['-hide_banner', '-y'];
+  if (bedListPath) args.push('-f', 'concat', '-safe', '0', '-i', mediaPathArg(bedListPath));
+  const chains: string[] = [];
+  let label: string | null = null;
+  if (sound.mixing) {
+    const mix = mixChains(sound.tracks, bedListPath ? 1 : 0, sound.volume, bedListPath ? '[0:a:0]' : null, total);
+    args.push(...mix.inputArgs);
+    chains.push(...mix.chains);
+    label = '[outa]';
+  }
+  if (tail) {
+    chains.push(`${label ?? '[0:a:0]'}${tail}[finala]`);
+    label = '[finala]';
+  }
+  if (chains.length > 0) args.push('-filter_complex', chains.join(';'));
+  args.push('-map', label ?? '0:a:0');
+  return args;
+}
+
+/** The export's one sound encode as one AAC stream; `tail` is a filter run last (the loudness, when set). */
 export function buildSoundEncodeArgs(
   bedListPath: string | null,
   sound: SoundShape,
   total: number,
   outputPath: string,
+  tail: string | null = null,
 ): string[] {
-  const args = ['-hide_banner', '-y'];
-  if (bedListPath) args.push('-f', 'concat', '-safe', '0', '-i', mediaPathArg(bedListPath));
-  if (sound.mixing) {
-    const mix = mixChains(sound.tracks, bedListPath ? 1 : 0, sound.volume, bedListPath ? '[0:a:0]' : null, total);
-    args.push(...mix.inputArgs, '-filter_complex', mix.chains.join(';'), '-map', '[outa]');
-  } else {
-    args.push('-map', '0:a:0');
-  }
+  const args = wholeSoundArgs(bedListPath, sound, total, tail);
   args.push(...SOUND_ENCODER_ARGS, '-f', 'mp4', ...PROGRESS_ARGS, mediaPathArg(outputPath));
   return args;
+}
+
+/** A pass over the export's whole sound through `filter` that writes nothing: a measurement. */
+export function buildSoundMeasureArgs(
+  bedListPath: string | null,
+  sound: SoundShape,
+  total: number,
+  filter: string,
+): string[] {
+  // The filter's report is an information line: the usual error-only log would hide it.
+  const progress = PROGRESS_ARGS.filter((a, i, all) => a !== '-loglevel' && all[i - 1] !== '-loglevel');
+  return [...wholeSoundArgs(bedListPath, sound, total, filter), '-f', 'null', ...progress, '-loglevel', 'info', '-'];
 }
 
 /** The join of the picture pieces (a join list) with the encoded sound, by stream copy, index at the front. */

@@ -11,7 +11,9 @@ import {
   buildPieceJoinArgs,
   buildSoundEncodeArgs,
   buildSoundGroupArgs,
+  buildSoundMeasureArgs,
 } from '../../ffmpeg/commands/pieces';
+import { loudnessApplyFilter, loudnessMeasureFilter, parseLoudnessReport } from '../../ffmpeg/commands/loudness';
 import { literalSubtitles, shiftSubtitles } from '../../ffmpeg/commands/subtitles';
 import { asMp4, Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
@@ -26,6 +28,8 @@ export interface AccurateJob {
   frame: ResolvedOutput;
   plan: AccuratePlan;
   sound: SoundShape;
+  /** integrated loudness (LUFS) the sound is brought to, or null to leave the mix as it is */
+  loudness: number | null;
   /** SubRip text of the whole export, or null */
   captions: string | null;
   /** where the finished file is written (the hidden file beside the target) */
@@ -78,8 +82,25 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
     bedList = path.join(dir, 'sound.txt');
     await fs.promises.writeFile(bedList, buildConcatList(groups.map((g) => numbered('sound', g.index, 'wav'))));
   }
+  let tail: string | null = null;
+  if (job.loudness !== null) {
+    // The whole mix is measured first, so that the second pass can set one gain for all of it.
+    const lines: string[] = [];
+    await job.pool.run(buildSoundMeasureArgs(bedList, sound, plan.duration, loudnessMeasureFilter(job.loudness)), {
+      duration: plan.duration,
+      onProgress: (p) => progress.set('measure', p.percent),
+      onErrorLine: (line) => {
+        // the report is the last dozen lines; the rest is the streams' description
+        lines.push(line);
+        if (lines.length > 100) lines.shift();
+      },
+    });
+    const measured = parseLoudnessReport(lines);
+    // Silence has no loudness to bring anywhere: it stays as it is.
+    if (measured) tail = loudnessApplyFilter(job.loudness, measured);
+  }
   const encoded = path.join(dir, 'sound.m4a');
-  await job.pool.run(buildSoundEncodeArgs(bedList, sound, plan.duration, encoded), {
+  await job.pool.run(buildSoundEncodeArgs(bedList, sound, plan.duration, encoded, tail), {
     duration: plan.duration,
     outputPath: encoded,
     onProgress: (p) => progress.set('sound', p.percent),
@@ -100,7 +121,9 @@ async function renderPieces(job: AccurateJob): Promise<void> {
   const soundWeight = job.sound.anySound ? 0.05 : 0;
   const groups = job.sound.videoSound ? plan.sound : [];
   for (const g of groups) weights.set(`s${g.index}`, (soundWeight / 2) * (g.duration / plan.duration));
-  weights.set('sound', groups.length > 0 ? soundWeight / 2 : soundWeight);
+  const measureWeight = job.sound.anySound && job.loudness !== null ? soundWeight / 4 : 0;
+  weights.set('measure', measureWeight);
+  weights.set('sound', (groups.length > 0 ? soundWeight / 2 : soundWeight) - measureWeight);
   weights.set('join', 1 - 0.9 - soundWeight);
   const progress = new Progress(weights, plan.duration, job.report);
 

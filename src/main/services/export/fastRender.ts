@@ -125,6 +125,29 @@ export function cutFromPackets(segment: MediaSegment, index: number, packets: re
   return { index, segment, from, start, frames, duration: shown / fps };
 }
 
+/**
+ * How the fast cuts of `segments` (with each piece's packets from `packets`) fall short of their Out points:
+ * the pieces that end early and by how many frames the most. With B-frames a copy must stop where no stored
+ * frame shows later, which can be a few frames before the Out point.
+ */
+export function shortEndings(
+  segments: readonly MediaSegment[],
+  packets: ReadonlyArray<readonly PacketTime[]>,
+): { pieces: number; frames: number } {
+  let pieces = 0;
+  let frames = 0;
+  segments.forEach((segment, i) => {
+    const cut = cutFromPackets(segment, i, packets[i] ?? []);
+    if (!cut) return;
+    const fps = rateOf(segment);
+    const short = Math.round((segment.end - cut.start) * fps) - Math.round(cut.duration * fps);
+    if (short <= 0) return;
+    pieces += 1;
+    frames = Math.max(frames, short);
+  });
+  return { pieces, frames };
+}
+
 /** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
 function withoutFaststart(args: string[]): string[] {
   const at = args.indexOf('-movflags');

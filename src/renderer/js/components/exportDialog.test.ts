@@ -282,6 +282,32 @@ describe('output options', () => {
     expect(store.getState().doc.output.shape).toBe('1:1');
   });
 
+  it('offers the loudness targets, stores the choice with the project and hides it without sound', async () => {
+    addClips(2);
+    dialog.open();
+    const choices = [...$<HTMLSelectElement>('#export-loudness').options].map((o) => [o.value, o.textContent]);
+    expect(choices).toEqual([
+      ['off', 'Off'],
+      ['speech', 'Podcast and speech (−16 LUFS)'],
+      ['online', 'Online video (−14 LUFS)'],
+      ['broadcast', 'Broadcast (−23 LUFS)'],
+    ]);
+    expect($<HTMLSelectElement>('#export-loudness').value).toBe('off');
+    pick('#export-loudness', 'broadcast');
+    expect(store.getState().doc.output.loudness).toBe('broadcast');
+    expect(api.named('planExport').at(-1)).toMatchObject({ output: { loudness: 'broadcast' } });
+    tick('#export-mute', true);
+    expect(visible($('#export-loudness'))).toBe(false);
+    tick('#export-mute', false);
+    expect(visible($('#export-loudness'))).toBe(true);
+    dialog.close();
+    store.setOutput({ loudness: 'online' });
+    dialog.open();
+    expect($<HTMLSelectElement>('#export-loudness').value).toBe('online');
+    expect(store.undo()).toBe(true);
+    expect(store.getState().doc.output.loudness).toBe('broadcast');
+  });
+
   it('applies only the newest plan when answers come back out of order', async () => {
     addClips(2, 3);
     store.setIn(1);
@@ -334,6 +360,24 @@ describe('output options', () => {
     await flush();
     expect(mode('fast').disabled).toBe(false);
     expect(visible($('.export-warning'))).toBe(false);
+  });
+
+  it('says where fast cuts end before their Out points, and not once fast mode is unavailable', async () => {
+    addClips(4, 4);
+    const line = 'One clip ends up to 2 frames before the Out point: the video stores frames out of order.';
+    api.state.plan = { ...basePlan, fastShortEnd: line };
+    dialog.open();
+    await flush();
+    expect($('.export-short-end').textContent).toBe(`Fast export: ${line}`);
+    expect(visible($('.export-short-end'))).toBe(true);
+    api.state.plan = { ...basePlan, fastShortEnd: line, fastProblem: 'Not available with added or adjusted sound.' };
+    pick('#export-size', '720p');
+    await flush();
+    expect(visible($('.export-short-end'))).toBe(false);
+    api.state.plan = { ...basePlan, fastShortEnd: null };
+    pick('#export-size', 'original');
+    await flush();
+    expect(visible($('.export-short-end'))).toBe(false);
   });
 
   it('shows the join warning for several joined pieces only', async () => {

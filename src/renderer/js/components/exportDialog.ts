@@ -136,6 +136,8 @@ export class ExportDialog {
     this.ui.fitRow.hidden = output.shape === 'original';
     this.ui.mute.box.checked = output.mute;
     this.ui.mute.box.disabled = false;
+    this.ui.loudness.value = output.loudness;
+    this.ui.loudnessRow.hidden = output.mute;
     const captions = Object.values(doc.transcripts).some((t) => t.segments.length > 0);
     this.ui.burn.row.hidden = !captions;
     this.ui.burn.box.checked = captions && output.burnCaptions;
@@ -163,7 +165,14 @@ export class ExportDialog {
     const u = this.ui;
     u.size.addEventListener('change', () => this.changeOutput({ size: u.size.value as OutputSettings['size'] }));
     u.fit.addEventListener('change', () => this.changeOutput({ fit: u.fit.value as OutputSettings['fit'] }));
-    u.mute.box.addEventListener('change', () => this.changeOutput({ mute: u.mute.box.checked }));
+    u.mute.box.addEventListener('change', () => {
+      // Without sound there is no loudness to set.
+      u.loudnessRow.hidden = u.mute.box.checked;
+      this.changeOutput({ mute: u.mute.box.checked });
+    });
+    u.loudness.addEventListener('change', () =>
+      this.changeOutput({ loudness: u.loudness.value as OutputSettings['loudness'] }),
+    );
     u.shape.addEventListener('change', () => {
       u.fitRow.hidden = u.shape.value === 'original';
       this.changeOutput({ shape: u.shape.value as OutputSettings['shape'] });

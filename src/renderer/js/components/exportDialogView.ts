@@ -4,6 +4,7 @@ import type { Envelope } from '../../../shared/errors';
 import type { ExportMode, ExportPlan } from '../../../shared/export';
 import type { OutputSettings } from '../../../shared/project';
 import type { ExportOption } from '../../../shared/exportOptions';
+import { LOUDNESS_LABELS, LOUDNESS_TARGETS } from '../../../shared/exportShapes';
 import { el } from '../utils/dom';
 import { createModal } from './dialogs';
 import type { Modal } from './dialogs';
@@ -21,6 +22,7 @@ const SHAPES: [string, string][] = [
   ['1:1', 'Square 1:1'],
   ['4:5', 'Portrait 4:5 (Instagram feed)'],
 ];
+const LOUDNESS: [string, string][] = LOUDNESS_TARGETS.map((t) => [t, LOUDNESS_LABELS[t]]);
 const FITS: [string, string][] = [
   ['crop', 'Fill the frame (trim the edges)'],
   ['bars', 'Keep everything (black bars)'],
@@ -63,6 +65,8 @@ export function createExportElements() {
     shape: selectOf('export-shape', SHAPES),
     fitRow: el('div', { class: 'export-row' }),
     fit: selectOf('export-fit', FITS),
+    loudnessRow: el('div', { class: 'export-row' }),
+    loudness: selectOf('export-loudness', LOUDNESS),
     mute: checkRow('export-mute', 'Remove audio', '(export with no sound)'),
     burn: checkRow('export-burn', 'Burn captions into the video', '(needs Accurate export)'),
     notes: el('p', { class: 'export-notes muted' }),
@@ -78,6 +82,7 @@ export function createExportElements() {
       'Near-instant, no quality loss. Cuts can only land on keyframes, so the start may be slightly off.',
     ),
     fastProblem: el('p', { class: 'export-warning', hidden: true }),
+    fastShortEnd: el('p', { class: 'export-warning export-short-end', hidden: true }),
     joinWarning: el('p', { class: 'export-warning', hidden: true, text: JOIN_WARNING }),
     progress: el('div', { class: 'export-progress', hidden: true }),
     bar: el('div', { class: 'export-bar-fill' }),
@@ -96,12 +101,14 @@ export type ExportElements = ReturnType<typeof createExportElements>;
 export function buildExportModal(u: ExportElements, onEscape: () => void): Modal {
   u.scopeSection.append(el('legend', { text: 'What to export' }), u.scopes);
   u.fitRow.append(el('label', { htmlFor: 'export-fit', text: 'Fit' }), u.fit);
+  u.loudnessRow.append(el('label', { htmlFor: 'export-loudness', text: 'Loudness' }), u.loudness);
   u.outputSection.append(
     el('legend', { text: 'Output' }),
     el('div', { class: 'export-row' }, el('label', { htmlFor: 'export-size', text: 'Size' }), u.size, u.frameSize),
     el('div', { class: 'export-row' }, el('label', { htmlFor: 'export-shape', text: 'Shape' }), u.shape),
     u.fitRow,
     u.mute.row,
+    u.loudnessRow,
     u.burn.row,
     u.notes,
   );
@@ -109,7 +116,7 @@ export function buildExportModal(u: ExportElements, onEscape: () => void): Modal
     el('legend', { text: 'How' }),
     u.accurate.label,
     u.fast.label,
-    el('div', { class: 'export-warnings' }, u.fastProblem, u.joinWarning),
+    el('div', { class: 'export-warnings' }, u.fastProblem, u.fastShortEnd, u.joinWarning),
   );
   u.accurate.radio.checked = true;
   u.progress.append(
@@ -149,5 +156,8 @@ export function showPlan(
   u.fast.label.classList.toggle('disabled', Boolean(problem));
   u.fastProblem.textContent = problem ?? '';
   u.fastProblem.hidden = !problem;
+  const shortEnd = problem ? null : (plan.fastShortEnd ?? null);
+  u.fastShortEnd.textContent = shortEnd ? `Fast export: ${shortEnd}` : '';
+  u.fastShortEnd.hidden = !shortEnd;
   if (problem && u.fast.radio.checked) u.accurate.radio.checked = true;
 }

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { hasVariableRate, matchEncoder, opensGroups, planSmartPiece, smartPieceText } from './smartCut';
+import type { MatchedEncoder, Packet } from './smartCut';
+
+const FPS = 30;
+/** Packets of a closed-GOP file without B-frames: a keyframe every `gop` frames, `count` frames. */
+const even = (count: number, gop: number): Packet[] =>
+  Array.from({ length: count }, (_, i) => ({ pts: i / FPS, key: i % gop === 0 }));
+const ENCODER: MatchedEncoder = {
+  encoder: 'libx264',
+  profile: 'high',
+  pixFmt: 'yuv420p',
+  width: 320,
+  height: 180,
+  fps: '30/1',
+  colorPrimaries: 'bt709',
+  colorTransfer: 'bt709',
+};
+const f = (n: number) => n / FPS;
+
+describe('planSmartPiece', () => {
+  const packets = even(300, 30); // keyframes at 0, 1, 2, … 9 s; the file ends at 10 s
+  const piece = (start: number, end: number) => ({ start, end, fileEnd: 10 });
+  it.each([
+    ['on keyframes at both ends', piece(1, 4), 'copied', [null, [1, 4], null]],
+    ['to the end of the file', piece(3, 10), 'copied', [null, [3, 10], null]],
+    ['In between keyframes', piece(f(40), 4), 're-encoded 20 frames', [[f(40), 2], [2, 4], null]],
+    ['Out between keyframes', piece(1, f(100)), 're-encoded 10 frames', [null, [1, 3], [3, f(100)]]],
+    [
+      'both ends between keyframes',
+      piece(f(35), f(95)),
+      're-encoded 30 frames',
+      [
+        [f(35), 2],
+        [2, 3],
+        [3, f(95)],
+      ],
+    ],
+    ['no keyframe inside the piece', piece(f(31), f(50)), 're-encoded 19 frames', [[f(31), f(50)], null, null]],
+  ])('%s', (_label, p, text, [head, copy, tail]) => {
+    const plan = planSmartPiece(p, packets, FPS, ENCODER);
+    expect(smartPieceText(plan)).toBe(text);
+    const span = (s: { from: number; to: number } | null | undefined) => (s ? [s.from, s.to] : null);
+    if (plan.kind === 'copied') expect([null, span(plan.copy), null]).toEqual([head, copy, tail]);
+    else if (plan.kind === 're-encoded') {
+      expect(
+        [span(plan.head), span(plan.copy), span(plan.tail)].map((s) => s?.map((t) => +t.toFixed(6)) ?? null),
+      ).toEqual([head, copy, tail].map((s) => (s as number[] | null)?.map((t) => +t.toFixed(6)) ?? null));
+      const frames = [plan.head, plan.copy, plan.tail].reduce((sum, s) => sum + (s?.frames ?? 0), 0);
+      // the stretches together show exactly the piece's frames
+      expect(frames).toBe(Math.round((p.end - p.start) * FPS));
+    } else throw new Error(plan.reason);
+  });
+
+  it.each([
+    [
+      'a variable frame rate',
+      even(90, 30).map((p, i) => ({ ...p, pts: p.pts + (i % 3 === 1 ? 0.012 : 0) })),
+      'variable frame rate',
+    ],
+    [
+      'an open group of pictures',
+      [...even(29, 30), { pts: f(30), key: true }, { pts: f(29), key: false }, ...even(60, 30).slice(31)],
+      'open groups of pictures',
+    ],
+  ])('refuses %s with the reason', (_label, pk, reason) => {
+    const plan = planSmartPiece({ start: 0.5, end: 1.5, fileEnd: 3 }, pk, FPS, ENCODER);
+    expect(plan.kind).toBe('not possible');
+    expect(smartPieceText(plan)).toContain(reason);
+  });
+
+  it('refuses with the encoder’s reason before looking at the packets', () => {
+    const plan = planSmartPiece({ start: 1, end: 2, fileEnd: 3 }, even(90, 30), FPS, { reason: 'no encoder' });
+    expect(smartPieceText(plan)).toBe('not possible: no encoder');
+  });
+});
+
+describe('what the packets say', () => {
+  it.each([
+    ['constant', even(60, 30), false],
+    ['constant with a dropped frame', even(60, 30).filter((_, i) => i !== 20), false],
+    ['jittered by 12 ms', even(60, 30).map((p, i) => ({ ...p, pts: p.pts + (i === 7 ? 0.012 : 0) })), true],
+    ['a repeated time', [...even(10, 30), { pts: f(9), key: false }], true],
+  ])('variable rate, %s', (_label, packets, expected) => {
+    expect(hasVariableRate(packets, FPS)).toBe(expected);
+  });
+
+  it.each([
+    ['no B-frames', even(60, 30), false],
+    // closed: B-frames stored after the picture they precede, never before a keyframe's time
+    ['closed B-frames', [0, 3, 1, 2, 6, 4, 5].map((n) => ({ pts: f(n), key: n === 0 })), false],
+    [
+      'open B-frames',
+      [0, 3, 1, 2, 6, 4, 5, 9, 7, 8]
+        .map((n) => ({ pts: f(n), key: n === 0 || n === 9 }))
+        .concat([{ pts: f(8.5), key: false }]),
+      true,
+    ],
+  ])('open groups, %s', (_label, packets, expected) => {
+    expect(opensGroups(packets)).toBe(expected);
+  });
+});
+
+describe('matchEncoder', () => {
+  const media = {
+    videoCodec: 'h264',
+    profile: 'High',
+    pixFmt: 'yuv420p',
+    codedWidth: 1920,
+    codedHeight: 1080,
+    fpsRational: '30000/1001',
+    colorPrimaries: 'bt709',
+    colorTransfer: 'bt709',
+  };
+  it.each([
+    ['H.264 High', media, { encoder: 'libx264', profile: 'high', pixFmt: 'yuv420p', width: 1920, fps: '30000/1001' }],
+    [
+      'HEVC Main 10',
+      { ...media, videoCodec: 'hevc', profile: 'Main 10', pixFmt: 'yuv420p10le' },
+      { encoder: 'libx265', profile: 'main10' },
+    ],
+    ['full-range H.264', { ...media, pixFmt: 'yuvj420p' }, { pixFmt: 'yuv420p' }],
+  ])('%s is matched', (_label, m, expected) => {
+    expect(matchEncoder(m)).toMatchObject(expected);
+  });
+  it.each([
+    ['ProRes', { ...media, videoCodec: 'prores', profile: 'HQ' }, 'no encoder here makes prores video'],
+    ['an unknown profile', { ...media, profile: 'Extended' }, "the source's Extended profile"],
+    ['a 4:2:0 12-bit picture', { ...media, pixFmt: 'yuv420p12le' }, 'yuv420p12le pixel format'],
+  ])('%s is refused with the reason', (_label, m, reason) => {
+    const answer = matchEncoder(m);
+    expect('reason' in answer && answer.reason).toContain(reason);
+  });
+});

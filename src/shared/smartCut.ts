@@ -1,0 +1,160 @@
+// The plan of an exact cut that copies most of each piece: the frames from the In point to the first keyframe at
+// or after it, and from the last keyframe before the Out point to the Out point, are encoded anew with an encoder
+// set up like the source; the stretch between is copied as it is. Pure functions of a piece's video packets (in
+// decoding order, as probing reads them) and its probed format.
+import type { MediaInfo } from './mediaInfo';
+
+/** One video packet: its presentation time in seconds and whether it starts a picture that needs no other. */
+export interface Packet {
+  pts: number;
+  key: boolean;
+}
+
+/** A stretch of a piece in the file's own seconds, with the whole frames it shows. */
+export interface Stretch {
+  from: number;
+  to: number;
+  frames: number;
+}
+
+export type SmartPiece =
+  | { kind: 'copied'; copy: Stretch }
+  | { kind: 're-encoded'; head: Stretch | null; copy: Stretch | null; tail: Stretch | null; encoded: number }
+  | { kind: 'not possible'; reason: string };
+
+/** How the encoder of the re-encoded bits is set up to match the source. */
+export interface MatchedEncoder {
+  encoder: 'libx264' | 'libx265';
+  profile: string;
+  pixFmt: string;
+  width: number;
+  height: number;
+  fps: string;
+  colorPrimaries: string;
+  colorTransfer: string;
+}
+
+/** The Export dialog's words for a piece of the plan. */
+export function smartPieceText(piece: SmartPiece): string {
+  if (piece.kind === 'copied') return 'copied';
+  if (piece.kind === 're-encoded') return `re-encoded ${piece.encoded} frame${piece.encoded === 1 ? '' : 's'}`;
+  return `not possible: ${piece.reason}`;
+}
+
+const PROFILES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  h264: Object.freeze({
+    'Constrained Baseline': 'baseline',
+    Baseline: 'baseline',
+    Main: 'main',
+    High: 'high',
+    'High 10': 'high10',
+    'High 4:2:2': 'high422',
+    'High 4:4:4 Predictive': 'high444',
+  }),
+  hevc: Object.freeze({ Main: 'main', 'Main 10': 'main10', Rext: 'main444-8' }),
+});
+
+const PIXEL_FORMATS: ReadonlySet<string> = new Set(['yuv420p', 'yuvj420p', 'yuv420p10le', 'yuv422p', 'yuv444p']);
+
+/** The encoder that makes pictures the source's decoder takes as its own, or why there is none. */
+export function matchEncoder(
+  media: Pick<
+    MediaInfo,
+    | 'videoCodec'
+    | 'profile'
+    | 'pixFmt'
+    | 'codedWidth'
+    | 'codedHeight'
+    | 'fpsRational'
+    | 'colorPrimaries'
+    | 'colorTransfer'
+  >,
+): MatchedEncoder | { reason: string } {
+  const table = PROFILES[media.videoCodec];
+  if (!table) return { reason: `no encoder here makes ${media.videoCodec || 'this'} video to match the source` };
+  const profile = table[media.profile];
+  if (!profile) return { reason: `the encoder cannot make the source's ${media.profile || 'unknown'} profile` };
+  if (!PIXEL_FORMATS.has(media.pixFmt)) return { reason: `the encoder cannot make the ${media.pixFmt} pixel format` };
+  return {
+    encoder: media.videoCodec === 'h264' ? 'libx264' : 'libx265',
+    profile,
+    pixFmt: media.pixFmt === 'yuvj420p' ? 'yuv420p' : media.pixFmt,
+    width: media.codedWidth,
+    height: media.codedHeight,
+    fps: media.fpsRational,
+    colorPrimaries: media.colorPrimaries,
+    colorTransfer: media.colorTransfer,
+  };
+}
+
+/**
+ * Whether the frame times step unevenly: a gap of more than a quarter frame from the nominal step. Repeated or
+ * missing frames of a constant-rate file stay whole steps and do not count.
+ */
+export function hasVariableRate(packets: readonly Packet[], fps: number): boolean {
+  const step = 1 / fps;
+  const times = packets.map((p) => p.pts).sort((a, b) => a - b);
+  for (let i = 1; i < times.length; i += 1) {
+    const steps = (times[i] - times[i - 1]) / step;
+    if (Math.abs(steps - Math.round(steps)) > 0.25 || Math.round(steps) === 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a group of pictures is open: after a keyframe, in decoding order, comes a picture shown before it, which
+ * refers back into the group before. Such a keyframe cannot start a copy.
+ */
+export function opensGroups(packets: readonly Packet[]): boolean {
+  let keyPts: number | null = null;
+  for (const p of packets) {
+    if (p.key) keyPts = p.pts;
+    else if (keyPts !== null && p.pts < keyPts - 1e-6) return true;
+  }
+  return false;
+}
+
+const framesIn = (from: number, to: number, fps: number) => Math.max(0, Math.round((to - from) * fps));
+
+/**
+ * The plan of one piece from `start` to `end` (the file's own seconds) of a file whose packets around the piece are
+ * `packets`; `fileEnd` is where the file's pictures end. Packets must reach from the keyframe at or before `start`
+ * to `end`.
+ */
+export function planSmartPiece(
+  piece: { start: number; end: number; fileEnd: number },
+  packets: readonly Packet[],
+  fps: number,
+  encoder: MatchedEncoder | { reason: string },
+): SmartPiece {
+  if ('reason' in encoder) return { kind: 'not possible', reason: encoder.reason };
+  if (hasVariableRate(packets, fps)) return { kind: 'not possible', reason: 'the source has a variable frame rate' };
+  if (opensGroups(packets)) return { kind: 'not possible', reason: 'the source has open groups of pictures' };
+  const half = 0.5 / fps;
+  const keys = packets
+    .filter((p) => p.key)
+    .map((p) => p.pts)
+    .sort((a, b) => a - b);
+  const first = keys.find((k) => k >= piece.start - half && k < piece.end - half);
+  const atEnd = piece.end >= piece.fileEnd - half || keys.some((k) => Math.abs(k - piece.end) < half);
+  if (first === undefined) {
+    // No keyframe inside the piece: all of it is encoded anew.
+    const frames = framesIn(piece.start, piece.end, fps);
+    return {
+      kind: 're-encoded',
+      head: { from: piece.start, to: piece.end, frames },
+      copy: null,
+      tail: null,
+      encoded: frames,
+    };
+  }
+  const last = atEnd ? piece.end : [...keys].reverse().find((k) => k < piece.end - half)!;
+  const headFrames = framesIn(piece.start, first, fps);
+  const head = headFrames > 0 ? { from: piece.start, to: first, frames: headFrames } : null;
+  const copyFrames = framesIn(first, last, fps);
+  const copy = copyFrames > 0 ? { from: first, to: last, frames: copyFrames } : null;
+  const tailFrames = framesIn(last, piece.end, fps);
+  const tail = tailFrames > 0 ? { from: last, to: piece.end, frames: tailFrames } : null;
+  if (!head && !tail && copy) return { kind: 'copied', copy };
+  return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames };
+}
