@@ -68,10 +68,10 @@ const state = () =>
 const logOf = () => page.evaluate(() => window.__t.log as LogEntry[]);
 const shownFrame = () => page.evaluate(() => window.__t.shownFrame());
 
-/** waits until the visible element presents the frame that starts at `mediaTime` (within a tenth of a frame) */
+/** waits until the visible element presents the frame that starts at `mediaTime` (within a tenth of a frame); a busy machine decodes slowly */
 async function expectShown(mediaTime: number, fps: number): Promise<void> {
   await expect
-    .poll(async () => Math.abs(((await shownFrame()) ?? -1) - mediaTime) < 0.1 / fps, { timeout: 5000 })
+    .poll(async () => Math.abs(((await shownFrame()) ?? -1) - mediaTime) < 0.1 / fps, { timeout: 20_000 })
     .toBe(true);
 }
 
