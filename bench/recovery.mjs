@@ -77,11 +77,17 @@ for (let round = 0; round < ROUNDS; round++) {
 // An edit with and without the follower: the follower only schedules a timer per change.
 function splitStore(withFollower) {
   const s = createProjectStore();
+  // both sides have a subscriber that reads the new state, as the editor's views do
+  let seen = 0;
+  s.subscribe((state) => {
+    seen += state.doc.clips.length;
+  });
   s.addSources(Array.from({ length: CLIPS }, (_, i) => record(i)));
   const follower = withFollower ? createRecoveryPush({ store: s, push: () => {}, clear: () => {} }) : null;
-  return { s, dispose: () => follower?.dispose() };
+  return { s, dispose: () => follower?.dispose(), seen: () => seen };
 }
 const editRatios = [];
+const editCosts = [];
 const bare = splitStore(false);
 const followed = splitStore(true);
 // Splits one clip after another, each round a little further into every clip; the first round warms up.
@@ -104,6 +110,7 @@ for (let round = 1; round <= ROUNDS; round++) {
     b = await run(bare);
   }
   editRatios.push(f / b);
+  editCosts.push((f - b) * 1000);
 }
 followed.dispose();
 fs.rmSync(work, { recursive: true, force: true });
@@ -112,3 +119,5 @@ console.log(`recovery copy of a ${CLIPS}-clip project against a plain Save, ${RO
 console.log(`  page (document to bridge text):   recovery / save ${stats(pageRatios)} (goal ≤ 1.2)`);
 console.log(`  main process (write to disk):     recovery / save ${stats(mainRatios)} (goal ≤ 1.2)`);
 console.log(`  split with the follower / without  ${stats(editRatios)} (goal ≤ 1.05)`);
+// A store split is a few microseconds; the editor's key press to paint is milliseconds (bench/editor.mjs).
+console.log(`  the follower's own cost per split, µs: ${stats(editCosts)}`);

@@ -33,15 +33,21 @@ function shutDown(sig) {
 }
 for (const sig of SIGNALS) process.on(sig, () => shutDown(sig));
 
+/** The fields of /proc/PID/stat after the command's name (state, parent, …); null once the process is gone. */
+function procStat(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a process has ended (a zombie waiting for its parent counts as ended). */
 function ended(pid) {
   if (process.platform === 'linux') {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-    } catch {
-      return true;
-    }
+    const fields = procStat(pid);
+    return fields === null || fields[0].startsWith('Z');
   }
   try {
     process.kill(pid, 0);
@@ -51,14 +57,7 @@ function ended(pid) {
   }
 }
 
-function parentOf(pid) {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
+const parentOf = (pid) => Number(procStat(pid)?.[1] ?? 0);
 
 // npm passes a signal on to the shell it runs this script in, and that shell does not pass it on to us; a
 // signal npm does not handle ends npm alone. Either way a process this one runs under is gone: end as for SIGTERM.

@@ -132,7 +132,7 @@ function parseRender(words: readonly string[]): RenderArgs {
       case '--scope': {
         args.scope = oneOf(word, next(), CLI_SCOPES);
         if (args.scope === 'clip') {
-          const n = words[++i];
+          const n = next();
           if (n === undefined || !/^[1-9]\d*$/.test(n)) {
             throw new UsageError(`--scope clip needs the clip's number on the timeline (1, 2, …), not "${n ?? ''}"`);
           }

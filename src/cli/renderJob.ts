@@ -18,7 +18,7 @@ export type RenderJob =
 const hasCaptions = (doc: ProjectDoc): boolean => Object.values(doc.transcripts).some((t) => t.segments.length > 0);
 
 /** The project's stored output settings with the command line's choices over them. */
-export function outputFor(doc: ProjectDoc, args: RenderArgs, mode: ExportMode): OutputSettings {
+function outputFor(doc: ProjectDoc, args: RenderArgs, mode: ExportMode): OutputSettings {
   const output: OutputSettings = { ...DEFAULT_OUTPUT, ...doc.output };
   if (args.size) output.size = args.size;
   if (args.shape) output.shape = args.shape;

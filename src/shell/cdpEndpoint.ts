@@ -28,7 +28,7 @@ export interface CdpEndpoint {
   close(): Promise<void>;
 }
 
-export function endpointPath(secret: string): string {
+function endpointPath(secret: string): string {
   return `/devtools/${secret}`;
 }
 

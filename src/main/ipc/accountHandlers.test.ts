@@ -116,6 +116,16 @@ describe('account requests with the local service', () => {
       ok: true,
       value: { signedIn: true, email: 'bo@example.com' },
     });
+    // Its background check rewrites the file when it is done: let it finish before the file is tampered with.
+    const keptChecked = (JSON.parse(kept) as { lastChecked: number }).lastChecked;
+    await expect.poll(() => services.account.status().lastChecked, { timeout: 10_000 }).not.toBe(keptChecked);
+    await expect
+      .poll(
+        () =>
+          (JSON.parse(fs.readFileSync(path.join(first.userData, 'account.json'), 'utf8')) as { lastChecked: number })
+            .lastChecked,
+      )
+      .toBe(services.account.status().lastChecked);
     services.account.stop();
     // Tampering the stored session makes the next run's check answer signed_out, which signs out.
     const tampered = JSON.parse(kept);

@@ -130,7 +130,7 @@ function firstSourceFolder(doc: unknown): string | null {
 }
 
 /** `name.fenmarrow` in `folder`, or `name (2).fenmarrow` and so on when that is taken: a fallback never replaces. */
-export function freeProjectPath(folder: string, name: string): string {
+function freeProjectPath(folder: string, name: string): string {
   for (let n = 1; ; n++) {
     const candidate = path.join(folder, `${name}${n === 1 ? '' : ` (${n})`}.${PROJECT_EXT}`);
     if (!exists(candidate)) return candidate;

@@ -43,7 +43,7 @@ const MP4_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip', 'pnot
  * Whether a file's first bytes are those of a video container (MP4 and QuickTime boxes, Matroska's header).
  * A file that starts like one but cannot be read is damaged; one that does not is no video at all.
  */
-export function startsLikeVideo(head: Uint8Array): boolean {
+function startsLikeVideo(head: Uint8Array): boolean {
   if (head.length >= 8 && MP4_BOXES.has(Buffer.from(head.subarray(4, 8)).toString('latin1'))) return true;
   return head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3;
 }

@@ -98,10 +98,17 @@ describe('footage jobs', () => {
   });
 
   it('writes peaks every 10 ms that are loud where the tone plays and flat where it is silent', async () => {
-    const { runs, make } = setUp(path.join(tmp.dir, 'cache-b'));
+    const { runs, events, make } = setUp(path.join(tmp.dir, 'cache-b'));
     const ready = await make(PEAKS_KIND, 's1', footage);
     expect(ready.state).toBe('ready');
     expect(runs).toHaveLength(1);
+    // the decoded samples are gone once folded: only the peaks and their record stay
+    expect(fs.readdirSync(path.dirname(ready.file!)).sort()).toEqual(
+      [path.basename(ready.file!), `${path.basename(ready.file!)}.json`].sort(),
+    );
+    // the decode reports how far it has got on the way
+    const running = events.filter((e) => e.kind === PEAKS_KIND && e.state === 'running').map((e) => e.percent);
+    expect(running.some((p) => p > 0 && p < 100)).toBe(true);
     const peaks = decodePeaks(new Uint8Array(fs.readFileSync(ready.file!)));
     expect(peaks.rate).toBe(100);
     expect(peaks.min.length).toBeGreaterThanOrEqual(448);

@@ -1,21 +1,25 @@
 /**
  * The timeline's footage as jobs of the media work queue: a thumbnail sheet per source (one decoding pass,
  * frames sampled, scaled and tiled) and waveform peaks per source or added sound (one decode to low-rate mono,
- * folded into a small binary file as the samples arrive). Both run FFmpeg at low priority.
+ * written raw and then folded into a small binary file). Both run FFmpeg at low priority.
  */
 import fs from 'node:fs/promises';
 import { decodePeaks, encodePeaks, PEAKS_PER_SECOND } from '../../shared/peaks';
 import { thumbLayout } from '../../shared/thumbLayout';
-import { peaksDecodeArgs, PEAK_SAMPLE_RATE, PeakAccumulator } from '../ffmpeg/commands/peaks';
+import { peaksRawFileArgs, PEAK_SAMPLE_RATE, PeakAccumulator } from '../ffmpeg/commands/peaks';
+import type { Peaks } from '../../shared/peaks';
 import { thumbSheetArgs } from '../ffmpeg/commands/thumbs';
 import { runFfmpeg } from '../ffmpeg/runner';
 import type { RunHandle, RunnerDeps } from '../ffmpeg/runner';
 import { lowPrioritySpawn } from './lowPriority';
+import { PART_SUFFIX } from './mediaCache';
 import type { CacheKind } from './mediaCache';
 import type { JobKind, JobRun } from './mediaQueue';
 
 export const THUMBS_KIND = 'thumbs';
 export const PEAKS_KIND = 'peaks';
+/** bytes of samples read at a time when folding them into peaks */
+const FOLD_BLOCK = 1 << 20;
 
 export const FOOTAGE_CACHE_KINDS: readonly CacheKind[] = Object.freeze([
   { name: THUMBS_KIND, folder: 'thumbs', ext: 'jpg', capBytes: 512 * 1024 * 1024 },
@@ -78,23 +82,26 @@ export function peaksJobKind(deps: FootageDeps): JobKind {
     name: PEAKS_KIND,
     async make({ sourcePath, outputPath, onProgress }): Promise<JobRun> {
       const facts = await deps.describe(sourcePath).catch(() => null);
-      const expected = facts && facts.duration > 0 ? facts.duration * PEAK_SAMPLE_RATE : 0;
-      const peaks = new PeakAccumulator(PEAK_SAMPLE_RATE, PEAKS_PER_SECOND);
+      // Beside the peaks' own part file and named like one, so a run cut off by a crash is swept with it.
+      const rawPath = `${outputPath}.samples${PART_SUFFIX}`;
       const handle: RunHandle = run(
-        peaksDecodeArgs(sourcePath, PEAK_SAMPLE_RATE),
+        peaksRawFileArgs(sourcePath, rawPath, PEAK_SAMPLE_RATE),
         {
-          outputPath,
-          onStdout: (chunk) => {
-            peaks.push(chunk);
-            if (expected > 0) onProgress(Math.min(99, (peaks.samples / expected) * 100));
-          },
+          duration: facts?.duration,
+          outputPath: rawPath,
+          // the fold after the decode is quick next to it; 100 waits for the file
+          onProgress: (p) => onProgress(Math.min(99, p.percent)),
         },
         runnerDeps(deps),
       );
       const done = handle.done.then(async () => {
-        const result = peaks.finish();
-        if (result.min.length === 0) throw new Error('The source has no sound to draw.');
-        await fs.writeFile(outputPath, encodePeaks(result));
+        try {
+          const result = await foldSamples(rawPath);
+          if (result.min.length === 0) throw new Error('The source has no sound to draw.');
+          await fs.writeFile(outputPath, encodePeaks(result));
+        } finally {
+          await fs.rm(rawPath, { force: true }).catch(() => {});
+        }
       });
       return { done, cancel: () => handle.cancel() };
     },
@@ -103,4 +110,21 @@ export function peaksJobKind(deps: FootageDeps): JobKind {
       return true;
     },
   };
+}
+
+/** Folds a raw file of mono 16-bit samples into peaks, a large block at a time. */
+async function foldSamples(rawPath: string): Promise<Peaks> {
+  const peaks = new PeakAccumulator(PEAK_SAMPLE_RATE, PEAKS_PER_SECOND);
+  const file = await fs.open(rawPath, 'r');
+  try {
+    const block = new Uint8Array(FOLD_BLOCK);
+    for (;;) {
+      const { bytesRead } = await file.read(block, 0, block.length, null);
+      if (bytesRead === 0) break;
+      peaks.push(block.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  return peaks.finish();
 }

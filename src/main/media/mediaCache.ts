@@ -26,7 +26,8 @@ export interface CacheDeps {
   now?: () => number;
 }
 
-const PART = '.part';
+/** how a file still being written is named; such files are swept on start */
+export const PART_SUFFIX = '.part';
 const RECORD = '.json';
 
 /** The cache key of a source: its absolute path, size and modification time, hashed. */
@@ -90,7 +91,7 @@ export class MediaCache {
   async partPath(kindName: string, key: string): Promise<string> {
     const folder = this.folderOf(kindName);
     await fs.mkdir(folder, { recursive: true });
-    return path.join(folder, `${key}.${randomBytes(4).toString('hex')}${PART}`);
+    return path.join(folder, `${key}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
   }
 
   /**
@@ -119,7 +120,7 @@ export class MediaCache {
   async commit(kindName: string, key: string, part: string): Promise<string> {
     const file = this.pathOf(kindName, key);
     const { size } = await fs.stat(part);
-    const recordTmp = `${file}${RECORD}.${randomBytes(4).toString('hex')}${PART}`;
+    const recordTmp = `${file}${RECORD}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`;
     await fs.writeFile(recordTmp, JSON.stringify({ size }));
     // The record goes first: a crash between the two renames leaves a record without a file, which misses.
     await fs.rename(recordTmp, `${file}${RECORD}`);
@@ -152,7 +153,7 @@ export class MediaCache {
     let removed = 0;
     for (const name of this.kinds.keys()) {
       for (const entry of await this.list(this.folderOf(name))) {
-        if (!entry.endsWith(PART)) continue;
+        if (!entry.endsWith(PART_SUFFIX)) continue;
         await fs.rm(path.join(this.folderOf(name), entry), { force: true });
         removed += 1;
       }

@@ -98,10 +98,12 @@ describe('MediaQueue', () => {
     await queue.request({ kind: 'preview', sourceId: 's-b', sourcePath: sources.b, priority: 9 });
     await queue.request({ kind: 'preview', sourceId: 's-c', sourcePath: sources.c, priority: 1 });
     await queue.request({ kind: 'preview', sourceId: 's-d', sourcePath: sources.d, priority: 3 });
-    // a and b started as soon as they came; c and d wait, c first.
-    await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov']);
+    // a and b started as soon as they came (in either order: each first finds its part file); c and d wait.
+    await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath)).sort()).toEqual(['a.mov', 'b.mov']);
     await settle();
     expect(runs).toHaveLength(2);
+    // keep the names below in the order they were asked for
+    if (path.basename(runs[0].input.sourcePath) === 'b.mov') runs.reverse();
     queue.setPriorities({ 's-d': 0 });
     runs[1].finish();
     await expect.poll(() => runs.map((r) => path.basename(r.input.sourcePath))).toEqual(['a.mov', 'b.mov', 'd.mov']);

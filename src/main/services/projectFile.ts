@@ -36,7 +36,7 @@ const MAX_READ_GAIN = 2;
 export const NOT_A_PROJECT = 'This is not a Fenmarrow project file.';
 export const NEWER_VERSION = 'This project was saved by a newer version of Fenmarrow.';
 const MB = 1024 * 1024;
-export const tooLargeMessage = (size: number): string =>
+const tooLargeMessage = (size: number): string =>
   `This project file is too large to open (${Math.ceil(size / MB)} MB; the limit is ${MAX_PROJECT_FILE_BYTES / MB} MB).`;
 export const missingVideosMessage = (count: number): string =>
   `${count} video file(s) used by this project could not be found. Move them back or put them next to the project file.`;

@@ -1,18 +1,12 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cannedRun } from '../fakeRun';
+import { startFolderFixture } from './startFolderFixture';
 import { createKdialogBackend, richText } from './kdialog';
 
 describe('kdialog file dialogs', () => {
   describe('start path', () => {
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-kdialog-start-'));
-    const folder = path.join(work, 'clips');
-    const file = path.join(folder, 'a.mp4');
-    fs.mkdirSync(folder);
-    fs.writeFileSync(file, '');
-    afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+    const { folder, file } = startFolderFixture('fenmarrow-kdialog-start-');
 
     it.each([
       ['open', 'showOpen' as const, folder, `${folder}/`],

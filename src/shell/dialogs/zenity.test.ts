@@ -1,8 +1,7 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cannedRun } from '../fakeRun';
+import { startFolderFixture } from './startFolderFixture';
 import { createZenityBackend, pangoEscape } from './zenity';
 
 const VIDEOS = [{ name: 'Videos', extensions: ['mp4', 'mov'] }];
@@ -32,12 +31,7 @@ describe('zenity file dialogs', () => {
   });
 
   describe('start path', () => {
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-zenity-start-'));
-    const folder = path.join(work, 'clips');
-    const file = path.join(folder, 'a.mp4');
-    fs.mkdirSync(folder);
-    fs.writeFileSync(file, '');
-    afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+    const { work, folder, file } = startFolderFixture('fenmarrow-zenity-start-');
 
     // zenity reads a start path without the trailing "/" as a file to select and opens its parent.
     it.each([

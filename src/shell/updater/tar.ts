@@ -33,7 +33,7 @@ export function safeEntryPath(name: string): string {
 }
 
 /** Why an entry may not be unpacked, or null when it may. */
-export function entryProblem(name: string, kind: string, seen: Set<string>): PackageError | null {
+function entryProblem(name: string, kind: string, seen: Set<string>): PackageError | null {
   if (name === './' || name === '.') return null;
   let rel: string;
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PeakAccumulator, peaksDecodeArgs } from './peaks';
+import { PeakAccumulator, peaksDecodeArgs, peaksRawFileArgs } from './peaks';
 
 /** little-endian signed 16-bit samples */
 const pcm = (samples: number[]) => {
@@ -50,5 +50,14 @@ describe('peaksDecodeArgs', () => {
     expect(args.slice(args.indexOf('-i'), args.indexOf('-i') + 2)).toEqual(['-i', './clip.mp4']);
     expect(args.join(' ')).toContain('-map 0:a:0 -ac 1 -ar 8000 -c:a pcm_s16le -f s16le pipe:1');
     expect(args).not.toContain('-progress');
+  });
+
+  it('writes the same decode to a raw file and reports progress on standard output instead', () => {
+    const args = peaksRawFileArgs('clip.mp4', '/cache/peaks/k.samples.part', 8000);
+    expect(args.slice(args.indexOf('-i'), args.indexOf('-i') + 2)).toEqual(['-i', './clip.mp4']);
+    expect(args.join(' ')).toContain(
+      '-map 0:a:0 -ac 1 -ar 8000 -c:a pcm_s16le -f s16le -progress pipe:1 -y /cache/peaks/k.samples.part',
+    );
+    expect(args.at(-1)).toBe('/cache/peaks/k.samples.part');
   });
 });

@@ -7,6 +7,19 @@ export const PEAK_SAMPLE_RATE = 8000;
 
 /** One decode of the first sound stream to mono signed 16-bit samples at a low rate, written to standard output. */
 export function peaksDecodeArgs(input: string, sampleRate = PEAK_SAMPLE_RATE): string[] {
+  return [...decodeHead(input, sampleRate), 'pipe:1'];
+}
+
+/**
+ * The same decode written to a raw file, with progress reports on standard output. FFmpeg writes a pipe in
+ * small pieces (well under a kilobyte of samples each at this rate), and waking the reader for every one cost
+ * more than the decode itself; a file is written at the decoder's own pace and read back in large blocks.
+ */
+export function peaksRawFileArgs(input: string, rawPath: string, sampleRate = PEAK_SAMPLE_RATE): string[] {
+  return [...decodeHead(input, sampleRate), '-progress', 'pipe:1', '-y', mediaPathArg(rawPath)];
+}
+
+function decodeHead(input: string, sampleRate: number): string[] {
   return [
     '-hide_banner',
     '-nostdin',
@@ -25,7 +38,6 @@ export function peaksDecodeArgs(input: string, sampleRate = PEAK_SAMPLE_RATE): s
     'pcm_s16le',
     '-f',
     's16le',
-    'pipe:1',
   ];
 }
 

@@ -18,7 +18,7 @@ export interface CommandTableOptions {
 /** Modifiers that make a key a menu accelerator rather than one of the page's single keys. */
 const ACCELERATOR_MODIFIERS = /(^|\+)(CmdOrCtrl|CommandOrControl|Cmd|Command|Ctrl|Control|Alt|Option)\+/;
 
-export function isAccelerator(key: string): boolean {
+function isAccelerator(key: string): boolean {
   return ACCELERATOR_MODIFIERS.test(key) || /^F\d+$/.test(key);
 }
 

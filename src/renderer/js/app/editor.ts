@@ -134,7 +134,10 @@ function start(): void {
   new ClipMenu(ui.timeline, {
     sourceOf: (clipId) => store.getState().doc.clips.find((c) => c.id === clipId)?.sourceId ?? null,
     makePreviewCopy: (sourceId) => previews.mark(sourceId),
-    hasCopy: (sourceId) => !!previews.copyOf(sourceId) && previews.copyOf(sourceId)?.state !== 'failed',
+    hasCopy: (sourceId) => {
+      const copy = previews.copyOf(sourceId);
+      return copy !== undefined && copy.state !== 'failed';
+    },
   });
 
   let previewMuteHeld = false;

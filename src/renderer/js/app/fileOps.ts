@@ -40,7 +40,7 @@ export interface FileOpsDeps {
 export const isProjectPath = (p: string): boolean => p.toLowerCase().endsWith(PROJECT_EXT);
 
 /** "Opened {name}", and how many clips the reader had to fit to their videos when it fitted any. */
-export function openedNotice(opened: OpenedProject): string {
+function openedNotice(opened: OpenedProject): string {
   const changed = 'changedClips' in opened.doc ? Number(opened.doc.changedClips) || 0 : 0;
   if (changed <= 0) return `Opened ${opened.name}`;
   const one = changed === 1;

@@ -69,10 +69,9 @@ export async function offerRecovery(deps: RecoveryOfferDeps): Promise<void> {
       notices.toast(`Restored unsaved changes to ${offer.projectName}`);
       return;
     }
-    if (choice === OPEN_SAVED && offer.projectPath) {
-      // A saved version that cannot be opened keeps its changes for the next start.
-      if (await deps.openProject(offer.projectPath)) await api.recoveryDiscard(offer.id);
-      return;
+    // A saved version that cannot be opened keeps its changes for the next start.
+    if (choice === OPEN_SAVED && offer.projectPath && (await deps.openProject(offer.projectPath))) {
+      await api.recoveryDiscard(offer.id);
     }
     return;
   }

@@ -38,6 +38,8 @@ export function createRecoveryPush(deps: RecoveryPushDeps) {
   let timer: unknown = null;
   /** when the oldest change not yet written was made; null when the copy is current */
   let firstPending: number | null = null;
+  /** when the newest change was made */
+  let lastChange = 0;
   let lastDoc = deps.store.getState().doc;
   let lastUi = deps.store.getState().ui;
   let copyExists = false;
@@ -53,12 +55,22 @@ export function createRecoveryPush(deps: RecoveryPushDeps) {
     copyExists = true;
   }
 
-  function schedule(): void {
+  /** The copy is due once the changes have paused, or once the oldest one has waited long enough. */
+  const dueAt = (): number => Math.min(lastChange + idleMs, (firstPending ?? lastChange) + maxWaitMs);
+
+  // One timer at a time, looked at when it fires: an edit only notes its time, so a burst of edits costs no
+  // timer work of its own.
+  function tick(): void {
+    timer = null;
     const now = timers.now();
-    if (firstPending === null) firstPending = now;
-    if (timer !== null) timers.clear(timer);
-    const wait = Math.max(0, Math.min(idleMs, firstPending + maxWaitMs - now));
-    timer = timers.set(write, wait);
+    if (now >= dueAt()) write();
+    else timer = timers.set(tick, dueAt() - now);
+  }
+
+  function schedule(): void {
+    lastChange = timers.now();
+    if (firstPending === null) firstPending = lastChange;
+    if (timer === null) timer = timers.set(tick, dueAt() - lastChange);
   }
 
   function onState(state: StoreState): void {

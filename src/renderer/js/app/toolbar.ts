@@ -39,7 +39,7 @@ export interface CommandButton {
  * Binds every `[data-command]` button under `root` to its command, with the command's tooltip; answers the
  * buttons so that render can set their enabled states.
  */
-export function bindCommandButtons(root: ParentNode, table: CommandTable): CommandButton[] {
+function bindCommandButtons(root: ParentNode, table: CommandTable): CommandButton[] {
   const bound: CommandButton[] = [];
   for (const button of root.querySelectorAll<HTMLButtonElement>('button[data-command]')) {
     const id = button.dataset.command ?? '';

@@ -474,6 +474,7 @@ describe('lifecycle', () => {
       shape: 'original',
       fit: 'crop',
       originalVolume: 1,
+      loudness: 'off',
     });
     expect(s.doc.transcripts).toEqual({});
     expect(s.doc.audioTracks).toEqual([]);
