@@ -82,6 +82,28 @@ describe('smart export through the export service', () => {
     }
   }, 120_000);
 
+  it('cancelling while the parts are made answers cancelled and leaves nothing in the folder', async () => {
+    const dir = path.join(tmp.dir, 'cancel');
+    fs.mkdirSync(dir);
+    let runs = 0;
+    const exports = new ExportService({
+      probe: (f) => probeMedia(f),
+      findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+      readPackets: (f, from, span) => readVideoPackets(f, from, span),
+      tmpRoot: dir,
+      run: (args, options) => {
+        // the first ffmpeg of the render asks the job to stop while it runs
+        if ((runs += 1) === 1) setTimeout(() => exports.cancelAll(), 20);
+        return runFfmpeg(args, options);
+      },
+    });
+    const outputPath = path.join(dir, 'cancelled.mp4');
+    const job = exports.startExport({ segments: segmentsOf(src, CUTS), outputPath, mode: 'smart', output: ORIGINAL });
+    await expect(job).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
+    expect(runs).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  }, 60_000);
+
   it('the plan says what each piece becomes', async () => {
     const plan = await service().planExport({ segments: segmentsOf(src, [[60, 120], ...CUTS]), output: ORIGINAL });
     expect(plan.smartProblem).toBeNull();
