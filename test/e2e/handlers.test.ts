@@ -127,7 +127,11 @@ describe('requests of a running program', () => {
     const output = { size: 'original', shape: 'original', fit: 'crop', mute: false };
     const job = { jobId: 'e2e-1', segments: [{ path: clip, start: 0, end: 1 }], outputPath: target, output };
     const cases: Array<[string, unknown, string]> = [
-      ['startExport', { ...job, mode: 'turbo' }, 'startExport: `mode` must be one of accurate, fast (got "turbo")'],
+      [
+        'startExport',
+        { ...job, mode: 'turbo' },
+        'startExport: `mode` must be one of accurate, fast, smart (got "turbo")',
+      ],
       [
         'startExport',
         { ...job, mode: 'fast', output: { ...output, size: '4k' } },

@@ -27,7 +27,7 @@ function setup() {
 
 // [request, a valid argument, the field changed, the unknown value, the allowed values as the message lists them]
 const CASES: Array<[RequestName, Record<string, unknown>, string, unknown, string]> = [
-  ['startExport', { ...single, mode: 'accurate', output }, 'mode', 'turbo', 'accurate, fast'],
+  ['startExport', { ...single, mode: 'accurate', output }, 'mode', 'turbo', 'accurate, fast, smart'],
   ['startExport', { ...single, mode: 'fast', output }, 'output.size', '4k', 'original, 1080p, 720p'],
   ['planExport', { segments: [], output }, 'output.shape', '2:1', 'original, 9:16, 16:9, 1:1, 4:5'],
   ['planExport', { segments: [], output }, 'output.fit', 'stretch', 'crop, bars'],
@@ -36,7 +36,7 @@ const CASES: Array<[RequestName, Record<string, unknown>, string, unknown, strin
     { jobId: 'j2', items: [], folder: '/o', mode: 'fast', output },
     'mode',
     'copy',
-    'accurate, fast',
+    'accurate, fast, smart',
   ],
   [
     'startExport',
@@ -90,7 +90,7 @@ describe('enumerated fields on the bridge', () => {
     const answer = await registry.invoke('startExport', { ...single, mode: 'turbo', output }, ctx);
     expect(answer).toEqual({
       ok: false,
-      error: 'startExport: `mode` must be one of accurate, fast (got "turbo")',
+      error: 'startExport: `mode` must be one of accurate, fast, smart (got "turbo")',
       details: expect.stringContaining('invalid_enum_value'),
       cancelled: false,
     });

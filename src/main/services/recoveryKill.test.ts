@@ -64,7 +64,7 @@ describe('a kill during the recovery write', () => {
     const counts: number[] = [];
     let killedMidWrite = 0;
     for (let run = 0; run < 50; run++) {
-      await runAndKill(userData, (run * 7) % 45);
+      await runAndKill(userData, (run * 37) % 200);
       if (leftovers().length > 0) killedMidWrite++;
       const checker = new RecoveryStore({ userData, runId: `checker-${run}` });
       const { offers, damaged } = await checker.pending();
