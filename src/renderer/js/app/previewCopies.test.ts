@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MediaProgress } from '../../../shared/media';
 import type { Clip, SourceRecord } from '../../../shared/project';
 import { NO_ENGINE_SUPPORT } from '../state/previewNeed';
+import { mediaRecord } from '../state/testSources';
 import { PreviewCopies } from './previewCopies';
 import type { PreviewApi } from './previewCopies';
 
@@ -9,31 +10,19 @@ const ENGINE = { ...NO_ENGINE_SUPPORT, h264: true, vp9: true };
 
 function source(id: string, videoCodec: string, extra: Partial<SourceRecord> = {}): SourceRecord {
   return {
+    ...mediaRecord(`${id}.mov`, 4, {
+      path: `/v/${id}`,
+      url: `/media/${id}0000`,
+      profile: '',
+      width: 1920,
+      height: 1080,
+      codedWidth: 1920,
+      codedHeight: 1080,
+      videoCodec,
+      formatName: 'mov',
+      sizeBytes: 1,
+    }),
     id,
-    path: `/v/${id}`,
-    name: `${id}.mov`,
-    url: `/media/${id}0000`,
-    duration: 4,
-    fps: 30,
-    fpsRational: '30/1',
-    pixFmt: 'yuv420p',
-    profile: '',
-    sampleRate: 48000,
-    channels: 2,
-    width: 1920,
-    height: 1080,
-    codedWidth: 1920,
-    codedHeight: 1080,
-    rotation: 0,
-    colorTransfer: '',
-    colorPrimaries: '',
-    isHdr: false,
-    videoCodec,
-    audioCodec: 'aac',
-    hasVideo: true,
-    hasAudio: true,
-    formatName: 'mov',
-    sizeBytes: 1,
     ...extra,
   };
 }
