@@ -3,8 +3,8 @@
 import { loudnessLevel } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
-import { matchEncoder } from './smartCut';
-import type { SmartPiece } from './smartCut';
+import { hasVariableRate, matchEncoder, opensGroups } from './smartCut';
+import type { Packet, SmartPiece } from './smartCut';
 import { needsReframe, needsResize, resolveOutput } from './outputFrame';
 
 /** Sections shorter than this are refused, and no fast cut is shorter. */
@@ -203,4 +203,65 @@ export function shortEndingNote(short: { pieces: number; frames: number }): stri
   const clips = short.pieces === 1 ? 'One clip ends' : `${short.pieces} clips end`;
   const frames = short.frames === 1 ? '1 frame' : `up to ${short.frames} frames`;
   return `${clips} ${frames} before the Out point: the video stores frames out of order, and a copy can only stop where none is left over.`;
+}
+
+/** Why a stream copy of a piece cannot end exactly on its Out point. */
+export type InexactEnding = 'open GOP' | 'variable frame rate';
+
+/**
+ * Whether the frame times drift off the grid of the nominal rate by more than a quarter frame. Steps that are
+ * even but not the nominal step (a file that changes from 30 to 20 frames a second, whose nominal rate is the
+ * average) each stay within a quarter step, yet place frames by the count nowhere near their times.
+ */
+function leavesRateGrid(packets: readonly Packet[], fps: number): boolean {
+  if (packets.length === 0) return false;
+  const first = Math.min(...packets.map((p) => p.pts));
+  return packets.some((p) => {
+    const steps = (p.pts - first) * fps;
+    return Math.abs(steps - Math.round(steps)) > 0.25;
+  });
+}
+
+/**
+ * Why a fast cut of a piece whose packets (from the keyframe before it, in decoding order) are `packets` cannot
+ * end exactly on its Out point, or null when it can. The same reading as smart export's plan, so both modes tell
+ * of a file alike.
+ */
+export function inexactEnding(packets: readonly Packet[], fps: number): InexactEnding | null {
+  if (hasVariableRate(packets, fps) || leavesRateGrid(packets, fps)) return 'variable frame rate';
+  if (opensGroups(packets)) return 'open GOP';
+  return null;
+}
+
+const INEXACT_WORDS: Readonly<Record<InexactEnding, string>> = Object.freeze({
+  'open GOP': 'an open GOP (the frames just before a keyframe are stored after it and need it)',
+  'variable frame rate': 'a variable frame rate (its frames are not evenly spaced)',
+});
+
+const listed = (n: readonly number[]): string =>
+  n.length === 1 ? String(n[0]) : `${n.slice(0, -1).join(', ')} and ${n[n.length - 1]}`;
+
+/**
+ * The Export dialog's line for the pieces (clip numbers from 1 of `clips`) a fast copy cannot end exactly, with
+ * why, pointing to the mode that cuts exactly; null when there are none.
+ */
+export function inexactEndingNote(
+  pieces: ReadonlyArray<{ clip: number; reason: InexactEnding }>,
+  clips: number,
+): string | null {
+  if (pieces.length === 0) return null;
+  const one = pieces.length === 1;
+  const who = clips === 1 ? 'This clip' : `${one ? 'Clip' : 'Clips'} ${listed(pieces.map((p) => p.clip))}`;
+  const reasons = [...new Set(pieces.map((p) => p.reason))];
+  const why =
+    reasons.length === 1
+      ? `the video has ${INEXACT_WORDS[reasons[0]]}`
+      : reasons
+          .map((r) => {
+            const of = pieces.filter((p) => p.reason === r).map((p) => p.clip);
+            return `clip${of.length === 1 ? '' : 's'} ${listed(of)}: ${INEXACT_WORDS[r]}`;
+          })
+          .join('; ');
+  const them = one ? 'it' : 'them';
+  return `${who} can't end exactly on ${one ? 'its Out point' : 'their Out points'}: ${why}. Use Smart export to cut ${them} exactly, or Accurate export where Smart export can't.`;
 }

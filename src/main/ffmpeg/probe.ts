@@ -314,3 +314,37 @@ export function cleanFrameCount(packets: readonly PacketTime[], from: number, en
   }
   return best;
 }
+
+/**
+ * `cleanFrameCount` for a file whose frames are not evenly spaced: frames are ranked by their own times instead of
+ * being placed on the nominal rate's grid, and those starting more than half a nominal frame before `end` are
+ * wanted. Answers the count and the time at which its last frame stops showing: the next frame's time.
+ */
+export function timedFrameCount(
+  packets: readonly PacketTime[],
+  from: number,
+  end: number,
+  fps: number,
+): { frames: number; until: number } {
+  const half = 0.5 / fps;
+  const first = packets.findIndex((p) => p.key && Math.abs(p.pts - from) < half);
+  const stored = first < 0 ? [] : packets.slice(first);
+  const times = stored
+    .map((p) => p.pts)
+    .filter((t) => t > from - 1e-6)
+    .sort((a, b) => a - b);
+  const rank = new Map<number, number>();
+  times.forEach((t, i) => rank.set(t, rank.get(t) ?? i));
+  const wanted = Math.max(1, times.filter((t) => t < end - half).length);
+  let best = 1;
+  let highest = -1;
+  for (let m = 1; m <= stored.length; m += 1) {
+    const index = rank.get(stored[m - 1].pts) ?? -1;
+    if (index >= wanted) break;
+    highest = Math.max(highest, index);
+    if (highest === m - 1) best = m;
+    if (m === wanted) break;
+  }
+  const until = times[best] ?? (times.at(-1) ?? from) + 1 / fps;
+  return { frames: best, until };
+}

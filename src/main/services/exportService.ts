@@ -16,6 +16,7 @@ import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
 import {
   fastModeProblem,
+  inexactEndingNote,
   LENGTH_SLACK,
   MIN_EXPORT_SECONDS,
   shortEndingNote,
@@ -34,7 +35,8 @@ import type { PacketTime } from '../ffmpeg/probe';
 import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
-import { renderFast, shortEndings } from './export/fastRender';
+import { inexactCuts, renderFast, shortEndings } from './export/fastRender';
+import type { InexactCut } from './export/fastRender';
 import { planSmartPieces, renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
@@ -82,6 +84,12 @@ const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
 const PROBES_AT_ONCE = 4;
 const DEFAULT_OUTPUT: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
 
+const inexactNote = (cuts: readonly InexactCut[], clips: number): string | null =>
+  inexactEndingNote(
+    cuts.map((c) => ({ clip: c.index + 1, reason: c.reason })),
+    clips,
+  );
+
 export function thisMachine(): Machine {
   return { cores: os.availableParallelism(), freeMemory: os.freemem() };
 }
@@ -121,7 +129,7 @@ export class ExportService {
     };
     const problem = fastModeProblem(rules);
     const accurate = this.accuratePlan(pieces, frame, output);
-    const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
+    const fastEnds = problem ? { shortEnd: null, inexact: null } : await this.fastEndings(pieces);
     const smart = await this.smartPlan(pieces, rules);
     return {
       width: frame.width,
@@ -136,7 +144,8 @@ export class ExportService {
       hasHdr: pieces.some((p) => p.media.isHdr),
       hasAudio: pieces.some((p) => p.media.hasAudio),
       fastProblem: problem?.note ?? null,
-      fastShortEnd,
+      fastShortEnd: fastEnds.shortEnd,
+      fastInexact: fastEnds.inexact,
       smartProblem: smart.problem,
       ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText) } : {}),
       accurateRun: {
@@ -150,13 +159,16 @@ export class ExportService {
   }
 
   /**
-   * The dialog's line for fast cuts that would end before their Out points, from each piece's packets (a few
-   * files at a time); null when all end on them, undefined when not looked at (no packet reader, or so many
-   * pieces that reading them all would slow every change of the dialog).
+   * The dialog's lines for fast cuts, from each piece's packets (a few files at a time): the pieces that cannot
+   * end exactly (open GOP, variable frame rate), and the others that would end before their Out points. Null
+   * when there are none, undefined when not looked at (no packet reader, or so many pieces that reading them all
+   * would slow every change of the dialog).
    */
-  private async fastShortEnd(pieces: readonly MediaSegment[]): Promise<string | null | undefined> {
+  private async fastEndings(
+    pieces: readonly MediaSegment[],
+  ): Promise<{ shortEnd: string | null | undefined; inexact: string | null | undefined }> {
     const read = this.deps.readPackets;
-    if (!read || pieces.length > MAX_PLAN_PACKET_READS) return undefined;
+    if (!read || pieces.length > MAX_PLAN_PACKET_READS) return { shortEnd: undefined, inexact: undefined };
     const packets: PacketTime[][] = new Array(pieces.length);
     let next = 0;
     const worker = async () => {
@@ -167,7 +179,10 @@ export class ExportService {
       }
     };
     await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
-    return shortEndingNote(shortEndings(pieces, packets));
+    return {
+      shortEnd: shortEndingNote(shortEndings(pieces, packets)),
+      inexact: inexactNote(inexactCuts(pieces, packets), pieces.length),
+    };
   }
 
   /**
@@ -391,6 +406,7 @@ export class ExportService {
     const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
     job.pool = pool;
     let written = total;
+    let inexact: InexactCut[] = [];
     try {
       if (job.cancelled) throw cancelledError();
       if (plan) {
@@ -416,7 +432,7 @@ export class ExportService {
           outputPath: target.partial,
         });
       } else {
-        written = await renderFast({
+        ({ duration: written, inexact } = await renderFast({
           pool,
           workDir,
           segments: pieces,
@@ -431,7 +447,7 @@ export class ExportService {
           isCancelled: () => job.cancelled,
           cancelledError,
           report,
-        });
+        }));
       }
       if (job.cancelled) throw cancelledError();
       await target.commit();
@@ -445,6 +461,7 @@ export class ExportService {
       if (folder !== null) await (folder as WorkFolder).remove();
     }
     report(100, written);
-    return { outputPath, duration: written, width: frame.width, height: frame.height };
+    const note = inexactNote(inexact, pieces.length);
+    return { outputPath, duration: written, width: frame.width, height: frame.height, ...(note ? { note } : {}) };
   }
 }

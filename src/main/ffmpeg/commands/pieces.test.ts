@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shiftSubtitles } from './subtitles';
-import { cleanFrameCount } from '../probe';
+import { cleanFrameCount, timedFrameCount } from '../probe';
 import type { PacketTime } from '../probe';
 import { cutFromPackets } from '../../services/export/fastRender';
 import type { MediaInfo } from '../../../shared/mediaInfo';
@@ -46,6 +46,25 @@ describe('cleanFrameCount', () => {
     ['no keyframe at the start: the length alone', plain.slice(1), 1.7, 7],
   ])('%s', (_label, packets, end, frames) => {
     expect(cleanFrameCount(packets, 1, end, 10)).toBe(frames);
+  });
+});
+
+describe('timedFrameCount', () => {
+  // decoding order with B-frames at uneven times: frames at 1.0, 1.1, 1.2 then every 0.2 s; keyframe at 1.0
+  const TIMES = [1.0, 1.4, 1.1, 1.2, 1.8, 1.6, 2.0];
+  const uneven: PacketTime[] = TIMES.map((pts, i) => ({ pts, key: i === 0 }));
+  it.each([
+    ['a frame stored ahead that shows past the Out point holds the copy to the keyframe', 1.35, 1, 1.1],
+    ['the Out point where the stored frames close', 1.5, 4, 1.6],
+    ['a frame counts when it starts half a nominal frame before the Out point', 1.56, 4, 1.6],
+    ['the next keyframe ends it', 1.95, 6, 2.0],
+    ['never less than one frame', 1.02, 1, 1.1],
+  ])('%s', (_label, end, frames, until) => {
+    expect(timedFrameCount(uneven, 1, end, 10)).toEqual({ frames, until });
+  });
+
+  it('to the end of the file: the last frame shows for a nominal frame', () => {
+    expect(timedFrameCount(plain, 1, 5, 10)).toEqual({ frames: 20, until: 3 });
   });
 });
 

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../../shared/errors';
-import { ACCURATE_LABEL, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+import { ACCURATE_LABEL, inexactEnding, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+import type { InexactEnding } from '../../../shared/exportRules';
 import type { MediaSegment } from '../../../shared/exportShapes';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
 import { buildConcatDemuxerArgs, buildConcatList } from '../../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../../ffmpeg/commands/trim';
-import { cleanFrameCount } from '../../ffmpeg/probe';
+import { cleanFrameCount, timedFrameCount } from '../../ffmpeg/probe';
 import type { PacketTime } from '../../ffmpeg/probe';
 import { asMp4, Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
@@ -119,10 +120,36 @@ export function cutFromPackets(segment: MediaSegment, index: number, packets: re
     from = start = key.pts;
   }
   if (segment.end - start < MIN_EXPORT_SECONDS - LENGTH_SLACK) return null;
+  if (inexactEnding(packets, fps) === 'variable frame rate') {
+    // Unevenly spaced frames are counted by their own times; the nominal rate's grid would miss whole pieces.
+    const { frames, until } = timedFrameCount(packets, from, segment.end, fps);
+    const hidden = new Set(packets.filter((p) => p.pts >= from - 1e-6 && p.pts < start - slack).map((p) => p.pts));
+    if (frames - hidden.size < 1 || until <= start) return null;
+    return { index, segment, from, start, frames, duration: until - start };
+  }
   const frames = cleanFrameCount(packets, from, segment.end, fps);
   const shown = frames - Math.round((start - from) * fps);
   if (shown < 1) return null;
   return { index, segment, from, start, frames, duration: shown / fps };
+}
+
+/** A piece (index in the export) whose fast cut cannot end exactly on its Out point, and why. */
+export interface InexactCut {
+  index: number;
+  reason: InexactEnding;
+}
+
+/** The pieces of `segments` (with each piece's packets from `packets`) a fast copy cannot end exactly. */
+export function inexactCuts(
+  segments: readonly MediaSegment[],
+  packets: ReadonlyArray<readonly PacketTime[]>,
+): InexactCut[] {
+  const found: InexactCut[] = [];
+  segments.forEach((segment, index) => {
+    const reason = inexactEnding(packets[index] ?? [], rateOf(segment));
+    if (reason) found.push({ index, reason });
+  });
+  return found;
 }
 
 /**
@@ -154,33 +181,45 @@ function withoutFaststart(args: string[]): string[] {
   return at >= 0 && args[at + 1] === '+faststart' ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
 }
 
-/** Every cut of the export, located from each piece's packets (a few at a time) or from its keyframes. */
-async function locateCuts(job: FastJob): Promise<FastCut[]> {
+/**
+ * Every cut of the export, located from each piece's packets (a few at a time) or from its keyframes, and the
+ * pieces those packets show cannot end exactly.
+ */
+async function locateCuts(job: FastJob): Promise<{ cuts: FastCut[]; inexact: InexactCut[] }> {
   const read = job.keyframes.packets;
   if (!read) {
     const first = job.segments[0];
     const firstFrom = job.keyframes.atOrBefore ? await job.keyframes.atOrBefore(first.path, first.start) : null;
-    return planFastCuts(job.segments, firstFrom, job.segments.length > 1 ? await laterKeyframes(job) : []);
+    const laterStarts = job.segments.length > 1 ? await laterKeyframes(job) : [];
+    return { cuts: planFastCuts(job.segments, firstFrom, laterStarts), inexact: [] };
   }
   const found: Array<FastCut | null> = new Array(job.segments.length).fill(null);
+  const packets: PacketTime[][] = new Array(job.segments.length);
   let next = 0;
   const worker = async () => {
     while (next < job.segments.length) {
       const i = next++;
       if (job.isCancelled()) throw job.cancelledError();
       const s = job.segments[i];
-      found[i] = cutFromPackets(s, i, await read(s.path, s.start, s.end - s.start + 1));
+      packets[i] = await read(s.path, s.start, s.end - s.start + 1);
+      found[i] = cutFromPackets(s, i, packets[i]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(4, job.segments.length) }, worker));
   if (job.isCancelled()) throw job.cancelledError();
-  return found.filter((c): c is FastCut => c !== null);
+  return { cuts: found.filter((c): c is FastCut => c !== null), inexact: inexactCuts(job.segments, packets) };
 }
 
-/** Renders the fast export of `job.segments` into `job.outputPath`; answers the length written. */
-export async function renderFast(job: FastJob): Promise<number> {
+/** What a fast export wrote: its length, and the pieces that could not end exactly on their Out points. */
+export interface FastWritten {
+  duration: number;
+  inexact: InexactCut[];
+}
+
+/** Renders the fast export of `job.segments` into `job.outputPath`. */
+export async function renderFast(job: FastJob): Promise<FastWritten> {
   const first = job.segments[0];
-  const cuts = await locateCuts(job);
+  const { cuts, inexact } = await locateCuts(job);
   // Without the keyframe before the first In point its copy is cut by time alone.
   const exactStart = Boolean(job.keyframes.packets || job.keyframes.atOrBefore);
   const framesOf = (cut: FastCut) => (cut.index === 0 && !exactStart ? 0 : cut.frames);
@@ -191,7 +230,7 @@ export async function renderFast(job: FastJob): Promise<number> {
       outputPath: job.outputPath,
       onProgress: (p) => job.report(p.percent, p.seconds),
     });
-    return cut.duration;
+    return { duration: cut.duration, inexact };
   }
   if (cuts.length === 0) {
     throw new AppError(`Fast export found no keyframes to cut on in these clips. Use "${ACCURATE_LABEL}" instead.`);
@@ -223,5 +262,5 @@ export async function renderFast(job: FastJob): Promise<number> {
     outputPath: job.outputPath,
     onProgress: (p) => progress.set('join', p.percent),
   });
-  return total;
+  return { duration: total, inexact };
 }
