@@ -96,6 +96,9 @@ describe('fast cuts that cannot end exactly', () => {
     expect(two.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
     const one = await service().planExport({ segments: [{ path: files.vfr, start: 1, end: 4 }], output: ORIGINAL });
     expect(one.fastInexact).toMatch(/^This clip can't end exactly on its Out point: the video has a variable/);
+    // an open GOP's copy that runs to the end of its file ends there whole
+    const toEnd = await service().planExport({ segments: [{ path: files.open, start: 5, end: 8 }], output: ORIGINAL });
+    expect(toEnd.fastInexact).toBeNull();
   });
 
   it('a fast export of an open GOP still runs, says so, and falls short by what the plan said', async () => {

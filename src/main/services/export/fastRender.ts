@@ -139,15 +139,20 @@ export interface InexactCut {
   reason: InexactEnding;
 }
 
-/** The pieces of `segments` (with each piece's packets from `packets`) a fast copy cannot end exactly. */
+/**
+ * The pieces of `segments` (with each piece's packets from `packets`) a fast copy cannot end exactly. A piece of
+ * an open GOP that runs to the end of its file ends there whole: no later picture is stored before its last ones.
+ */
 export function inexactCuts(
   segments: readonly MediaSegment[],
   packets: ReadonlyArray<readonly PacketTime[]>,
 ): InexactCut[] {
   const found: InexactCut[] = [];
   segments.forEach((segment, index) => {
-    const reason = inexactEnding(packets[index] ?? [], rateOf(segment));
-    if (reason) found.push({ index, reason });
+    const fps = rateOf(segment);
+    const reason = inexactEnding(packets[index] ?? [], fps);
+    const toFileEnd = segment.media.duration > 0 && segment.end >= segment.media.duration - 0.5 / fps;
+    if (reason && !(reason === 'open GOP' && toFileEnd)) found.push({ index, reason });
   });
   return found;
 }
