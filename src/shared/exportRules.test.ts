@@ -60,6 +60,18 @@ describe('inexactEndingNote', () => {
       4,
       "Clips 1, 3 and 4 can't end exactly on their Out points: clips 1 and 4: an open GOP (the frames just before a keyframe are stored after it and need it); clip 3: a variable frame rate (its frames are not evenly spaced). Use Smart export to cut them exactly, or Accurate export where Smart export can't.",
     ],
+    [
+      'every clip of several',
+      [1, 2].map((clip) => ({ clip, reason: 'open GOP' as const })),
+      2,
+      "Both clips can't end exactly on their Out points: the video has an open GOP (the frames just before a keyframe are stored after it and need it). Use Smart export to cut them exactly, or Accurate export where Smart export can't.",
+    ],
+    [
+      'many of many, the list cut short',
+      [2, 3, 5, 7, 8, 9, 11, 12].map((clip) => ({ clip, reason: 'variable frame rate' as const })),
+      300,
+      "Clips 2, 3, 5, 7, 8 and 3 more can't end exactly on their Out points: the video has a variable frame rate (its frames are not evenly spaced). Use Smart export to cut them exactly, or Accurate export where Smart export can't.",
+    ],
   ])('%s', (_label, pieces, clips, expected) => {
     expect(inexactEndingNote(pieces, clips)).toBe(expected);
   });

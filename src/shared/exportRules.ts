@@ -215,7 +215,7 @@ export type InexactEnding = 'open GOP' | 'variable frame rate';
  */
 function leavesRateGrid(packets: readonly Packet[], fps: number): boolean {
   if (packets.length === 0) return false;
-  const first = Math.min(...packets.map((p) => p.pts));
+  const first = packets.reduce((low, p) => Math.min(low, p.pts), Infinity);
   return packets.some((p) => {
     const steps = (p.pts - first) * fps;
     return Math.abs(steps - Math.round(steps)) > 0.25;
@@ -238,8 +238,19 @@ const INEXACT_WORDS: Readonly<Record<InexactEnding, string>> = Object.freeze({
   'variable frame rate': 'a variable frame rate (its frames are not evenly spaced)',
 });
 
-const listed = (n: readonly number[]): string =>
-  n.length === 1 ? String(n[0]) : `${n.slice(0, -1).join(', ')} and ${n[n.length - 1]}`;
+/** Clip numbers in words: "2", "1 and 3", "1, 2, 3, 4, 5 and 7 more". */
+function listed(n: readonly number[]): string {
+  if (n.length === 1) return String(n[0]);
+  if (n.length > 6) return `${n.slice(0, 5).join(', ')} and ${n.length - 5} more`;
+  return `${n.slice(0, -1).join(', ')} and ${n[n.length - 1]}`;
+}
+
+/** Who a line is about: "This clip", "Both clips", "All 5 clips", "Clip 2", "Clips 1 and 3". */
+function clipsNamed(named: readonly number[], clips: number): string {
+  if (clips === 1) return 'This clip';
+  if (named.length === clips) return clips === 2 ? 'Both clips' : `All ${clips} clips`;
+  return `${named.length === 1 ? 'Clip' : 'Clips'} ${listed(named)}`;
+}
 
 /**
  * The Export dialog's line for the pieces (clip numbers from 1 of `clips`) a fast copy cannot end exactly, with
@@ -251,7 +262,10 @@ export function inexactEndingNote(
 ): string | null {
   if (pieces.length === 0) return null;
   const one = pieces.length === 1;
-  const who = clips === 1 ? 'This clip' : `${one ? 'Clip' : 'Clips'} ${listed(pieces.map((p) => p.clip))}`;
+  const who = clipsNamed(
+    pieces.map((p) => p.clip),
+    clips,
+  );
   const reasons = [...new Set(pieces.map((p) => p.reason))];
   const why =
     reasons.length === 1

@@ -79,7 +79,7 @@ describe('fast cuts that cannot end exactly', () => {
       return;
     }
     expect(plan.fastInexact).toBe(
-      `Clips 1, 2 and 3 can't end exactly on their Out points: the video has ${reason} ` +
+      `All 3 clips can't end exactly on their Out points: the video has ${reason} ` +
         `(${reason === 'an open GOP' ? 'the frames just before a keyframe are stored after it and need it' : 'its frames are not evenly spaced'}). ` +
         `Use Smart export to cut them exactly, or Accurate export where Smart export can't.`,
     );
@@ -121,7 +121,7 @@ describe('fast cuts that cannot end exactly', () => {
     const segments = segmentsOf(files.vfr, ACROSS_RATES);
     const outputPath = path.join(tmp.dir, 'vfr-fast.mp4');
     const result = await service().startExport({ segments, outputPath, mode: 'fast', output: ORIGINAL });
-    expect(result.note).toMatch(/^Clips 1, 2 and 3 can't end exactly on their Out points: the video has a variable/);
+    expect(result.note).toMatch(/^All 3 clips can't end exactly on their Out points: the video has a variable/);
     // reading the picture back at one rate repeats frames; which frames show is what counts
     const shown = [...new Set(await readFrameNumbers(outputPath))];
     const inside = (n: number) => ACROSS_RATES.some(([a, b]) => timeOfFrame(n) >= a - 1e-6 && timeOfFrame(n) < b);
