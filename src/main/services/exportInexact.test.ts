@@ -101,6 +101,27 @@ describe('fast cuts that cannot end exactly', () => {
     expect(toEnd.fastInexact).toBeNull();
   });
 
+  it('of many pieces reads one stretch of each file and names the pieces of the files that cannot end exactly', async () => {
+    // 30 pieces of a fifth of a second, every other one from the file with open groups of pictures
+    const segments = Array.from({ length: 30 }, (_, k) => ({
+      path: k % 2 === 0 ? files.closed : files.open,
+      start: k * 0.25,
+      end: k * 0.25 + 0.2,
+    }));
+    const reads: string[] = [];
+    const counting = new ExportService({
+      probe: (f) => probeMedia(f),
+      findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
+      readPackets: (f, from, span) => (reads.push(f), readVideoPackets(f, from, span)),
+      run: (args, options) => runFfmpeg(args, options),
+    });
+    const plan = await counting.planExport({ segments, output: ORIGINAL });
+    expect(plan.fastInexact).toMatch(/^Clips 2, 4, 6, 8, 10 and 10 more can't end exactly on their Out points: /);
+    // the smart plan reads the same files on its own; the fast lines add one read of each file
+    expect(reads.filter((f) => f === files.open).length).toBeLessThanOrEqual(2);
+    expect(plan.fastShortEnd).toBeUndefined();
+  });
+
   it('a fast export of an open GOP still runs, says so, and falls short by what the plan said', async () => {
     const segments = segmentsOf(files.open, ON_KEYFRAMES);
     const plan = await service().planExport({ segments, output: ORIGINAL });

@@ -47,6 +47,8 @@ import { addedTracks } from './export/sound';
 
 /** Plans of more pieces than this do not read every piece's packets to tell where fast cuts end. */
 const MAX_PLAN_PACKET_READS = 24;
+/** Seconds of packets read of each file when a plan has more pieces than that: enough for a few keyframes. */
+const FILE_WINDOW = 10;
 
 /** The loudness (LUFS) an export of `output` is brought to, or null: none is set, or nothing is heard. */
 const loudnessOf = (output: OutputSettings): number | null => (output.mute ? null : loudnessLevel(output.loudness));
@@ -161,24 +163,39 @@ export class ExportService {
   /**
    * The dialog's lines for fast cuts, from each piece's packets (a few files at a time): the pieces that cannot
    * end exactly (open GOP, variable frame rate), and the others that would end before their Out points. Null
-   * when there are none, undefined when not looked at (no packet reader, or so many pieces that reading them all
-   * would slow every change of the dialog).
+   * when there are none, undefined when not looked at (no packet reader). Of more pieces than can be read at
+   * every change of the dialog only a stretch of each file is read from its first piece on: an open GOP or a
+   * variable rate belongs to the file, so every piece of it is named, and where the cuts of B-frames end is then
+   * not told.
    */
   private async fastEndings(
     pieces: readonly MediaSegment[],
   ): Promise<{ shortEnd: string | null | undefined; inexact: string | null | undefined }> {
     const read = this.deps.readPackets;
-    if (!read || pieces.length > MAX_PLAN_PACKET_READS) return { shortEnd: undefined, inexact: undefined };
-    const packets: PacketTime[][] = new Array(pieces.length);
+    if (!read) return { shortEnd: undefined, inexact: undefined };
+    const every = pieces.length <= MAX_PLAN_PACKET_READS;
+    const firstOfFile = new Map<string, MediaSegment>();
+    for (const s of pieces) if (!firstOfFile.has(s.path)) firstOfFile.set(s.path, s);
+    const asked = every ? pieces : [...firstOfFile.values()];
+    if (asked.length > MAX_PLAN_PACKET_READS) return { shortEnd: undefined, inexact: undefined };
+    const packets: PacketTime[][] = new Array(asked.length);
     let next = 0;
     const worker = async () => {
-      while (next < pieces.length) {
+      while (next < asked.length) {
         const i = next++;
-        const s = pieces[i];
-        packets[i] = await read(s.path, s.start, s.end - s.start + 1);
+        const s = asked[i];
+        packets[i] = await read(s.path, s.start, Math.max(s.end - s.start + 1, every ? 0 : FILE_WINDOW));
       }
     };
-    await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(4, asked.length) }, worker));
+    if (!every) {
+      const ofFile = new Map(asked.map((s, i) => [s.path, packets[i]]));
+      const cuts = inexactCuts(
+        pieces,
+        pieces.map((s) => ofFile.get(s.path)!),
+      );
+      return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length) };
+    }
     return {
       shortEnd: shortEndingNote(shortEndings(pieces, packets)),
       inexact: inexactNote(inexactCuts(pieces, packets), pieces.length),
