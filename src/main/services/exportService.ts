@@ -14,14 +14,7 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import {
-  fastModeProblem,
-  inexactEndingNote,
-  LENGTH_SLACK,
-  MIN_EXPORT_SECONDS,
-  shortEndingNote,
-  smartModeProblem,
-} from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, smartModeProblem } from '../../shared/exportRules';
 import type { FastModeInput } from '../../shared/exportRules';
 import { smartPieceText } from '../../shared/smartCut';
 import type { SmartPiece } from '../../shared/smartCut';
@@ -35,8 +28,7 @@ import type { PacketTime } from '../ffmpeg/probe';
 import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
-import { inexactCuts, renderFast, shortEndings } from './export/fastRender';
-import type { InexactCut } from './export/fastRender';
+import { planFastEndings, renderFast } from './export/fastRender';
 import { planSmartPieces, renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
@@ -47,8 +39,6 @@ import { addedTracks } from './export/sound';
 
 /** Plans of more pieces than this do not read every piece's packets to tell where fast cuts end. */
 const MAX_PLAN_PACKET_READS = 24;
-/** Seconds of packets read of each file when a plan has more pieces than that: enough for a few keyframes. */
-const FILE_WINDOW = 10;
 
 /** The loudness (LUFS) an export of `output` is brought to, or null: none is set, or nothing is heard. */
 const loudnessOf = (output: OutputSettings): number | null => (output.mute ? null : loudnessLevel(output.loudness));
@@ -85,12 +75,6 @@ interface Job {
 const CAPTIONS_LIMIT = MAX_TEXT_MESSAGE_BYTES;
 const PROBES_AT_ONCE = 4;
 const DEFAULT_OUTPUT: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
-
-const inexactNote = (cuts: readonly InexactCut[], clips: number): string | null =>
-  inexactEndingNote(
-    cuts.map((c) => ({ clip: c.index + 1, reason: c.reason })),
-    clips,
-  );
 
 export function thisMachine(): Machine {
   return { cores: os.availableParallelism(), freeMemory: os.freemem() };
@@ -131,7 +115,12 @@ export class ExportService {
     };
     const problem = fastModeProblem(rules);
     const accurate = this.accuratePlan(pieces, frame, output);
-    const fastEnds = problem ? { shortEnd: null, inexact: null } : await this.fastEndings(pieces);
+    const read = this.deps.readPackets;
+    const fastEnds = problem
+      ? { shortEnd: null, inexact: null }
+      : read
+        ? await planFastEndings(pieces, read, MAX_PLAN_PACKET_READS)
+        : { shortEnd: undefined, inexact: undefined };
     const smart = await this.smartPlan(pieces, rules);
     return {
       width: frame.width,
@@ -157,48 +146,6 @@ export class ExportService {
         threads: accurate.schedule.threads,
         summary: accurate.summary,
       },
-    };
-  }
-
-  /**
-   * The dialog's lines for fast cuts, from each piece's packets (a few files at a time): the pieces that cannot
-   * end exactly (open GOP, variable frame rate), and the others that would end before their Out points. Null
-   * when there are none, undefined when not looked at (no packet reader). Of more pieces than can be read at
-   * every change of the dialog only a stretch of each file is read from its first piece on: an open GOP or a
-   * variable rate belongs to the file, so every piece of it is named, and where the cuts of B-frames end is then
-   * not told.
-   */
-  private async fastEndings(
-    pieces: readonly MediaSegment[],
-  ): Promise<{ shortEnd: string | null | undefined; inexact: string | null | undefined }> {
-    const read = this.deps.readPackets;
-    if (!read) return { shortEnd: undefined, inexact: undefined };
-    const every = pieces.length <= MAX_PLAN_PACKET_READS;
-    const firstOfFile = new Map<string, MediaSegment>();
-    for (const s of pieces) if (!firstOfFile.has(s.path)) firstOfFile.set(s.path, s);
-    const asked = every ? pieces : [...firstOfFile.values()];
-    if (asked.length > MAX_PLAN_PACKET_READS) return { shortEnd: undefined, inexact: undefined };
-    const packets: PacketTime[][] = new Array(asked.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < asked.length) {
-        const i = next++;
-        const s = asked[i];
-        packets[i] = await read(s.path, s.start, Math.max(s.end - s.start + 1, every ? 0 : FILE_WINDOW));
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(4, asked.length) }, worker));
-    if (!every) {
-      const ofFile = new Map(asked.map((s, i) => [s.path, packets[i]]));
-      const cuts = inexactCuts(
-        pieces,
-        pieces.map((s) => ofFile.get(s.path)!),
-      );
-      return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length) };
-    }
-    return {
-      shortEnd: shortEndingNote(shortEndings(pieces, packets)),
-      inexact: inexactNote(inexactCuts(pieces, packets), pieces.length),
     };
   }
 
@@ -423,7 +370,7 @@ export class ExportService {
     const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
     job.pool = pool;
     let written = total;
-    let inexact: InexactCut[] = [];
+    let note: string | null = null;
     try {
       if (job.cancelled) throw cancelledError();
       if (plan) {
@@ -449,7 +396,7 @@ export class ExportService {
           outputPath: target.partial,
         });
       } else {
-        ({ duration: written, inexact } = await renderFast({
+        ({ duration: written, note } = await renderFast({
           pool,
           workDir,
           segments: pieces,
@@ -478,7 +425,6 @@ export class ExportService {
       if (folder !== null) await (folder as WorkFolder).remove();
     }
     report(100, written);
-    const note = inexactNote(inexact, pieces.length);
     return { outputPath, duration: written, width: frame.width, height: frame.height, ...(note ? { note } : {}) };
   }
 }

@@ -3,7 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../../shared/errors';
-import { ACCURATE_LABEL, inexactEnding, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+import {
+  ACCURATE_LABEL,
+  inexactEnding,
+  inexactEndingNote,
+  LENGTH_SLACK,
+  MIN_EXPORT_SECONDS,
+  shortEndingNote,
+} from '../../../shared/exportRules';
 import type { InexactEnding } from '../../../shared/exportRules';
 import type { MediaSegment } from '../../../shared/exportShapes';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
@@ -180,6 +187,57 @@ export function shortEndings(
   return { pieces, frames };
 }
 
+/** The dialog's line for the pieces in `cuts` of an export of `clips` pieces; null for none. */
+const inexactNote = (cuts: readonly InexactCut[], clips: number): string | null =>
+  inexactEndingNote(
+    cuts.map((c) => ({ clip: c.index + 1, reason: c.reason })),
+    clips,
+  );
+
+/** Seconds of packets read of each file when a plan has too many pieces to read them all: a few keyframes. */
+const FILE_WINDOW = 10;
+
+/**
+ * The plan's lines for the fast cuts of `pieces`, from each piece's packets read with `read` (a few files at a
+ * time): the pieces that cannot end exactly (open GOP, variable frame rate), and those that would end before
+ * their Out points; null when there are none. Of more than `maxReads` pieces only a stretch of each file is read
+ * from its first piece on, since an open GOP or a variable rate belongs to the file: every piece of such a file is
+ * named, and where the cuts of B-frames end is not told (undefined), nor anything of more than `maxReads` files.
+ */
+export async function planFastEndings(
+  pieces: readonly MediaSegment[],
+  read: (file: string, from: number, span: number) => Promise<PacketTime[]>,
+  maxReads: number,
+): Promise<{ shortEnd: string | null | undefined; inexact: string | null | undefined }> {
+  const every = pieces.length <= maxReads;
+  const firstOfFile = new Map<string, MediaSegment>();
+  for (const s of pieces) if (!firstOfFile.has(s.path)) firstOfFile.set(s.path, s);
+  const asked = every ? pieces : [...firstOfFile.values()];
+  if (asked.length > maxReads) return { shortEnd: undefined, inexact: undefined };
+  const packets: PacketTime[][] = new Array(asked.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < asked.length) {
+      const i = next++;
+      const s = asked[i];
+      packets[i] = await read(s.path, s.start, Math.max(s.end - s.start + 1, every ? 0 : FILE_WINDOW));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, asked.length) }, worker));
+  if (every) {
+    return {
+      shortEnd: shortEndingNote(shortEndings(pieces, packets)),
+      inexact: inexactNote(inexactCuts(pieces, packets), pieces.length),
+    };
+  }
+  const ofFile = new Map(asked.map((s, i) => [s.path, packets[i]]));
+  const cuts = inexactCuts(
+    pieces,
+    pieces.map((s) => ofFile.get(s.path)!),
+  );
+  return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length) };
+}
+
 /** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
 function withoutFaststart(args: string[]): string[] {
   const at = args.indexOf('-movflags');
@@ -215,16 +273,17 @@ async function locateCuts(job: FastJob): Promise<{ cuts: FastCut[]; inexact: Ine
   return { cuts: found.filter((c): c is FastCut => c !== null), inexact: inexactCuts(job.segments, packets) };
 }
 
-/** What a fast export wrote: its length, and the pieces that could not end exactly on their Out points. */
+/** What a fast export wrote: its length, and the line naming the pieces that could not end exactly, or null. */
 export interface FastWritten {
   duration: number;
-  inexact: InexactCut[];
+  note: string | null;
 }
 
 /** Renders the fast export of `job.segments` into `job.outputPath`. */
 export async function renderFast(job: FastJob): Promise<FastWritten> {
   const first = job.segments[0];
   const { cuts, inexact } = await locateCuts(job);
+  const note = inexactNote(inexact, job.segments.length);
   // Without the keyframe before the first In point its copy is cut by time alone.
   const exactStart = Boolean(job.keyframes.packets || job.keyframes.atOrBefore);
   const framesOf = (cut: FastCut) => (cut.index === 0 && !exactStart ? 0 : cut.frames);
@@ -235,7 +294,7 @@ export async function renderFast(job: FastJob): Promise<FastWritten> {
       outputPath: job.outputPath,
       onProgress: (p) => job.report(p.percent, p.seconds),
     });
-    return { duration: cut.duration, inexact };
+    return { duration: cut.duration, note };
   }
   if (cuts.length === 0) {
     throw new AppError(`Fast export found no keyframes to cut on in these clips. Use "${ACCURATE_LABEL}" instead.`);
@@ -267,5 +326,5 @@ export async function renderFast(job: FastJob): Promise<FastWritten> {
     outputPath: job.outputPath,
     onProgress: (p) => progress.set('join', p.percent),
   });
-  return { duration: total, inexact };
+  return { duration: total, note };
 }
