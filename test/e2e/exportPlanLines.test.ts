@@ -64,14 +64,7 @@ describe('the plan in the Export dialog', () => {
     await app.page.keyboard.press('Escape');
 
     // In at 2 s and Out at 5 s inside the first clip: a short export, one graph
-    for (const [time, key] of [
-      [2, 'i'],
-      [5, 'o'],
-    ] as const) {
-      await ed.hook((f, t) => f.player.seek(t), time);
-      await expect.poll(() => ed.hook((f) => f.player.currentFrameTime())).toBeCloseTo(time, 6);
-      await app.page.keyboard.press(key);
-    }
+    await ed.markRange(2, 5);
     await ed.button('Export…').click();
     await expect
       .poll(() =>
