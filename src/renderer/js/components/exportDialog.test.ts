@@ -431,6 +431,21 @@ describe('output options', () => {
     expect([visible(line), line.textContent]).toEqual([false, '']);
   });
 
+  it("ends a fast export that could not end every piece exactly with the export's own note", async () => {
+    addClips(4, 4);
+    dialog.open();
+    await flush();
+    choose(mode('fast'));
+    button('export-start').click();
+    await flush();
+    const note = "Clip 2 can't end exactly on its Out point: the video has an open GOP.";
+    api.exports[0].resolve(ok({ outputPath: '/out/final.mp4', duration: 8, width: 1280, height: 720, note }));
+    await flush();
+    expect(dialog.state).toBe('done');
+    expect($('.export-done').textContent).toMatch(/^Exported in [\d.]+s → \/out\/final\.mp4/);
+    expect($('.export-done-note').textContent).toBe(note);
+  });
+
   it('offers smart mode, shows what it does with each piece, and dims it with its reason', async () => {
     addClips(2);
     api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied', 're-encoded 12 frames'] };
