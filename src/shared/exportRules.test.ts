@@ -10,27 +10,22 @@ const closed = packetsOf([0, 3, 1, 2, 6, 4, 5, 9, 7, 8, 10, 13, 11, 12]);
 const open = packetsOf([0, 3, 1, 2, 6, 4, 5, 7, 10, 8, 9, 13, 11, 12]);
 
 describe('inexactEnding', () => {
+  const late = closed.map((p, i) => ({ ...p, pts: p.pts + (i % 3 === 1 ? 0.04 : 0) }));
+  // even steps of 1/12 s against a nominal rate of 10: each step is near one, the times drift off the grid
+  const drifting = Array.from({ length: 12 }, (_, k) => ({ pts: k / 12, key: k === 0 }));
+  const cut = (from: number, end: number) => ({ from, end });
   it.each([
-    ['closed groups with B-frames at an even rate', closed, 10, null],
-    ['open groups', open, 10, 'open GOP'],
-    // every third frame 40 ms late
-    [
-      'frame times off their steps',
-      closed.map((p, i) => ({ ...p, pts: p.pts + (i % 3 === 1 ? 0.04 : 0) })),
-      10,
-      'variable frame rate',
-    ],
-    // even steps of 1/12 s against a nominal rate of 10: each step is near one, the times drift off the grid
-    [
-      'even steps that are not the nominal rate',
-      Array.from({ length: 12 }, (_, k) => ({ pts: k / 12, key: k === 0 })),
-      10,
-      'variable frame rate',
-    ],
-    ['a repeated frame of an even rate', packetsOf([0, 1, 2, 4, 5, 6]), 10, null],
-    ['no packets', [], 30, null],
-  ])('%s', (_label, packets, fps, expected) => {
-    expect(inexactEnding(packets, fps)).toBe(expected);
+    ['closed groups with B-frames at an even rate', closed, 10, cut(1, 1.7), null],
+    ['an Out point just before a keyframe with pictures stored after it', open, 10, cut(1, 2.0), 'open GOP'],
+    ['an Out point inside an open group, whose next keyframe shows nothing before it', open, 10, cut(1, 1.5), null],
+    ['a copy that starts on a keyframe with pictures stored after it', open, 10, cut(2.0, 2.25), 'open GOP'],
+    ['a stretch of a file with open groups, read for all its pieces', open, 10, null, 'open GOP'],
+    ['every third frame 40 ms late', late, 10, cut(1, 1.7), 'variable frame rate'],
+    ['even steps that are not the nominal rate', drifting, 10, cut(0, 0.5), 'variable frame rate'],
+    ['a repeated frame of an even rate', packetsOf([0, 1, 2, 4, 5, 6]), 10, cut(1, 1.5), null],
+    ['no packets', [], 30, cut(0, 1), null],
+  ])('%s', (_label, packets, fps, piece, expected) => {
+    expect(inexactEnding(packets, fps, piece)).toBe(expected);
   });
 });
 
@@ -74,5 +69,11 @@ describe('inexactEndingNote', () => {
     ],
   ])('%s', (_label, pieces, clips, expected) => {
     expect(inexactEndingNote(pieces, clips)).toBe(expected);
+  });
+
+  it('says "may not" of pieces named by what their files show', () => {
+    expect(inexactEndingNote([{ clip: 2, reason: 'open GOP' }], 40, true)).toMatch(
+      /^Clip 2 may not end exactly on its Out point: the video has an open GOP /,
+    );
   });
 });

@@ -223,14 +223,41 @@ function leavesRateGrid(packets: readonly Packet[], fps: number): boolean {
 }
 
 /**
- * Why a fast cut of a piece whose packets (from the keyframe before it, in decoding order) are `packets` cannot
- * end exactly on its Out point, or null when it can. The same reading as smart export's plan, so both modes tell
- * of a file alike.
+ * Whether the first keyframe at or after `t` (within half a frame) leads back across `t`: a picture stored after
+ * it, in its group, shows before `t`. Such a picture leans on the group before the keyframe: a copy that starts on
+ * that keyframe carries a picture it cannot show, and one that stops before it leaves the picture out.
  */
-export function inexactEnding(packets: readonly Packet[], fps: number): InexactEnding | null {
-  if (hasVariableRate(packets, fps) || leavesRateGrid(packets, fps)) return 'variable frame rate';
-  if (opensGroups(packets)) return 'open GOP';
-  return null;
+function leadsBackAcross(packets: readonly Packet[], t: number, fps: number): boolean {
+  const before = t - 0.5 / fps;
+  const at = packets.findIndex((p) => p.key && p.pts >= before);
+  if (at < 0) return false;
+  for (let i = at + 1; i < packets.length && !packets[i].key; i += 1) if (packets[i].pts < before) return true;
+  return false;
+}
+
+/** Whether the frames of `packets` are unevenly spaced, or evenly but off the nominal rate `fps`. */
+export function unevenFrames(packets: readonly Packet[], fps: number): boolean {
+  return hasVariableRate(packets, fps) || leavesRateGrid(packets, fps);
+}
+
+/**
+ * Why a fast cut copied from the keyframe at `cut.from` to the Out point `cut.end`, with the packets `packets`
+ * (from the keyframe before the piece to past its end, in decoding order), cannot end exactly, or null when it
+ * can. A variable rate is read as smart export's plan reads it, and also where even steps drift off the nominal
+ * grid. Of an open GOP only the keyframes the copy starts on and stops before matter; with `cut` null (a stretch
+ * of a file read for all its pieces) any open group counts, as smart export's plan counts it.
+ */
+export function inexactEnding(
+  packets: readonly Packet[],
+  fps: number,
+  cut: { from: number; end: number } | null,
+): InexactEnding | null {
+  if (unevenFrames(packets, fps)) return 'variable frame rate';
+  const open =
+    cut === null
+      ? opensGroups(packets)
+      : leadsBackAcross(packets, cut.from, fps) || leadsBackAcross(packets, cut.end, fps);
+  return open ? 'open GOP' : null;
 }
 
 const INEXACT_WORDS: Readonly<Record<InexactEnding, string>> = Object.freeze({
@@ -254,11 +281,13 @@ function clipsNamed(named: readonly number[], clips: number): string {
 
 /**
  * The Export dialog's line for the pieces (clip numbers from 1 of `clips`) a fast copy cannot end exactly, with
- * why, pointing to the mode that cuts exactly; null when there are none.
+ * why, pointing to the mode that cuts exactly; null when there are none. `likely` when the pieces are named by
+ * what their files show rather than each by its own packets: they then "may not" end exactly.
  */
 export function inexactEndingNote(
   pieces: ReadonlyArray<{ clip: number; reason: InexactEnding }>,
   clips: number,
+  likely = false,
 ): string | null {
   if (pieces.length === 0) return null;
   const one = pieces.length === 1;
@@ -277,5 +306,5 @@ export function inexactEndingNote(
           })
           .join('; ');
   const them = one ? 'it' : 'them';
-  return `${who} can't end exactly on ${one ? 'its Out point' : 'their Out points'}: ${why}. Use Smart export to cut ${them} exactly, or Accurate export where Smart export can't.`;
+  return `${who} ${likely ? 'may not' : "can't"} end exactly on ${one ? 'its Out point' : 'their Out points'}: ${why}. Use Smart export to cut ${them} exactly, or Accurate export where Smart export can't.`;
 }

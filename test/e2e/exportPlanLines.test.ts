@@ -1,10 +1,12 @@
 // What the Export dialog says of the plan in the real program: under the accurate choice, how that export will run
 // (read out with the choice by a screen reader, and following the scope), and for fast export the clips whose
-// copy cannot end exactly on their Out points, here from a video with open groups of pictures.
+// copy cannot end exactly on their Out points, here from a video with open groups of pictures, which a fast export
+// made anyway repeats when it is done.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import { makeNumberedClip } from '../../src/main/ffmpeg/numberedMedia';
+import { makeNumberedClip, readFrameNumbers } from '../../src/main/ffmpeg/numberedMedia';
+import { readVideoPackets } from '../../src/main/ffmpeg/probe';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { artefactPath, makeMediaDir } from '../helpers/componentPage';
@@ -46,6 +48,14 @@ async function accurateDescription(): Promise<string> {
   return radio?.description?.value ?? '';
 }
 
+/** The first keyframe after `t` s of `file` that opens its group: a picture stored after it shows before it. */
+async function openKeyframeAfter(file: string, t: number): Promise<number> {
+  const packets = await readVideoPackets(file, t, 10);
+  const at = packets.findIndex((p, i) => p.key && p.pts > t && packets[i + 1] && packets[i + 1].pts < p.pts);
+  expect(at).toBeGreaterThan(0);
+  return packets[at].pts;
+}
+
 describe('the plan in the Export dialog', () => {
   it('says how the accurate export runs, for the whole timeline and for a short range', async () => {
     app.answerDialogs([files]);
@@ -63,8 +73,9 @@ describe('the plan in the Export dialog', () => {
     await app.page.screenshot({ path: artefactPath('export-dialog-plan-lines.png') });
     await app.page.keyboard.press('Escape');
 
-    // In at 2 s and Out at 5 s inside the first clip: a short export, one graph
-    await ed.markRange(2, 5);
+    // In at 2 s and Out on the last frame before an open keyframe of the first clip: a short export, one graph
+    const out = (await openKeyframeAfter(files[0], 3)) - 1 / 30;
+    await ed.markRange(2, out);
     await ed.button('Export…').click();
     await expect
       .poll(() =>
@@ -82,7 +93,26 @@ describe('the plan in the Export dialog', () => {
     );
     expect(await inexact.isVisible()).toBe(true);
     await app.page.screenshot({ path: artefactPath('export-dialog-plan-lines-range.png') });
-    // back to the whole timeline: the line follows the scope
+
+    // exported fast anyway: the done message says so, and the file is short by what the plan said, nothing more
+    const said = /ends (?:(1) frame|up to (\d+) frames) before the Out point/.exec(
+      (await dialog().locator('.export-short-end').textContent()) ?? '',
+    );
+    expect(said).not.toBeNull();
+    const shortBy = Number(said![1] ?? said![2]);
+    await dialog().getByRole('radio', { name: 'Fast export (no re-encode)' }).check();
+    const target = path.join(media.dir, 'range-fast.mp4');
+    app.answerDialogs([target]);
+    await dialog().getByRole('button', { name: 'Choose location & export' }).click();
+    const note = dialog().locator('.export-done-note');
+    await expect.poll(() => note.isVisible(), { timeout: 60_000 }).toBe(true);
+    expect(await note.textContent()).toBe(((await inexact.textContent()) ?? '').replace(/^Fast export: /, ''));
+    const frames = Math.round((out - 2) * 30) + 1;
+    expect(await readFrameNumbers(target)).toEqual(Array.from({ length: frames - shortBy }, (_, k) => 60 + k));
+    await dialog().getByRole('button', { name: 'Close' }).click();
+
+    // the whole timeline again: the line follows the scope
+    await ed.button('Export…').click();
     await dialog()
       .getByRole('radio', { name: /Whole timeline/ })
       .check();

@@ -305,14 +305,31 @@ export function cleanFrameCount(packets: readonly PacketTime[], from: number, en
   if (start < 0) return wanted;
   let best = 1;
   let highest = -1;
+  let leading = 0;
   for (let m = 1; start + m - 1 < packets.length; m += 1) {
     const index = Math.round((packets[start + m - 1].pts - from) * fps);
+    // a picture of an open group shown before the keyframe: copied with it, never shown
+    if (index < 0) {
+      leading += 1;
+      continue;
+    }
     if (index >= wanted) break;
     highest = Math.max(highest, index);
-    if (highest === m - 1) best = m;
-    if (m === wanted) break;
+    if (highest === m - 1 - leading) best = m;
+    if (m - leading === wanted) break;
   }
   return best;
+}
+
+/**
+ * How many of the first `count` packets from the keyframe at `from` show before it: the pictures an open group
+ * stores after its keyframe, which a copy carries along and which never show.
+ */
+export function leadingPictures(packets: readonly PacketTime[], from: number, fps: number, count: number): number {
+  const half = 0.5 / fps;
+  const start = packets.findIndex((p) => p.key && Math.abs(p.pts - from) < half);
+  if (start < 0) return 0;
+  return packets.slice(start + 1, start + count).filter((p) => p.pts < from - half).length;
 }
 
 /**
@@ -338,13 +355,19 @@ export function timedFrameCount(
   const wanted = Math.max(1, times.filter((t) => t < end - half).length);
   let best = 1;
   let highest = -1;
+  let leading = 0;
   for (let m = 1; m <= stored.length; m += 1) {
     const index = rank.get(stored[m - 1].pts) ?? -1;
+    if (index < 0) {
+      leading += 1;
+      continue;
+    }
     if (index >= wanted) break;
     highest = Math.max(highest, index);
-    if (highest === m - 1) best = m;
-    if (m === wanted) break;
+    if (highest === m - 1 - leading) best = m;
+    if (m - leading === wanted) break;
   }
-  const until = times[best] ?? (times.at(-1) ?? from) + 1 / fps;
+  const shown = best - stored.slice(1, best).filter((p) => !rank.has(p.pts)).length;
+  const until = times[shown] ?? (times.at(-1) ?? from) + 1 / fps;
   return { frames: best, until };
 }

@@ -96,9 +96,15 @@ describe('fast cuts that cannot end exactly', () => {
     expect(two.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
     const one = await service().planExport({ segments: [{ path: files.vfr, start: 1, end: 4 }], output: ORIGINAL });
     expect(one.fastInexact).toMatch(/^This clip can't end exactly on its Out point: the video has a variable/);
-    // an open GOP's copy that runs to the end of its file ends there whole
-    const toEnd = await service().planExport({ segments: [{ path: files.open, start: 5, end: 8 }], output: ORIGINAL });
-    expect(toEnd.fastInexact).toBeNull();
+    // an open GOP's copy that runs to the end of its file ends there whole, and so does one whose Out point is
+    // followed by a keyframe (at 3 s) that shows nothing before it
+    for (const [start, end] of [
+      [5, 8],
+      [1, 3],
+    ]) {
+      const plan = await service().planExport({ segments: [{ path: files.open, start, end }], output: ORIGINAL });
+      expect(plan.fastInexact).toBeNull();
+    }
   });
 
   it('of many pieces reads one stretch of each file and names the pieces of the files that cannot end exactly', async () => {
@@ -116,7 +122,7 @@ describe('fast cuts that cannot end exactly', () => {
       run: (args, options) => runFfmpeg(args, options),
     });
     const plan = await counting.planExport({ segments, output: ORIGINAL });
-    expect(plan.fastInexact).toMatch(/^Clips 2, 4, 6, 8, 10 and 10 more can't end exactly on their Out points: /);
+    expect(plan.fastInexact).toMatch(/^Clips 2, 4, 6, 8, 10 and 10 more may not end exactly on their Out points: /);
     // the smart plan reads the same files on its own; the fast lines add one read of each file
     expect(reads.filter((f) => f === files.open).length).toBeLessThanOrEqual(2);
     expect(plan.fastShortEnd).toBeUndefined();

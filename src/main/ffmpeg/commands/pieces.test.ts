@@ -36,6 +36,9 @@ const ORDER = [0, 4, 2, 1, 3, 8, 6, 5, 7, 10];
 const bframed: PacketTime[] = ORDER.map((k) => ({ pts: 1 + k / 10, key: k % 10 === 0 }));
 const plain: PacketTime[] = Array.from({ length: 20 }, (_, k) => ({ pts: 1 + k / 10, key: k % 10 === 0 }));
 
+// an open group: the keyframe at 1 s is followed by a picture of the group before it (0.9 s), then as above
+const openStart: PacketTime[] = [bframed[0], { pts: 0.9, key: false }, ...bframed.slice(1)];
+
 describe('cleanFrameCount', () => {
   it.each([
     ['without B-frames: exactly to the Out point', plain, 1.7, 7],
@@ -44,6 +47,7 @@ describe('cleanFrameCount', () => {
     ['with B-frames: as far as the next keyframe', bframed, 2.0, 9],
     ['never less than one frame', bframed, 1.05, 1],
     ['no keyframe at the start: the length alone', plain.slice(1), 1.7, 7],
+    ['an open group: its picture from before the keyframe is copied too, and not counted as shown', openStart, 1.5, 6],
   ])('%s', (_label, packets, end, frames) => {
     expect(cleanFrameCount(packets, 1, end, 10)).toBe(frames);
   });
@@ -84,5 +88,10 @@ describe('cutFromPackets', () => {
     const cut = cutFromPackets(segment, index, plain);
     expect(cut && { from: cut.from, start: cut.start, frames: cut.frames }).toEqual(expected);
     if (cut) expect(cut.duration).toBeCloseTo(cut.frames / 10 - (cut.start - cut.from), 9);
+  });
+
+  it('a copy from an open keyframe is as long as the frames it shows, not the pictures it carries', () => {
+    const cut = cutFromPackets(seg(1, 1.5), 1, openStart);
+    expect(cut && { frames: cut.frames, duration: cut.duration }).toEqual({ frames: 6, duration: 0.5 });
   });
 });

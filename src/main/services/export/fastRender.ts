@@ -7,6 +7,7 @@ import {
   ACCURATE_LABEL,
   inexactEnding,
   inexactEndingNote,
+  unevenFrames,
   LENGTH_SLACK,
   MIN_EXPORT_SECONDS,
   shortEndingNote,
@@ -17,7 +18,7 @@ import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
 import { buildConcatDemuxerArgs, buildConcatList } from '../../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../../ffmpeg/commands/trim';
-import { cleanFrameCount, timedFrameCount } from '../../ffmpeg/probe';
+import { cleanFrameCount, leadingPictures, timedFrameCount } from '../../ffmpeg/probe';
 import type { PacketTime } from '../../ffmpeg/probe';
 import { asMp4, Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
@@ -127,15 +128,16 @@ export function cutFromPackets(segment: MediaSegment, index: number, packets: re
     from = start = key.pts;
   }
   if (segment.end - start < MIN_EXPORT_SECONDS - LENGTH_SLACK) return null;
-  if (inexactEnding(packets, fps) === 'variable frame rate') {
+  if (unevenFrames(packets, fps)) {
     // Unevenly spaced frames are counted by their own times; the nominal rate's grid would miss whole pieces.
     const { frames, until } = timedFrameCount(packets, from, segment.end, fps);
     const hidden = new Set(packets.filter((p) => p.pts >= from - 1e-6 && p.pts < start - slack).map((p) => p.pts));
-    if (frames - hidden.size < 1 || until <= start) return null;
+    const unseen = hidden.size + leadingPictures(packets, from, fps, frames);
+    if (frames - unseen < 1 || until <= start) return null;
     return { index, segment, from, start, frames, duration: until - start };
   }
   const frames = cleanFrameCount(packets, from, segment.end, fps);
-  const shown = frames - Math.round((start - from) * fps);
+  const shown = frames - leadingPictures(packets, from, fps, frames) - Math.round((start - from) * fps);
   if (shown < 1) return null;
   return { index, segment, from, start, frames, duration: shown / fps };
 }
@@ -147,17 +149,21 @@ export interface InexactCut {
 }
 
 /**
- * The pieces of `segments` (with each piece's packets from `packets`) a fast copy cannot end exactly. A piece of
- * an open GOP that runs to the end of its file ends there whole: no later picture is stored before its last ones.
+ * The pieces of `segments` a fast copy cannot end exactly: from each piece's own packets in `packets`, or with
+ * `ofFile` from a stretch of each piece's file. A piece that runs to the end of its file ends there whole, open
+ * groups or not: no later picture is stored before its last ones.
  */
 export function inexactCuts(
   segments: readonly MediaSegment[],
   packets: ReadonlyArray<readonly PacketTime[]>,
+  ofFile = false,
 ): InexactCut[] {
   const found: InexactCut[] = [];
   segments.forEach((segment, index) => {
     const fps = rateOf(segment);
-    const reason = inexactEnding(packets[index] ?? [], fps);
+    const own = packets[index] ?? [];
+    const from = cutFromPackets(segment, index, own)?.from ?? segment.start;
+    const reason = inexactEnding(own, fps, ofFile ? null : { from, end: segment.end });
     const toFileEnd = segment.media.duration > 0 && segment.end >= segment.media.duration - 0.5 / fps;
     if (reason && !(reason === 'open GOP' && toFileEnd)) found.push({ index, reason });
   });
@@ -188,10 +194,11 @@ export function shortEndings(
 }
 
 /** The dialog's line for the pieces in `cuts` of an export of `clips` pieces; null for none. */
-const inexactNote = (cuts: readonly InexactCut[], clips: number): string | null =>
+const inexactNote = (cuts: readonly InexactCut[], clips: number, likely = false): string | null =>
   inexactEndingNote(
     cuts.map((c) => ({ clip: c.index + 1, reason: c.reason })),
     clips,
+    likely,
   );
 
 /** Seconds of packets read of each file when a plan has too many pieces to read them all: a few keyframes. */
@@ -202,7 +209,8 @@ const FILE_WINDOW = 10;
  * time): the pieces that cannot end exactly (open GOP, variable frame rate), and those that would end before
  * their Out points; null when there are none. Of more than `maxReads` pieces only a stretch of each file is read
  * from its first piece on, since an open GOP or a variable rate belongs to the file: every piece of such a file is
- * named, and where the cuts of B-frames end is not told (undefined), nor anything of more than `maxReads` files.
+ * named as one that may not end exactly, and where the cuts of B-frames end is not told (undefined), nor anything
+ * of more than `maxReads` files.
  */
 export async function planFastEndings(
   pieces: readonly MediaSegment[],
@@ -234,8 +242,9 @@ export async function planFastEndings(
   const cuts = inexactCuts(
     pieces,
     pieces.map((s) => ofFile.get(s.path)!),
+    true,
   );
-  return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length) };
+  return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length, true) };
 }
 
 /** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
