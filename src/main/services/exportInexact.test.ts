@@ -144,6 +144,25 @@ describe('fast cuts that cannot end exactly', () => {
     expect(await decodeErrors(outputPath)).toBe('');
   }, 60_000);
 
+  it('a later piece that starts on an open keyframe is named; exported anyway it shows nothing from outside', async () => {
+    // keyframes at 2, 4 and 6 s open their groups in this file (asserted by the plan tests above)
+    const cuts: Array<[number, number]> = [
+      [0.5, 1.5],
+      [2, 2.9],
+    ];
+    const segments = segmentsOf(files.open, cuts);
+    const plan = await service().planExport({ segments, output: ORIGINAL });
+    expect(plan.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
+    const outputPath = path.join(tmp.dir, 'open-start.mp4');
+    const result = await service().startExport({ segments, outputPath, mode: 'fast', output: ORIGINAL });
+    expect(result.note).toBe(plan.fastInexact);
+    // the picture the second copy carries from the group before its keyframe upsets the join: pictures of the
+    // pieces show twice or not at all, which is why the plan names it, but none from outside them
+    const shown = await readFrameNumbers(outputPath);
+    expect(shown.filter((n) => !cuts.some(([a, b]) => n >= a * 30 && n < b * 30))).toEqual([]);
+    expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+  }, 60_000);
+
   it('a fast export of a variable frame rate leaves out no piece, shows nothing from outside and tells its length', async () => {
     const segments = segmentsOf(files.vfr, ACROSS_RATES);
     const outputPath = path.join(tmp.dir, 'vfr-fast.mp4');
