@@ -13,12 +13,13 @@ describe('inexactEnding', () => {
   const late = closed.map((p, i) => ({ ...p, pts: p.pts + (i % 3 === 1 ? 0.04 : 0) }));
   // even steps of 1/12 s against a nominal rate of 10: each step is near one, the times drift off the grid
   const drifting = Array.from({ length: 12 }, (_, k) => ({ pts: k / 12, key: k === 0 }));
-  const cut = (from: number, end: number) => ({ from, end });
+  const cut = (from: number | null, end: number) => ({ from, end });
   it.each([
     ['closed groups with B-frames at an even rate', closed, 10, cut(1, 1.7), null],
     ['an Out point just before a keyframe with pictures stored after it', open, 10, cut(1, 2.0), 'open GOP'],
     ['an Out point inside an open group, whose next keyframe shows nothing before it', open, 10, cut(1, 1.5), null],
-    ['a copy that starts on a keyframe with pictures stored after it', open, 10, cut(2.0, 2.25), 'open GOP'],
+    ['a later copy that starts on a keyframe with pictures stored after it', open, 10, cut(2.0, 2.25), 'open GOP'],
+    ['the first copy, whose file hides what it carries from before its In point', open, 10, cut(null, 2.25), null],
     ['a stretch of a file with open groups, read for all its pieces', open, 10, null, 'open GOP'],
     ['every third frame 40 ms late', late, 10, cut(1, 1.7), 'variable frame rate'],
     ['even steps that are not the nominal rate', drifting, 10, cut(0, 0.5), 'variable frame rate'],

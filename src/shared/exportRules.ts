@@ -244,20 +244,19 @@ export function unevenFrames(packets: readonly Packet[], fps: number): boolean {
  * Why a fast cut copied from the keyframe at `cut.from` to the Out point `cut.end`, with the packets `packets`
  * (from the keyframe before the piece to past its end, in decoding order), cannot end exactly, or null when it
  * can. A variable rate is read as smart export's plan reads it, and also where even steps drift off the nominal
- * grid. Of an open GOP only the keyframes the copy starts on and stops before matter; with `cut` null (a stretch
+ * grid. Of an open GOP only the keyframes the copy starts on and stops before matter (`from` null: the first
+ * piece, whose file's edit list hides what its copy carries from before its In point); with `cut` null (a stretch
  * of a file read for all its pieces) any open group counts, as smart export's plan counts it.
  */
 export function inexactEnding(
   packets: readonly Packet[],
   fps: number,
-  cut: { from: number; end: number } | null,
+  cut: { from: number | null; end: number } | null,
 ): InexactEnding | null {
   if (unevenFrames(packets, fps)) return 'variable frame rate';
-  const open =
-    cut === null
-      ? opensGroups(packets)
-      : leadsBackAcross(packets, cut.from, fps) || leadsBackAcross(packets, cut.end, fps);
-  return open ? 'open GOP' : null;
+  if (cut === null) return opensGroups(packets) ? 'open GOP' : null;
+  const atStart = cut.from !== null && leadsBackAcross(packets, cut.from, fps);
+  return atStart || leadsBackAcross(packets, cut.end, fps) ? 'open GOP' : null;
 }
 
 const INEXACT_WORDS: Readonly<Record<InexactEnding, string>> = Object.freeze({

@@ -150,8 +150,8 @@ export interface InexactCut {
 
 /**
  * The pieces of `segments` a fast copy cannot end exactly: from each piece's own packets in `packets`, or with
- * `ofFile` from a stretch of each piece's file. A piece that runs to the end of its file ends there whole, open
- * groups or not: no later picture is stored before its last ones.
+ * `ofFile` from a stretch of each piece's file, where a piece that runs to the end of its file is not named for
+ * open groups, as nothing is stored after its last pictures.
  */
 export function inexactCuts(
   segments: readonly MediaSegment[],
@@ -162,10 +162,10 @@ export function inexactCuts(
   segments.forEach((segment, index) => {
     const fps = rateOf(segment);
     const own = packets[index] ?? [];
-    const from = cutFromPackets(segment, index, own)?.from ?? segment.start;
+    const from = index === 0 ? null : (cutFromPackets(segment, index, own)?.from ?? segment.start);
     const reason = inexactEnding(own, fps, ofFile ? null : { from, end: segment.end });
     const toFileEnd = segment.media.duration > 0 && segment.end >= segment.media.duration - 0.5 / fps;
-    if (reason && !(reason === 'open GOP' && toFileEnd)) found.push({ index, reason });
+    if (reason && !(ofFile && reason === 'open GOP' && toFileEnd)) found.push({ index, reason });
   });
   return found;
 }
