@@ -24,7 +24,8 @@ const doc = (over: Partial<ReadProjectDoc> = {}): ReadProjectDoc => ({
 /** A run of the command line with an export service that plays `exportRun`. */
 async function run(
   argv: string[],
-  exportRun: (report: (p: JobProgress) => void, interrupt: () => void) => Promise<void>,
+  /** answers what the export's result notes, if anything */
+  exportRun: (report: (p: JobProgress) => void, interrupt: () => void) => Promise<string | void>,
   project: () => Promise<ReadProjectDoc> = async () => doc(),
 ) {
   let out = '';
@@ -39,8 +40,8 @@ async function run(
     exports: {
       async startExport(req, onProgress) {
         asked.push(req);
-        await exportRun(onProgress, () => interrupt());
-        return { outputPath: req.outputPath, duration: 3, width: 320, height: 180 };
+        const note = await exportRun(onProgress, () => interrupt());
+        return { outputPath: req.outputPath, duration: 3, width: 320, height: 180, ...(note ? { note } : {}) };
       },
       startBatch: async () => ({ outputs: [], folder: '' }),
       // the running export then ends with the service's cancelled error, thrown here into the export's own run
@@ -71,6 +72,15 @@ describe('the exit code and what is said', () => {
     });
     expect(r).toMatchObject({ code: 0, err: '', out: `0%\n50%\n100%\nExported in 0.0s → ${target}\n` });
     expect(r.asked[0]).toMatchObject({ outputPath: target, mode: 'accurate', segments: [{ path: '/v/talk.mp4' }] });
+  });
+
+  it('0 after a fast export that could not end every piece exactly, saying which and why', async () => {
+    const note = "Clip 2 can't end exactly on its Out point: the video has an open GOP.";
+    const text = await run(['render', '/p/Talk.fenmarrow', target, '--mode', 'fast'], async () => note);
+    expect(text).toMatchObject({ code: 0, out: `Exported in 0.0s → ${target}\n`, err: `fenmarrow: ${note}\n` });
+    const json = await run(['render', '/p/Talk.fenmarrow', target, '--mode', 'fast', '--json'], async () => note);
+    expect(json.err).toBe('');
+    expect(JSON.parse(json.out.trim().split('\n').at(-1)!)).toMatchObject({ event: 'done', note });
   });
 
   it("1 after a failed export, with FFmpeg's lines", async () => {

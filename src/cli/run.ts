@@ -140,6 +140,7 @@ async function render(args: RenderArgs, deps: CliDeps): Promise<number> {
         view.end();
         if (args.json) say({ event: 'done', ...result });
         else deps.stdout(`Exported in ${seconds()}s → ${result.outputPath}\n`);
+        if (result.note && !args.json) deps.stderr(`fenmarrow: ${result.note}\n`);
       }
       return EXIT.done;
     } catch (err) {

@@ -104,6 +104,8 @@ export const exportPlanSchema = z.object({
   fastProblem: z.string().nullable(),
   /** where fast cuts would end before their Out points, as the dialog's line; absent when not looked at */
   fastShortEnd: z.string().nullable().optional(),
+  /** the pieces a fast copy cannot end exactly (open GOP, variable frame rate), as the dialog's line; absent when not looked at */
+  fastInexact: z.string().nullable().optional(),
   smartProblem: z.string().nullable().optional(),
   /** what smart export would do with each piece ("copied", "re-encoded N frames"); absent when not looked at */
   smartPieces: z.array(z.string()).optional(),
@@ -133,6 +135,8 @@ export const exportResultSchema = z.object({
   duration: z.number(),
   width: z.number(),
   height: z.number(),
+  /** what the export could not make exactly as asked, in a sentence (a fast copy of an open GOP, say) */
+  note: z.string().optional(),
 });
 export type ExportResult = z.infer<typeof exportResultSchema>;
 

@@ -3,8 +3,8 @@
 import { loudnessLevel } from './exportShapes';
 import type { OutputSettings } from './exportShapes';
 import type { MediaInfo } from './mediaInfo';
-import { matchEncoder } from './smartCut';
-import type { SmartPiece } from './smartCut';
+import { hasVariableRate, matchEncoder, opensGroups } from './smartCut';
+import type { Packet, SmartPiece } from './smartCut';
 import { needsReframe, needsResize, resolveOutput } from './outputFrame';
 
 /** Sections shorter than this are refused, and no fast cut is shorter. */
@@ -203,4 +203,107 @@ export function shortEndingNote(short: { pieces: number; frames: number }): stri
   const clips = short.pieces === 1 ? 'One clip ends' : `${short.pieces} clips end`;
   const frames = short.frames === 1 ? '1 frame' : `up to ${short.frames} frames`;
   return `${clips} ${frames} before the Out point: the video stores frames out of order, and a copy can only stop where none is left over.`;
+}
+
+/** Why a stream copy of a piece cannot end exactly on its Out point. */
+export type InexactEnding = 'open GOP' | 'variable frame rate';
+
+/**
+ * Whether the frame times drift off the grid of the nominal rate by more than a quarter frame. Steps that are
+ * even but not the nominal step (a file that changes from 30 to 20 frames a second, whose nominal rate is the
+ * average) each stay within a quarter step, yet place frames by the count nowhere near their times.
+ */
+function leavesRateGrid(packets: readonly Packet[], fps: number): boolean {
+  if (packets.length === 0) return false;
+  const first = packets.reduce((low, p) => Math.min(low, p.pts), Infinity);
+  return packets.some((p) => {
+    const steps = (p.pts - first) * fps;
+    return Math.abs(steps - Math.round(steps)) > 0.25;
+  });
+}
+
+/**
+ * Whether the first keyframe at or after `t` (within half a frame) leads back across `t`: a picture stored after
+ * it, in its group, shows before `t`. Such a picture leans on the group before the keyframe: a copy that starts on
+ * that keyframe carries a picture it cannot show, and one that stops before it leaves the picture out.
+ */
+function leadsBackAcross(packets: readonly Packet[], t: number, fps: number): boolean {
+  const before = t - 0.5 / fps;
+  const at = packets.findIndex((p) => p.key && p.pts >= before);
+  if (at < 0) return false;
+  for (let i = at + 1; i < packets.length && !packets[i].key; i += 1) if (packets[i].pts < before) return true;
+  return false;
+}
+
+/** Whether the frames of `packets` are unevenly spaced, or evenly but off the nominal rate `fps`. */
+export function unevenFrames(packets: readonly Packet[], fps: number): boolean {
+  return hasVariableRate(packets, fps) || leavesRateGrid(packets, fps);
+}
+
+/**
+ * Why a fast cut copied from the keyframe at `cut.from` to the Out point `cut.end`, with the packets `packets`
+ * (from the keyframe before the piece to past its end, in decoding order), cannot end exactly, or null when it
+ * can. A variable rate is read as smart export's plan reads it, and also where even steps drift off the nominal
+ * grid. Of an open GOP only the keyframes the copy starts on and stops before matter (`from` null: the first
+ * piece, whose file's edit list hides what its copy carries from before its In point); with `cut` null (a stretch
+ * of a file read for all its pieces) any open group counts, as smart export's plan counts it.
+ */
+export function inexactEnding(
+  packets: readonly Packet[],
+  fps: number,
+  cut: { from: number | null; end: number } | null,
+): InexactEnding | null {
+  if (unevenFrames(packets, fps)) return 'variable frame rate';
+  if (cut === null) return opensGroups(packets) ? 'open GOP' : null;
+  const atStart = cut.from !== null && leadsBackAcross(packets, cut.from, fps);
+  return atStart || leadsBackAcross(packets, cut.end, fps) ? 'open GOP' : null;
+}
+
+const INEXACT_WORDS: Readonly<Record<InexactEnding, string>> = Object.freeze({
+  'open GOP': 'an open GOP (the frames just before a keyframe are stored after it and need it)',
+  'variable frame rate': 'a variable frame rate (its frames are not evenly spaced)',
+});
+
+/** Clip numbers in words: "2", "1 and 3", "1, 2, 3, 4, 5 and 7 more". */
+function listed(n: readonly number[]): string {
+  if (n.length === 1) return String(n[0]);
+  if (n.length > 6) return `${n.slice(0, 5).join(', ')} and ${n.length - 5} more`;
+  return `${n.slice(0, -1).join(', ')} and ${n[n.length - 1]}`;
+}
+
+/** Who a line is about: "This clip", "Both clips", "All 5 clips", "Clip 2", "Clips 1 and 3". */
+function clipsNamed(named: readonly number[], clips: number): string {
+  if (clips === 1) return 'This clip';
+  if (named.length === clips) return clips === 2 ? 'Both clips' : `All ${clips} clips`;
+  return `${named.length === 1 ? 'Clip' : 'Clips'} ${listed(named)}`;
+}
+
+/**
+ * The Export dialog's line for the pieces (clip numbers from 1 of `clips`) a fast copy cannot end exactly, with
+ * why, pointing to the mode that cuts exactly; null when there are none. `likely` when the pieces are named by
+ * what their files show rather than each by its own packets: they then "may not" end exactly.
+ */
+export function inexactEndingNote(
+  pieces: ReadonlyArray<{ clip: number; reason: InexactEnding }>,
+  clips: number,
+  likely = false,
+): string | null {
+  if (pieces.length === 0) return null;
+  const one = pieces.length === 1;
+  const who = clipsNamed(
+    pieces.map((p) => p.clip),
+    clips,
+  );
+  const reasons = [...new Set(pieces.map((p) => p.reason))];
+  const why =
+    reasons.length === 1
+      ? `the video has ${INEXACT_WORDS[reasons[0]]}`
+      : reasons
+          .map((r) => {
+            const of = pieces.filter((p) => p.reason === r).map((p) => p.clip);
+            return `clip${of.length === 1 ? '' : 's'} ${listed(of)}: ${INEXACT_WORDS[r]}`;
+          })
+          .join('; ');
+  const them = one ? 'it' : 'them';
+  return `${who} ${likely ? 'may not' : "can't"} end exactly on ${one ? 'its Out point' : 'their Out points'}: ${why}. Use Smart export to cut ${them} exactly, or Accurate export where Smart export can't.`;
 }

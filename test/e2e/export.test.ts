@@ -165,14 +165,7 @@ describe('the Export dialog in the program', () => {
 
   it('exports the In→Out range fast, starting on the keyframe before In', async () => {
     // In at 1.2 s and Out at the end of the frame at 1.8 s, inside the first clip
-    for (const [time, key] of [
-      [1.2, 'i'],
-      [1.8, 'o'],
-    ] as const) {
-      await ed.hook((f, t) => f.player.seek(t), time);
-      await expect.poll(() => ed.hook((f) => f.player.currentFrameTime())).toBeCloseTo(time, 6);
-      await page.keyboard.press(key);
-    }
+    await ed.markRange(1.2, 1.8);
     await expect.poll(async () => (await ed.readouts()).sel).toBe('00:00:00.640');
 
     await openExport();

@@ -95,6 +95,17 @@ export function editorOf(app: AppHandle) {
         };
       });
     },
+    /** marks In at `inAt` and Out at `outAt` (timeline seconds) as a user does: seek there, press I or O */
+    async markRange(inAt: number, outAt: number): Promise<void> {
+      for (const [time, key] of [
+        [inAt, 'i'],
+        [outAt, 'o'],
+      ] as const) {
+        await this.hook((f, t) => f.player.seek(t), time);
+        await expect.poll(() => this.hook((f) => f.player.currentFrameTime())).toBeCloseTo(time, 6);
+        await page().keyboard.press(key);
+      }
+    },
     /** runs a function over the developer build's inspection hook in the page, with an optional plain argument */
     async hook<T, A = undefined>(fn: (f: FenmarrowHook, arg: A) => T, arg?: A): Promise<T> {
       return page().evaluate(`(${fn.toString()})(window.__fenmarrow, ${JSON.stringify(arg ?? null)})`) as Promise<T>;

@@ -22,6 +22,13 @@ export interface NumberedOptions {
   audio?: boolean;
   /** B-frames, stored before the frames that refer to them as phones and cameras do; default yes */
   bframes?: boolean;
+  /** open groups of pictures: the frames just before a keyframe refer to it and to the group before */
+  openGop?: boolean;
+  /**
+   * when frame N is shown, in seconds, as an FFmpeg expression of N (such as `if(lt(N,90),N/30,3+(N-90)/20)`):
+   * the file then keeps these times as they are, unevenly spaced
+   */
+  frameTimes?: string;
 }
 
 export const DEFAULT_BITS = 12;
@@ -35,7 +42,8 @@ export async function makeNumberedClip(outPath: string, options: NumberedOptions
   const bits = options.bits ?? DEFAULT_BITS;
   const bars = `if(lt(Y,H/2),if(bitand(N,pow(2,floor(X*${bits}/W))),235,16),96)`;
   const text = `drawtext=text='%{frame_num}':fontsize=${Math.round(height / 4)}:fontcolor=white:x=8:y=h*0.6`;
-  const picture = `color=c=black:size=${width}x${height}:rate=${fps}:duration=${options.seconds},format=yuv420p,geq=lum='${bars}':cb=128:cr=128,${text}`;
+  const times = options.frameTimes ? `,settb=1/1000,setpts='(${options.frameTimes})/TB'` : '';
+  const picture = `color=c=black:size=${width}x${height}:rate=${fps}:duration=${options.seconds},format=yuv420p,geq=lum='${bars}':cb=128:cr=128,${text}${times}`;
   const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', picture];
   if (options.audio ?? true) {
     args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${options.seconds}`);
@@ -43,6 +51,10 @@ export async function makeNumberedClip(outPath: string, options: NumberedOptions
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '14', '-pix_fmt', 'yuv420p');
   args.push('-g', String(gop), '-keyint_min', String(gop), '-sc_threshold', '0');
   if (options.bframes === false) args.push('-bf', '0');
+  if (options.openGop) args.push('-x264-params', 'open-gop=1');
+  if (options.frameTimes) {
+    args.push('-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-video_track_timescale', '1000');
+  }
   if (options.audio ?? true) args.push('-c:a', 'aac', '-b:a', '128k');
   args.push(outPath);
   await run(ffmpegBin(), args, { maxBuffer: 16 * 1024 * 1024 });

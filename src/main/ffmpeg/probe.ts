@@ -305,12 +305,69 @@ export function cleanFrameCount(packets: readonly PacketTime[], from: number, en
   if (start < 0) return wanted;
   let best = 1;
   let highest = -1;
+  let leading = 0;
   for (let m = 1; start + m - 1 < packets.length; m += 1) {
     const index = Math.round((packets[start + m - 1].pts - from) * fps);
+    // a picture of an open group shown before the keyframe: copied with it, never shown
+    if (index < 0) {
+      leading += 1;
+      continue;
+    }
     if (index >= wanted) break;
     highest = Math.max(highest, index);
-    if (highest === m - 1) best = m;
-    if (m === wanted) break;
+    if (highest === m - 1 - leading) best = m;
+    if (m - leading === wanted) break;
   }
   return best;
+}
+
+/**
+ * How many of the first `count` packets from the keyframe at `from` show before it: the pictures an open group
+ * stores after its keyframe, which a copy carries along and which never show.
+ */
+export function leadingPictures(packets: readonly PacketTime[], from: number, fps: number, count: number): number {
+  const half = 0.5 / fps;
+  const start = packets.findIndex((p) => p.key && Math.abs(p.pts - from) < half);
+  if (start < 0) return 0;
+  return packets.slice(start + 1, start + count).filter((p) => p.pts < from - half).length;
+}
+
+/**
+ * `cleanFrameCount` for a file whose frames are not evenly spaced: frames are ranked by their own times instead of
+ * being placed on the nominal rate's grid, and those starting more than half a nominal frame before `end` are
+ * wanted. Answers the count and the time at which its last frame stops showing: the next frame's time.
+ */
+export function timedFrameCount(
+  packets: readonly PacketTime[],
+  from: number,
+  end: number,
+  fps: number,
+): { frames: number; until: number } {
+  const half = 0.5 / fps;
+  const first = packets.findIndex((p) => p.key && Math.abs(p.pts - from) < half);
+  const stored = first < 0 ? [] : packets.slice(first);
+  const times = stored
+    .map((p) => p.pts)
+    .filter((t) => t > from - 1e-6)
+    .sort((a, b) => a - b);
+  const rank = new Map<number, number>();
+  times.forEach((t, i) => rank.set(t, rank.get(t) ?? i));
+  const wanted = Math.max(1, times.filter((t) => t < end - half).length);
+  let best = 1;
+  let highest = -1;
+  let leading = 0;
+  for (let m = 1; m <= stored.length; m += 1) {
+    const index = rank.get(stored[m - 1].pts) ?? -1;
+    if (index < 0) {
+      leading += 1;
+      continue;
+    }
+    if (index >= wanted) break;
+    highest = Math.max(highest, index);
+    if (highest === m - 1 - leading) best = m;
+    if (m - leading === wanted) break;
+  }
+  const shown = best - stored.slice(1, best).filter((p) => !rank.has(p.pts)).length;
+  const until = times[shown] ?? (times.at(-1) ?? from) + 1 / fps;
+  return { frames: best, until };
 }

@@ -14,13 +14,7 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import {
-  fastModeProblem,
-  LENGTH_SLACK,
-  MIN_EXPORT_SECONDS,
-  shortEndingNote,
-  smartModeProblem,
-} from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, smartModeProblem } from '../../shared/exportRules';
 import type { FastModeInput } from '../../shared/exportRules';
 import { smartPieceText } from '../../shared/smartCut';
 import type { SmartPiece } from '../../shared/smartCut';
@@ -34,7 +28,7 @@ import type { PacketTime } from '../ffmpeg/probe';
 import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
-import { renderFast, shortEndings } from './export/fastRender';
+import { planFastEndings, renderFast } from './export/fastRender';
 import { planSmartPieces, renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
@@ -121,7 +115,12 @@ export class ExportService {
     };
     const problem = fastModeProblem(rules);
     const accurate = this.accuratePlan(pieces, frame, output);
-    const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
+    const read = this.deps.readPackets;
+    const fastEnds = problem
+      ? { shortEnd: null, inexact: null }
+      : read
+        ? await planFastEndings(pieces, read, MAX_PLAN_PACKET_READS)
+        : { shortEnd: undefined, inexact: undefined };
     const smart = await this.smartPlan(pieces, rules);
     return {
       width: frame.width,
@@ -136,7 +135,8 @@ export class ExportService {
       hasHdr: pieces.some((p) => p.media.isHdr),
       hasAudio: pieces.some((p) => p.media.hasAudio),
       fastProblem: problem?.note ?? null,
-      fastShortEnd,
+      fastShortEnd: fastEnds.shortEnd,
+      fastInexact: fastEnds.inexact,
       smartProblem: smart.problem,
       ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText) } : {}),
       accurateRun: {
@@ -147,27 +147,6 @@ export class ExportService {
         summary: accurate.summary,
       },
     };
-  }
-
-  /**
-   * The dialog's line for fast cuts that would end before their Out points, from each piece's packets (a few
-   * files at a time); null when all end on them, undefined when not looked at (no packet reader, or so many
-   * pieces that reading them all would slow every change of the dialog).
-   */
-  private async fastShortEnd(pieces: readonly MediaSegment[]): Promise<string | null | undefined> {
-    const read = this.deps.readPackets;
-    if (!read || pieces.length > MAX_PLAN_PACKET_READS) return undefined;
-    const packets: PacketTime[][] = new Array(pieces.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < pieces.length) {
-        const i = next++;
-        const s = pieces[i];
-        packets[i] = await read(s.path, s.start, s.end - s.start + 1);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
-    return shortEndingNote(shortEndings(pieces, packets));
   }
 
   /**
@@ -391,6 +370,7 @@ export class ExportService {
     const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
     job.pool = pool;
     let written = total;
+    let note: string | null = null;
     try {
       if (job.cancelled) throw cancelledError();
       if (plan) {
@@ -416,7 +396,7 @@ export class ExportService {
           outputPath: target.partial,
         });
       } else {
-        written = await renderFast({
+        ({ duration: written, note } = await renderFast({
           pool,
           workDir,
           segments: pieces,
@@ -431,7 +411,7 @@ export class ExportService {
           isCancelled: () => job.cancelled,
           cancelledError,
           report,
-        });
+        }));
       }
       if (job.cancelled) throw cancelledError();
       await target.commit();
@@ -445,6 +425,6 @@ export class ExportService {
       if (folder !== null) await (folder as WorkFolder).remove();
     }
     report(100, written);
-    return { outputPath, duration: written, width: frame.width, height: frame.height };
+    return { outputPath, duration: written, width: frame.width, height: frame.height, ...(note ? { note } : {}) };
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shiftSubtitles } from './subtitles';
-import { cleanFrameCount } from '../probe';
+import { cleanFrameCount, timedFrameCount } from '../probe';
 import type { PacketTime } from '../probe';
 import { cutFromPackets } from '../../services/export/fastRender';
 import type { MediaInfo } from '../../../shared/mediaInfo';
@@ -39,6 +39,9 @@ const ORDER = [0, 4, 2, 1, 3, 8, 6, 5, 7, 10];
 const bframed: PacketTime[] = ORDER.map((k) => ({ pts: 1 + k / 10, key: k % 10 === 0 }));
 const plain: PacketTime[] = Array.from({ length: 20 }, (_, k) => ({ pts: 1 + k / 10, key: k % 10 === 0 }));
 
+// an open group: the keyframe at 1 s is followed by a picture of the group before it (0.9 s), then as above
+const openStart: PacketTime[] = [bframed[0], { pts: 0.9, key: false }, ...bframed.slice(1)];
+
 describe('cleanFrameCount', () => {
   it.each([
     ['without B-frames: exactly to the Out point', plain, 1.7, 7],
@@ -47,8 +50,28 @@ describe('cleanFrameCount', () => {
     ['with B-frames: as far as the next keyframe', bframed, 2.0, 9],
     ['never less than one frame', bframed, 1.05, 1],
     ['no keyframe at the start: the length alone', plain.slice(1), 1.7, 7],
+    ['an open group: its picture from before the keyframe is copied too, and not counted as shown', openStart, 1.5, 6],
   ])('%s', (_label, packets, end, frames) => {
     expect(cleanFrameCount(packets, 1, end, 10)).toBe(frames);
+  });
+});
+
+describe('timedFrameCount', () => {
+  // decoding order with B-frames at uneven times: frames at 1.0, 1.1, 1.2 then every 0.2 s; keyframe at 1.0
+  const TIMES = [1.0, 1.4, 1.1, 1.2, 1.8, 1.6, 2.0];
+  const uneven: PacketTime[] = TIMES.map((pts, i) => ({ pts, key: i === 0 }));
+  it.each([
+    ['a frame stored ahead that shows past the Out point holds the copy to the keyframe', 1.35, 1, 1.1],
+    ['the Out point where the stored frames close', 1.5, 4, 1.6],
+    ['a frame counts when it starts half a nominal frame before the Out point', 1.56, 4, 1.6],
+    ['the next keyframe ends it', 1.95, 6, 2.0],
+    ['never less than one frame', 1.02, 1, 1.1],
+  ])('%s', (_label, end, frames, until) => {
+    expect(timedFrameCount(uneven, 1, end, 10)).toEqual({ frames, until });
+  });
+
+  it('to the end of the file: the last frame shows for a nominal frame', () => {
+    expect(timedFrameCount(plain, 1, 5, 10)).toEqual({ frames: 20, until: 3 });
   });
 });
 
@@ -68,5 +91,10 @@ describe('cutFromPackets', () => {
     const cut = cutFromPackets(segment, index, plain);
     expect(cut && { from: cut.from, start: cut.start, frames: cut.frames }).toEqual(expected);
     if (cut) expect(cut.duration).toBeCloseTo(cut.frames / 10 - (cut.start - cut.from), 9);
+  });
+
+  it('a copy from an open keyframe is as long as the frames it shows, not the pictures it carries', () => {
+    const cut = cutFromPackets(seg(1, 1.5), 1, openStart);
+    expect(cut && { frames: cut.frames, duration: cut.duration }).toEqual({ frames: 6, duration: 0.5 });
   });
 });

@@ -3,13 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../../shared/errors';
-import { ACCURATE_LABEL, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+import {
+  ACCURATE_LABEL,
+  inexactEnding,
+  inexactEndingNote,
+  unevenFrames,
+  LENGTH_SLACK,
+  MIN_EXPORT_SECONDS,
+  shortEndingNote,
+} from '../../../shared/exportRules';
+import type { InexactEnding } from '../../../shared/exportRules';
 import type { MediaSegment } from '../../../shared/exportShapes';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
 import { buildConcatDemuxerArgs, buildConcatList } from '../../ffmpeg/commands/concat';
 import { buildFastTrimArgs } from '../../ffmpeg/commands/trim';
-import { cleanFrameCount } from '../../ffmpeg/probe';
+import { cleanFrameCount, leadingPictures, timedFrameCount } from '../../ffmpeg/probe';
 import type { PacketTime } from '../../ffmpeg/probe';
 import { asMp4, Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
@@ -119,10 +128,46 @@ export function cutFromPackets(segment: MediaSegment, index: number, packets: re
     from = start = key.pts;
   }
   if (segment.end - start < MIN_EXPORT_SECONDS - LENGTH_SLACK) return null;
+  if (unevenFrames(packets, fps)) {
+    // Unevenly spaced frames are counted by their own times; the nominal rate's grid would miss whole pieces.
+    const { frames, until } = timedFrameCount(packets, from, segment.end, fps);
+    const hidden = new Set(packets.filter((p) => p.pts >= from - 1e-6 && p.pts < start - slack).map((p) => p.pts));
+    const unseen = hidden.size + leadingPictures(packets, from, fps, frames);
+    if (frames - unseen < 1 || until <= start) return null;
+    return { index, segment, from, start, frames, duration: until - start };
+  }
   const frames = cleanFrameCount(packets, from, segment.end, fps);
-  const shown = frames - Math.round((start - from) * fps);
+  const shown = frames - leadingPictures(packets, from, fps, frames) - Math.round((start - from) * fps);
   if (shown < 1) return null;
   return { index, segment, from, start, frames, duration: shown / fps };
+}
+
+/** A piece (index in the export) whose fast cut cannot end exactly on its Out point, and why. */
+export interface InexactCut {
+  index: number;
+  reason: InexactEnding;
+}
+
+/**
+ * The pieces of `segments` a fast copy cannot end exactly: from each piece's own packets in `packets`, or with
+ * `ofFile` from a stretch of each piece's file, where a piece that runs to the end of its file is not named for
+ * open groups, as nothing is stored after its last pictures.
+ */
+export function inexactCuts(
+  segments: readonly MediaSegment[],
+  packets: ReadonlyArray<readonly PacketTime[]>,
+  ofFile = false,
+): InexactCut[] {
+  const found: InexactCut[] = [];
+  segments.forEach((segment, index) => {
+    const fps = rateOf(segment);
+    const own = packets[index] ?? [];
+    const from = index === 0 ? null : (cutFromPackets(segment, index, own)?.from ?? segment.start);
+    const reason = inexactEnding(own, fps, ofFile ? null : { from, end: segment.end });
+    const toFileEnd = segment.media.duration > 0 && segment.end >= segment.media.duration - 0.5 / fps;
+    if (reason && !(ofFile && reason === 'open GOP' && toFileEnd)) found.push({ index, reason });
+  });
+  return found;
 }
 
 /**
@@ -148,39 +193,106 @@ export function shortEndings(
   return { pieces, frames };
 }
 
+/** The dialog's line for the pieces in `cuts` of an export of `clips` pieces; null for none. */
+const inexactNote = (cuts: readonly InexactCut[], clips: number, likely = false): string | null =>
+  inexactEndingNote(
+    cuts.map((c) => ({ clip: c.index + 1, reason: c.reason })),
+    clips,
+    likely,
+  );
+
+/** Seconds of packets read of each file when a plan has too many pieces to read them all: a few keyframes. */
+const FILE_WINDOW = 10;
+
+/**
+ * The plan's lines for the fast cuts of `pieces`, from each piece's packets read with `read` (a few files at a
+ * time): the pieces that cannot end exactly (open GOP, variable frame rate), and those that would end before
+ * their Out points; null when there are none. Of more than `maxReads` pieces only a stretch of each file is read
+ * from its first piece on, since an open GOP or a variable rate belongs to the file: every piece of such a file is
+ * named as one that may not end exactly, and where the cuts of B-frames end is not told (undefined), nor anything
+ * of more than `maxReads` files.
+ */
+export async function planFastEndings(
+  pieces: readonly MediaSegment[],
+  read: (file: string, from: number, span: number) => Promise<PacketTime[]>,
+  maxReads: number,
+): Promise<{ shortEnd: string | null | undefined; inexact: string | null | undefined }> {
+  const every = pieces.length <= maxReads;
+  const firstOfFile = new Map<string, MediaSegment>();
+  for (const s of pieces) if (!firstOfFile.has(s.path)) firstOfFile.set(s.path, s);
+  const asked = every ? pieces : [...firstOfFile.values()];
+  if (asked.length > maxReads) return { shortEnd: undefined, inexact: undefined };
+  const packets: PacketTime[][] = new Array(asked.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < asked.length) {
+      const i = next++;
+      const s = asked[i];
+      packets[i] = await read(s.path, s.start, Math.max(s.end - s.start + 1, every ? 0 : FILE_WINDOW));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, asked.length) }, worker));
+  if (every) {
+    return {
+      shortEnd: shortEndingNote(shortEndings(pieces, packets)),
+      inexact: inexactNote(inexactCuts(pieces, packets), pieces.length),
+    };
+  }
+  const ofFile = new Map(asked.map((s, i) => [s.path, packets[i]]));
+  const cuts = inexactCuts(
+    pieces,
+    pieces.map((s) => ofFile.get(s.path)!),
+    true,
+  );
+  return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length, true) };
+}
+
 /** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
 function withoutFaststart(args: string[]): string[] {
   const at = args.indexOf('-movflags');
   return at >= 0 && args[at + 1] === '+faststart' ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
 }
 
-/** Every cut of the export, located from each piece's packets (a few at a time) or from its keyframes. */
-async function locateCuts(job: FastJob): Promise<FastCut[]> {
+/**
+ * Every cut of the export, located from each piece's packets (a few at a time) or from its keyframes, and the
+ * pieces those packets show cannot end exactly.
+ */
+async function locateCuts(job: FastJob): Promise<{ cuts: FastCut[]; inexact: InexactCut[] }> {
   const read = job.keyframes.packets;
   if (!read) {
     const first = job.segments[0];
     const firstFrom = job.keyframes.atOrBefore ? await job.keyframes.atOrBefore(first.path, first.start) : null;
-    return planFastCuts(job.segments, firstFrom, job.segments.length > 1 ? await laterKeyframes(job) : []);
+    const laterStarts = job.segments.length > 1 ? await laterKeyframes(job) : [];
+    return { cuts: planFastCuts(job.segments, firstFrom, laterStarts), inexact: [] };
   }
   const found: Array<FastCut | null> = new Array(job.segments.length).fill(null);
+  const packets: PacketTime[][] = new Array(job.segments.length);
   let next = 0;
   const worker = async () => {
     while (next < job.segments.length) {
       const i = next++;
       if (job.isCancelled()) throw job.cancelledError();
       const s = job.segments[i];
-      found[i] = cutFromPackets(s, i, await read(s.path, s.start, s.end - s.start + 1));
+      packets[i] = await read(s.path, s.start, s.end - s.start + 1);
+      found[i] = cutFromPackets(s, i, packets[i]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(4, job.segments.length) }, worker));
   if (job.isCancelled()) throw job.cancelledError();
-  return found.filter((c): c is FastCut => c !== null);
+  return { cuts: found.filter((c): c is FastCut => c !== null), inexact: inexactCuts(job.segments, packets) };
 }
 
-/** Renders the fast export of `job.segments` into `job.outputPath`; answers the length written. */
-export async function renderFast(job: FastJob): Promise<number> {
+/** What a fast export wrote: its length, and the line naming the pieces that could not end exactly, or null. */
+export interface FastWritten {
+  duration: number;
+  note: string | null;
+}
+
+/** Renders the fast export of `job.segments` into `job.outputPath`. */
+export async function renderFast(job: FastJob): Promise<FastWritten> {
   const first = job.segments[0];
-  const cuts = await locateCuts(job);
+  const { cuts, inexact } = await locateCuts(job);
+  const note = inexactNote(inexact, job.segments.length);
   // Without the keyframe before the first In point its copy is cut by time alone.
   const exactStart = Boolean(job.keyframes.packets || job.keyframes.atOrBefore);
   const framesOf = (cut: FastCut) => (cut.index === 0 && !exactStart ? 0 : cut.frames);
@@ -191,7 +303,7 @@ export async function renderFast(job: FastJob): Promise<number> {
       outputPath: job.outputPath,
       onProgress: (p) => job.report(p.percent, p.seconds),
     });
-    return cut.duration;
+    return { duration: cut.duration, note };
   }
   if (cuts.length === 0) {
     throw new AppError(`Fast export found no keyframes to cut on in these clips. Use "${ACCURATE_LABEL}" instead.`);
@@ -223,5 +335,5 @@ export async function renderFast(job: FastJob): Promise<number> {
     outputPath: job.outputPath,
     onProgress: (p) => progress.set('join', p.percent),
   });
-  return total;
+  return { duration: total, note };
 }

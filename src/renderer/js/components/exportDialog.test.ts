@@ -380,6 +380,72 @@ describe('output options', () => {
     expect(visible($('.export-short-end'))).toBe(false);
   });
 
+  it('names the clips a fast copy cannot end exactly, and not once fast mode is unavailable', async () => {
+    addClips(4, 4);
+    const line = "Clip 2 can't end exactly on its Out point: the video has a variable frame rate.";
+    api.state.plan = { ...basePlan, fastInexact: line };
+    dialog.open();
+    await flush();
+    expect($('.export-inexact').textContent).toBe(`Fast export: ${line}`);
+    expect(visible($('.export-inexact'))).toBe(true);
+    api.state.plan = { ...basePlan, fastInexact: line, fastProblem: 'Not available with added or adjusted sound.' };
+    pick('#export-size', '720p');
+    await flush();
+    expect(visible($('.export-inexact'))).toBe(false);
+    api.state.plan = { ...basePlan, fastInexact: null };
+    pick('#export-size', 'original');
+    await flush();
+    expect([visible($('.export-inexact')), $('.export-inexact').textContent]).toEqual([false, '']);
+  });
+
+  it('says under the accurate choice how that export will run, read with the choice, and follows the scope', async () => {
+    addClips(30, 40);
+    const run = (pieces: number, processes: number) => ({
+      kind: 'pieces' as const,
+      pieces,
+      processes,
+      threads: 2,
+      summary: `${pieces} pieces, ${processes} at a time, 2 encoder threads each; sound once; joined without re-encoding.`,
+    });
+    api.state.plan = { ...basePlan, accurateRun: run(6, 6) };
+    dialog.open();
+    await flush();
+    const line = $<HTMLElement>('#export-accurate-run');
+    expect(line.textContent).toBe(
+      'Accurate export: 6 pieces, 6 at a time, 2 encoder threads each; sound once; joined without re-encoding.',
+    );
+    expect(visible(line)).toBe(true);
+    expect(mode('accurate').getAttribute('aria-describedby')).toBe(line.id);
+    expect(line.previousElementSibling).toBe(mode('accurate').closest('label'));
+    api.state.plan = { ...basePlan, accurateRun: run(3, 3) };
+    choose(scope('each'));
+    await flush();
+    expect(line.textContent).toContain('Accurate export: 3 pieces, 3 at a time');
+    api.state.plan = { ...basePlan, accurateRun: { ...run(1, 1), kind: 'one-graph', summary: 'One FFmpeg graph.' } };
+    choose(scope('whole'));
+    await flush();
+    expect(line.textContent).toBe('Accurate export: One FFmpeg graph.');
+    api.state.plan = { ...basePlan };
+    pick('#export-size', '720p');
+    await flush();
+    expect([visible(line), line.textContent]).toEqual([false, '']);
+  });
+
+  it("ends a fast export that could not end every piece exactly with the export's own note", async () => {
+    addClips(4, 4);
+    dialog.open();
+    await flush();
+    choose(mode('fast'));
+    button('export-start').click();
+    await flush();
+    const note = "Clip 2 can't end exactly on its Out point: the video has an open GOP.";
+    api.exports[0].resolve(ok({ outputPath: '/out/final.mp4', duration: 8, width: 1280, height: 720, note }));
+    await flush();
+    expect(dialog.state).toBe('done');
+    expect($('.export-done').textContent).toMatch(/^Exported in [\d.]+s → \/out\/final\.mp4/);
+    expect($('.export-done-note').textContent).toBe(note);
+  });
+
   it('offers smart mode, shows what it does with each piece, and dims it with its reason', async () => {
     addClips(2);
     api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied', 're-encoded 12 frames'] };

@@ -337,7 +337,7 @@ export class ExportDialog {
     });
     if (!result.ok || !result.value) return this.fail(result, mode);
     const written = result.value.outputPath;
-    this.finish(`Exported in ${elapsedText(this.startedAt, this.now())}s → ${written}`, written);
+    this.finish(`Exported in ${elapsedText(this.startedAt, this.now())}s → ${written}`, written, result.value.note);
   }
 
   private begin(): string {
@@ -350,12 +350,13 @@ export class ExportDialog {
     return this.jobId;
   }
 
-  private finish(message: string, reveal: string | null): void {
+  /** Shows the end of an export: `message`, and under it what it could not make exactly as asked (`note`). */
+  private finish(message: string, reveal: string | null, note?: string): void {
     this.ui.bar.style.width = '100%';
     this.ui.percent.textContent = '100%';
     this.ui.timeLeft.textContent = '';
     this.revealPath = reveal;
-    this.ui.done.textContent = message;
+    this.ui.done.replaceChildren(message, ...(note ? [el('span', { class: 'export-done-note', text: note })] : []));
     this.step('finished');
   }
 

@@ -90,6 +90,9 @@ export function createExportElements() {
     smartProblem: el('p', { class: 'export-warning export-smart-problem', hidden: true }),
     smartPlan: el('p', { class: 'export-smart-plan muted', hidden: true }),
     fastShortEnd: el('p', { class: 'export-warning export-short-end', hidden: true }),
+    fastInexact: el('p', { class: 'export-warning export-inexact', hidden: true }),
+    /** how an accurate export of this would run, under its choice and read with it */
+    accurateRun: el('p', { class: 'export-run muted', id: 'export-accurate-run', hidden: true }),
     joinWarning: el('p', { class: 'export-warning', hidden: true, text: JOIN_WARNING }),
     progress: el('div', { class: 'export-progress', hidden: true }),
     bar: el('div', { class: 'export-bar-fill' }),
@@ -122,11 +125,22 @@ export function buildExportModal(u: ExportElements, onEscape: () => void): Modal
   u.modeSection.append(
     el('legend', { text: 'How' }),
     u.accurate.label,
+    u.accurateRun,
     u.fast.label,
     u.smart.label,
-    el('div', { class: 'export-warnings' }, u.fastProblem, u.fastShortEnd, u.smartProblem, u.smartPlan, u.joinWarning),
+    el(
+      'div',
+      { class: 'export-warnings' },
+      u.fastProblem,
+      u.fastInexact,
+      u.fastShortEnd,
+      u.smartProblem,
+      u.smartPlan,
+      u.joinWarning,
+    ),
   );
   u.accurate.radio.checked = true;
+  u.accurate.radio.setAttribute('aria-describedby', u.accurateRun.id);
   u.progress.append(
     el('div', { class: 'export-bar' }, u.bar),
     el('div', { class: 'export-progress-text' }, u.percent, u.timeLeft),
@@ -153,9 +167,14 @@ export function showPlan(
   if (!answer.ok || !answer.value) {
     u.frameSize.textContent = '';
     u.notes.textContent = answer.ok ? '' : answer.error;
+    u.accurateRun.textContent = '';
+    u.accurateRun.hidden = true;
     return;
   }
   const plan = answer.value;
+  const run = plan.accurateRun?.summary ?? '';
+  u.accurateRun.textContent = run ? `Accurate export: ${run}` : '';
+  u.accurateRun.hidden = !run;
   u.frameSize.textContent = frameSizeText(plan);
   u.notes.textContent = planNotes(option, plan, output);
   u.mute.box.disabled = !plan.hasAudio && !u.mute.box.checked;
@@ -167,6 +186,9 @@ export function showPlan(
   const shortEnd = problem ? null : (plan.fastShortEnd ?? null);
   u.fastShortEnd.textContent = shortEnd ? `Fast export: ${shortEnd}` : '';
   u.fastShortEnd.hidden = !shortEnd;
+  const inexact = problem ? null : (plan.fastInexact ?? null);
+  u.fastInexact.textContent = inexact ? `Fast export: ${inexact}` : '';
+  u.fastInexact.hidden = !inexact;
   if (problem && u.fast.radio.checked) u.accurate.radio.checked = true;
   const smartProblem = plan.smartProblem ?? null;
   u.smart.radio.disabled = Boolean(smartProblem);
