@@ -7,7 +7,8 @@
 //    intervals, against the largest gap over a single continuous clip in the same run (goal ≤ 1.5 intervals).
 // Run: node bench/editor.mjs [clip counts…]   (default 1000 5000)
 //   BENCH_PLAIN=1 leaves the footage out (names only, at Fit zoom); BENCH_PROFILE=1 prints the time spent in the
-//   store's split and undo, the timeline's update and the player's setTimeline.
+//   store's split and undo, the timeline's update and the player's setTimeline; BENCH_CPUPROFILE=path writes a
+//   Chromium CPU profile of the keys at each count to path-<count>.cpuprofile (for the DevTools Performance panel).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -155,6 +156,12 @@ try {
         wrap(b.player, 'setTimeline', 'player.setTimeline');
       });
     }
+    const profiler = process.env.BENCH_CPUPROFILE ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
+      await profiler.send('Profiler.start');
+    }
     for (let i = 0; i < KEY_RUNS; i += 1) {
       // somewhere inside a clip, away from its edges, so every split splits
       const t = Math.min(duration - 1, ((i * 7919) % Math.floor(duration)) + 1.5);
@@ -171,6 +178,13 @@ try {
       await settle();
     }
     await page.waitForFunction(() => window.__bench.keySamples.every((s) => !Number.isNaN(s.paint)));
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      const file = `${process.env.BENCH_CPUPROFILE}-${count}.cpuprofile`;
+      fs.writeFileSync(file, JSON.stringify(profile));
+      console.log(`CPU profile of the keys at ${count} clips: ${file}`);
+      await profiler.detach();
+    }
     if (process.env.BENCH_PROFILE) {
       console.log('PROF', count, JSON.stringify(await page.evaluate(() => window.__prof)));
     }

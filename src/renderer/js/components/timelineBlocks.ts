@@ -1,5 +1,7 @@
-// The clip row of the timeline: one block per clip with its name, length, trim handles, filmstrip and waveform.
-// Blocks are kept across redraws for as long as their clip record and what they show stay the same.
+// The clip row of the timeline: a block per clip with its name, length, trim handles, filmstrip and waveform.
+// Only the clips in a window around the visible part have blocks (a long timeline would otherwise make the
+// browser lay out thousands of them on every edit); the row itself keeps the timeline's full width. Blocks are
+// kept across redraws for as long as their clip record and what they show stay the same.
 import { el } from '../utils/dom';
 import { formatTime } from '../utils/time';
 import { clipDuration } from '../state/timeline';
@@ -35,6 +37,50 @@ interface BlockEntry {
   selected: boolean;
   version: number;
   left: number;
+  /** the aria-posinset / aria-setsize it carries */
+  position: number;
+  setSize: number;
+}
+
+/** The stretch of the row to draw blocks for, in pixels from the timeline's start. */
+export interface DrawWindow {
+  from: number;
+  to: number;
+  /** a clip whose block is drawn even outside the window (the one keyboard focus is on or goes to), or −1 */
+  keep: number;
+}
+
+/**
+ * The clips whose blocks reach into [from, to] pixels: the range first…last (last < first when none do). The
+ * starts are sorted, so two binary searches find it.
+ */
+export function clipsInWindow(
+  starts: readonly number[],
+  duration: number,
+  pps: number,
+  from: number,
+  to: number,
+): { first: number; last: number } {
+  const n = starts.length;
+  // the first clip that ends after `from` (a block is at least MIN_CLIP_PX wide)
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const end = mid + 1 < n ? starts[mid + 1] : duration;
+    if (Math.max(end * pps, starts[mid] * pps + MIN_CLIP_PX) <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  // the last clip that starts before `to`
+  lo = first;
+  hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid] * pps < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return { first, last: lo - 1 };
 }
 
 /** How the clip audio is heard: the video's own volume and "Remove audio". */
@@ -75,7 +121,11 @@ interface PendingFootage {
 
 export class ClipBlocks {
   private blocks = new Map<Clip, BlockEntry>();
+  /** the drawn blocks by clip index */
+  private drawn = new Map<number, HTMLElement>();
   private lastSources: TimelineSources | null = null;
+  /** each source's place in the source list, for its colour */
+  private sourceOrder: Map<string, number> | null = null;
   /** bumped per source when its pictures or peaks become ready, so its blocks are drawn again */
   private readonly versions = new Map<string, number>();
   /** blocks whose footage is drawn once they come near the visible part; a long timeline draws only those */
@@ -120,29 +170,36 @@ export class ClipBlocks {
   draw(
     clips: readonly Clip[],
     starts: readonly number[],
+    duration: number,
     sources: TimelineSources,
     pps: number,
     selectedId: string | null,
     sound: ClipSound,
+    view: DrawWindow,
   ): void {
     const cache = new Map<Clip, BlockEntry>();
     const nodes: HTMLElement[] = [];
+    const drawn = new Map<number, HTMLElement>();
     const shared = `${pps}|${sound.muted ? 'm' : sound.volume}`;
     // Names and colours change only with the source list; the common edit keeps it and skips working them out.
     const sameSources = sources === this.lastSources;
     this.lastSources = sources;
-    let order: Map<string, number> | null = null;
+    if (!sameSources) this.sourceOrder = null;
     const lookOf = (clip: Clip) => {
-      order ??= new Map(Object.keys(sources).map((id, k) => [id, k]));
+      // worked out once per source list: a project can have as many sources as clips
+      this.sourceOrder ??= new Map(Object.keys(sources).map((id, k) => [id, k]));
+      const order = this.sourceOrder;
       const source = sources[clip.sourceId];
       const name = source?.name ?? '?';
       const hue = sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1);
       return { name, hue, look: `${hue}|${name}` };
     };
-    clips.forEach((clip, i) => {
+    const setSize = clips.length;
+    const drawBlock = (i: number) => {
+      const clip = clips[i];
       const selected = clip.id === selectedId;
       // A clip record is never changed in place, so the same record at the same zoom draws the same block;
-      // keeping it makes an edit on a long timeline touch only the blocks it changed.
+      // keeping it makes an edit touch only the blocks it changed.
       const version = this.versions.get(clip.sourceId) ?? 0;
       let entry = this.blocks.get(clip);
       const reusable =
@@ -155,7 +212,7 @@ export class ClipBlocks {
       if (!reusable) {
         const { name, hue, look } = lookOf(clip);
         const node = this.build(clip, name, hue, selected, pps, sound);
-        entry = { node, shared, look, selected, version, left: NaN };
+        entry = { node, shared, look, selected, version, left: NaN, position: 0, setSize: 0 };
       }
       const kept = entry as BlockEntry;
       const left = starts[i] * pps;
@@ -163,15 +220,38 @@ export class ClipBlocks {
         kept.node.style.left = `${left}px`;
         kept.left = left;
       }
+      // Only some of the options are in the page, so each tells where it sits in the whole list.
+      if (kept.position !== i + 1) {
+        kept.node.setAttribute('aria-posinset', String(i + 1));
+        kept.position = i + 1;
+      }
+      if (kept.setSize !== setSize) {
+        kept.node.setAttribute('aria-setsize', String(setSize));
+        kept.setSize = setSize;
+      }
       cache.set(clip, kept);
       nodes.push(kept.node);
-    });
+      drawn.set(i, kept.node);
+    };
+    const { first, last } = clipsInWindow(starts, duration, pps, view.from, view.to);
+    const keep = view.keep >= 0 && view.keep < clips.length ? view.keep : -1;
+    if (keep >= 0 && keep < first) drawBlock(keep);
+    for (let i = first; i <= last; i += 1) drawBlock(i);
+    if (keep > last) drawBlock(keep);
+    // The observer would keep a dropped block alive until its footage was drawn, which it never is.
+    for (const [clip, entry] of this.blocks) {
+      if (cache.get(clip) === entry || !this.pending.has(entry.node)) continue;
+      this.pending.delete(entry.node);
+      this.observer?.unobserve(entry.node);
+    }
     this.blocks = cache;
+    this.drawn = drawn;
     placeInOrder(this.row, nodes);
   }
 
-  nodeOf(clip: Clip): HTMLElement | undefined {
-    return this.blocks.get(clip)?.node;
+  /** The block of the clip at this index, when it is drawn. */
+  nodeAt(index: number): HTMLElement | undefined {
+    return this.drawn.get(index);
   }
 
   private build(clip: Clip, name: string, hue: number, selected: boolean, pps: number, sound: ClipSound): HTMLElement {
