@@ -221,6 +221,9 @@ try {
       `  ratio ${count} / 1 clip (layout): split ${fmt(many.splitLayout / single.splitLayout)}×, undo ${fmt(many.undoLayout / single.undoLayout)}×`,
     );
     console.log(
+      `  ratio ${count} / 1 clip (paint):  split ${fmt(many.splitPaint / single.splitPaint)}×, undo ${fmt(many.undoPaint / single.undoPaint)}×`,
+    );
+    console.log(
       `  goal ≤ 16 ms to end of layout at ${count}: split ${many.splitLayout <= 16 ? 'met' : 'missed'}, undo ${many.undoLayout <= 16 ? 'met' : 'missed'}`,
     );
   }
