@@ -79,7 +79,8 @@ export class ClipFocus {
     this.setTabStop(block);
     if (this.holding && !this.row.contains(document.activeElement)) {
       this.lastIndex = kept;
-      block.focus();
+      // the same clip, or the one that took its place: the view stays where it is
+      block.focus({ preventScroll: true });
     } else if (block === document.activeElement) this.lastIndex = kept;
   }
 
