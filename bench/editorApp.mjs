@@ -1,10 +1,11 @@
 // The real program (built page, bridge, main process, headless Chromium), driven by keys as a user would:
-// 1. S and Ctrl+Z on a 1000-clip project: median time from the key press to the end of the page's render,
-//    against the same keys on a one-clip project in the same run (goal: 1000 clips ≤ 16 ms). Ctrl+Z travels
+// 1. S and Ctrl+Z on projects of the given clip counts: median time from the key press to the end of the page's
+//    render, against the same keys on a one-clip project in the same run (goal: ≤ 16 ms). Ctrl+Z travels
 //    through the menu's accelerator and the main process, as it does for a user.
 // 2. The largest gap between presented frames during playback across a cut between two files, in frame
 //    intervals, against the same stretch of one continuous clip in the same run (goal ≤ 1.5 intervals).
-// Run: node bench/editorApp.mjs
+// Run: node bench/editorApp.mjs [clip counts…]   (default 1000)
+//   BENCH_CPUPROFILE=path writes a Chromium CPU profile of the keys at each count to path-<count>.cpuprofile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -56,6 +57,11 @@ function writeProjectFile(dir, name, clips) {
 }
 
 const KEY_RUNS = 30;
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+if (COUNTS.length === 0) COUNTS.push(1000);
 const PLAY_RUNS = 5;
 const FPS = 30;
 const median = (xs) => {
@@ -97,7 +103,8 @@ async function open(clips) {
   projects += 1;
   const file = writeProjectFile(media.dir, `bench${projects}.fenmarrow`, clips);
   await app.dropFiles([file], '#preview');
-  await page().waitForFunction((n) => document.querySelectorAll('.tl-clip').length === n, clips.length, {
+  // the store's count: a long timeline draws blocks only near the visible part
+  await page().waitForFunction((n) => window.__fenmarrow.store.getState().doc.clips.length === n, clips.length, {
     timeout: 60_000,
   });
   await sleep(300);
@@ -114,6 +121,12 @@ async function keyMedians(count) {
   const duration = await page().evaluate(() => window.__fenmarrow.player.duration);
   const split = [];
   const undo = [];
+  const profiler = process.env.BENCH_CPUPROFILE ? await page().context().newCDPSession(page()) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
+    await profiler.send('Profiler.start');
+  }
   for (let i = 0; i < KEY_RUNS; i += 1) {
     // the middle of some clip, away from its edges, so every split splits
     const t = count === 1 ? 1 + (i % 20) * 0.1 + 0.05 : ((i * 7919) % Math.floor(duration / 0.2)) * 0.2 + 0.1;
@@ -126,6 +139,13 @@ async function keyMedians(count) {
     await page().keyboard.press('Control+z');
     await page().waitForFunction(() => window.__bench.samples.length > 0);
     undo.push(await page().evaluate(() => window.__bench.samples[0]));
+  }
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    const file = `${process.env.BENCH_CPUPROFILE}-${count}.cpuprofile`;
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`CPU profile of the keys at ${count} clips: ${file}`);
+    await profiler.detach();
   }
   const clipsNow = await page().evaluate(() => window.__fenmarrow.store.getState().doc.clips.length);
   if (clipsNow !== count) throw new Error(`undo left ${clipsNow} clips instead of ${count}`);
@@ -156,16 +176,18 @@ async function largestGap(clips, from, to) {
 
 try {
   const single = await keyMedians(1);
-  const many = await keyMedians(1000);
   console.log('Key press to end of render in the real program, median of %d presses (ms):', KEY_RUNS);
   console.log(`  1 clip      split ${fmt(single.split)}  undo ${fmt(single.undo)}`);
-  console.log(`  1000 clips  split ${fmt(many.split)}  undo ${fmt(many.undo)}`);
-  console.log(
-    `  ratio 1000 clips / 1 clip: split ${fmt(many.split / single.split)}×, undo ${fmt(many.undo / single.undo)}×`,
-  );
-  console.log(
-    `  goal 1000-clip median ≤ 16 ms: split ${many.split <= 16 ? 'met' : 'missed'}, undo ${many.undo <= 16 ? 'met' : 'missed'}`,
-  );
+  for (const count of COUNTS) {
+    const many = await keyMedians(count);
+    console.log(`  ${`${count} clips`.padEnd(11)} split ${fmt(many.split)}  undo ${fmt(many.undo)}`);
+    console.log(
+      `  ratio ${count} clips / 1 clip: split ${fmt(many.split / single.split)}×, undo ${fmt(many.undo / single.undo)}×`,
+    );
+    console.log(
+      `  goal ${count}-clip median ≤ 16 ms: split ${many.split <= 16 ? 'met' : 'missed'}, undo ${many.undo <= 16 ? 'met' : 'missed'}`,
+    );
+  }
 
   // the same stretch of playback, 0.5 s either side of the cut at 1.5 s
   const continuous = await largestGap([{ file: a, inPoint: 0, outPoint: 3 }], 1, 2);

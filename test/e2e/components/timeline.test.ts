@@ -192,6 +192,30 @@ describe('blocks', () => {
     }
   });
 
+  it('keeps the zoom and every other block when a split on Fit zoom changes the length only by rounding', async () => {
+    // twenty 0.2 s pieces five times over: their sum is a hair under 20 s, and splitting the eleventh in two
+    // moves it by another hair
+    const pieces = Array.from({ length: 100 }, (_, i) => clip(`p${i}`, 's1', (i % 20) * 0.2, (i % 20) * 0.2 + 0.2));
+    await show(1224, { clips: pieces, sources });
+    const sum = (cs: { inPoint: number; outPoint: number }[]) => cs.reduce((t, c) => t + (c.outPoint - c.inPoint), 0);
+    const split = [...pieces];
+    split.splice(10, 1, { ...pieces[10], outPoint: 2.1 }, { ...pieces[10], id: 'half', inPoint: 2.1 });
+    expect(sum(split)).not.toBe(sum(pieces));
+    const before = await view();
+    await page.evaluate(() =>
+      document.querySelectorAll('.tl-clip').forEach((b) => ((b as HTMLElement).dataset.old = '1')),
+    );
+    // the same split of the records the view holds, as the store makes it
+    await page.evaluate(() => {
+      const clips = [...window.__e.timeline.clips];
+      clips.splice(10, 1, { ...clips[10], outPoint: 2.1 }, { ...clips[10], id: 'half', inPoint: 2.1 });
+      window.__e.update({ clips });
+    });
+    expect(await view()).toEqual(before);
+    const fresh = await page.$$eval('.tl-clip:not([data-old])', (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(fresh.sort()).toEqual(['half', 'p10']);
+  });
+
   it('draws added sound only up to the end of the video and shows the sound row only with sound', async () => {
     await show(624, { clips: [clip('c1', 's1', 0, 60)], sources });
     expect(await page.locator('.tl-sounds').isVisible()).toBe(false);
@@ -471,5 +495,23 @@ describe('long timelines', () => {
     await page.keyboard.press('Enter');
     expect(await calls()).toContainEqual(['onSelect', 'k34']);
     expect(await page.locator('.tl-clip[tabindex="0"]').count()).toBe(1);
+  });
+  it('at a zoom that fits thousands of clips, draws the block under each pixel and the selected one, and presses land on those', async () => {
+    // 3000 half-second clips at the slowest zoom, 0.5 px/s: four clips share each pixel
+    await show(624, {
+      clips: Array.from({ length: 3000 }, (_, i) => clip(`k${i}`, 's1', 0, 0.5)),
+      sources,
+      selectedId: 'k1001',
+    });
+    const d = await drawn();
+    expect(d.pps).toBe(0.5);
+    const ids = new Set(d.blocks.map((b) => b.id));
+    for (let x = 0; x < 750; x += 1) expect(ids.has(`k${4 * x}`), `the clip at ${x} px`).toBe(true);
+    expect(ids.has('k1001')).toBe(true);
+    expect(d.blocks.length).toBeLessThanOrEqual(752);
+    expect(d.blocks.every((b) => b.size === 3000)).toBe(true);
+    const row = (await page.locator('.tl-clips').boundingBox())!;
+    await page.mouse.click((await xOf(0)) + 400, row.y + row.height / 2);
+    expect((await calls())[0]).toEqual(['onSelect', 'k1600']);
   });
 });

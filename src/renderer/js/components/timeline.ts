@@ -60,6 +60,8 @@ const FOLLOW_RIGHT_PX = 40;
 const FOLLOW_LEFT_PX = 60;
 /** Clip blocks are drawn this far either side of the visible part, so a scroll seldom needs new ones. */
 const WINDOW_MARGIN_PX = 800;
+/** Relative change of the fit zoom below which it is rounding, not an edit. */
+const FIT_TOLERANCE = 1e-9;
 /** Room left beside a clip the keyboard focus scrolls into view. */
 const REVEAL_PAD_PX = 24;
 
@@ -306,8 +308,13 @@ export class Timeline {
 
   // ---- zoom
 
+  /**
+   * The zoom that fits the timeline into the box. A length that changed only by rounding (the two halves of a
+   * split add up to a hair more or less than the clip) keeps the zoom it has: a new one draws every block anew.
+   */
   private fitPps(): number {
-    return fitPps(this.scroller.clientWidth, this.duration);
+    const pps = fitPps(this.scroller.clientWidth, this.duration);
+    return Math.abs(pps - this.pps) <= this.pps * FIT_TOLERANCE ? this.pps : pps;
   }
 
   private fitAll(): void {
@@ -406,8 +413,9 @@ export class Timeline {
     this.clipFocus.place(kept);
   }
 
+  /** In whole pixels, so that rounding in the length does not make the browser lay out the whole row again. */
   private contentWidth(box: number): number {
-    return Math.max(box, this.duration * this.pps + END_MARGIN);
+    return Math.max(box, Math.round(this.duration * this.pps + END_MARGIN));
   }
 
   /** A scroll that brings the visible part near the edge of the drawn stretch draws the blocks around it. */

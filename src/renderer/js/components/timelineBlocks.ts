@@ -1,7 +1,8 @@
 // The clip row of the timeline: a block per clip with its name, length, trim handles, filmstrip and waveform.
-// Only the clips in a window around the visible part have blocks (a long timeline would otherwise make the
-// browser lay out thousands of them on every edit); the row itself keeps the timeline's full width. Blocks are
-// kept across redraws for as long as their clip record and what they show stay the same.
+// Only the clips in a window around the visible part have blocks, and of clips thinner than a pixel only those
+// a press can land on (a long timeline would otherwise make the browser lay out thousands of blocks on every
+// edit); the row itself keeps the timeline's full width. Blocks are kept across redraws for as long as their
+// clip record and what they show stay the same.
 import { el } from '../utils/dom';
 import { formatTime } from '../utils/time';
 import { clipDuration } from '../state/timeline';
@@ -111,6 +112,15 @@ export function placeInOrder(row: HTMLElement, nodes: readonly HTMLElement[]): v
     cursor.remove();
     cursor = after;
   }
+}
+
+/**
+ * Whether clip i is narrower than the gap to the next whole pixel, so that the next clip's block (drawn over it,
+ * and at least MIN_CLIP_PX wide) covers every pixel of its own: a press anywhere lands on a later block. At a
+ * zoom that fits thousands of clips into the box, most clips are such slivers.
+ */
+function hiddenUnderNext(starts: readonly number[], i: number, pps: number): boolean {
+  return i + 1 < starts.length && Math.ceil(starts[i] * pps) >= starts[i + 1] * pps;
 }
 
 interface PendingFootage {
@@ -236,7 +246,9 @@ export class ClipBlocks {
     const { first, last } = clipsInWindow(starts, duration, pps, view.from, view.to);
     const keep = view.keep >= 0 && view.keep < clips.length ? view.keep : -1;
     if (keep >= 0 && keep < first) drawBlock(keep);
-    for (let i = first; i <= last; i += 1) drawBlock(i);
+    for (let i = first; i <= last; i += 1) {
+      if (i === keep || clips[i].id === selectedId || !hiddenUnderNext(starts, i, pps)) drawBlock(i);
+    }
     if (keep > last) drawBlock(keep);
     // The observer would keep a dropped block alive until its footage was drawn, which it never is.
     for (const [clip, entry] of this.blocks) {
