@@ -1,7 +1,8 @@
 // The real program (built page, bridge, main process, headless Chromium), driven by keys as a user would:
-// 1. S and Ctrl+Z on projects of the given clip counts: median time from the key press to the end of the page's
-//    render, against the same keys on a one-clip project in the same run (goal: ≤ 16 ms). Ctrl+Z travels
-//    through the menu's accelerator and the main process, as it does for a user.
+// 1. S and Ctrl+Z on projects of the given clip counts at Fit zoom: median time from the key press to the end of
+//    the page's render, of the layout after it and of the next paint, against the same keys on a one-clip
+//    project in the same run (goal: ≤ 16 ms to the end of layout). Ctrl+Z travels through the menu's
+//    accelerator and the main process, as it does for a user.
 // 2. The largest gap between presented frames during playback across a cut between two files, in frame
 //    intervals, against the same stretch of one continuous clip in the same run (goal ≤ 1.5 intervals).
 // Run: node bench/editorApp.mjs [clip counts…]   (default 1000)
@@ -86,8 +87,18 @@ await page().evaluate(() => {
   w.__bench = probe;
   window.addEventListener('keydown', () => (probe.pressed = performance.now()), true);
   w.__fenmarrow.store.subscribe(() => {
-    if (probe.pressed) probe.samples.push(performance.now() - probe.pressed);
+    const pressed = probe.pressed;
+    if (!pressed) return;
     probe.pressed = 0;
+    const sample = { render: performance.now() - pressed, layout: NaN, paint: NaN };
+    probe.samples.push(sample);
+    // Once the task's script has ended (the command's notice included), the browser lays out what changed;
+    // the frame that shows it is painted after the next animation frame's callbacks.
+    queueMicrotask(() => {
+      void document.body.offsetHeight;
+      sample.layout = performance.now() - pressed;
+      requestAnimationFrame(() => setTimeout(() => (sample.paint = performance.now() - pressed), 0));
+    });
   });
   for (const v of document.querySelectorAll('#preview video')) {
     const onFrame = (now) => {
@@ -131,14 +142,16 @@ async function keyMedians(count) {
     // the middle of some clip, away from its edges, so every split splits
     const t = count === 1 ? 1 + (i % 20) * 0.1 + 0.05 : ((i * 7919) % Math.floor(duration / 0.2)) * 0.2 + 0.1;
     await page().evaluate((x) => window.__fenmarrow.player.seek(x), t);
-    await page().evaluate(() => (window.__bench.samples.length = 0));
-    await page().keyboard.press('s');
-    await page().waitForFunction(() => window.__bench.samples.length > 0);
-    split.push(await page().evaluate(() => window.__bench.samples[0]));
-    await page().evaluate(() => (window.__bench.samples.length = 0));
-    await page().keyboard.press('Control+z');
-    await page().waitForFunction(() => window.__bench.samples.length > 0);
-    undo.push(await page().evaluate(() => window.__bench.samples[0]));
+    const sampleOf = async (key) => {
+      await page().evaluate(() => (window.__bench.samples.length = 0));
+      await page().keyboard.press(key);
+      await page().waitForFunction(
+        () => window.__bench.samples.length > 0 && !Number.isNaN(window.__bench.samples[0].paint),
+      );
+      return page().evaluate(() => window.__bench.samples[0]);
+    };
+    split.push(await sampleOf('s'));
+    undo.push(await sampleOf('Control+z'));
   }
   if (profiler) {
     const { profile } = await profiler.send('Profiler.stop');
@@ -149,7 +162,15 @@ async function keyMedians(count) {
   }
   const clipsNow = await page().evaluate(() => window.__fenmarrow.store.getState().doc.clips.length);
   if (clipsNow !== count) throw new Error(`undo left ${clipsNow} clips instead of ${count}`);
-  return { split: median(split), undo: median(undo) };
+  const of = (list, key) => median(list.map((x) => x[key]));
+  return {
+    split: of(split, 'render'),
+    undo: of(undo, 'render'),
+    splitLayout: of(split, 'layout'),
+    undoLayout: of(undo, 'layout'),
+    splitPaint: of(split, 'paint'),
+    undoPaint: of(undo, 'paint'),
+  };
 }
 
 async function largestGap(clips, from, to) {
@@ -176,16 +197,30 @@ async function largestGap(clips, from, to) {
 
 try {
   const single = await keyMedians(1);
-  console.log('Key press to end of render in the real program, median of %d presses (ms):', KEY_RUNS);
-  console.log(`  1 clip      split ${fmt(single.split)}  undo ${fmt(single.undo)}`);
+  console.log(
+    'Key press to end of render / layout / next paint in the real program, median of %d presses (ms):',
+    KEY_RUNS,
+  );
+  const line = (label, r) =>
+    console.log(
+      `  ${label.padEnd(11)} split ${fmt(r.split)} / ${fmt(r.splitLayout)} / ${fmt(r.splitPaint)}` +
+        `   undo ${fmt(r.undo)} / ${fmt(r.undoLayout)} / ${fmt(r.undoPaint)}`,
+    );
+  line('1 clip', single);
   for (const count of COUNTS) {
     const many = await keyMedians(count);
-    console.log(`  ${`${count} clips`.padEnd(11)} split ${fmt(many.split)}  undo ${fmt(many.undo)}`);
+    line(`${count} clips`, many);
+    for (const [what, a, b] of [
+      ['render', 'split', 'undo'],
+      ['layout', 'splitLayout', 'undoLayout'],
+      ['paint', 'splitPaint', 'undoPaint'],
+    ]) {
+      console.log(
+        `  ratio ${count} / 1 clip (${what}): split ${fmt(many[a] / single[a])}×, undo ${fmt(many[b] / single[b])}×`,
+      );
+    }
     console.log(
-      `  ratio ${count} clips / 1 clip: split ${fmt(many.split / single.split)}×, undo ${fmt(many.undo / single.undo)}×`,
-    );
-    console.log(
-      `  goal ${count}-clip median ≤ 16 ms: split ${many.split <= 16 ? 'met' : 'missed'}, undo ${many.undo <= 16 ? 'met' : 'missed'}`,
+      `  goal ≤ 16 ms to end of layout at ${count}: split ${many.splitLayout <= 16 ? 'met' : 'missed'}, undo ${many.undoLayout <= 16 ? 'met' : 'missed'}`,
     );
   }
 
