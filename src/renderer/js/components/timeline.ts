@@ -172,7 +172,7 @@ export class Timeline {
     );
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
-    this.blocks = new ClipBlocks(clipRow, this.media, this.scroller);
+    this.blocks = new ClipBlocks(clipRow, this.media);
     this.clipFocus = new ClipFocus(
       clipRow,
       {
@@ -182,7 +182,6 @@ export class Timeline {
       },
       (id) => this.callbacks.onSelect(id),
     );
-    this.disposers.push(() => this.blocks.dispose());
     this.hints = el('div', { class: 'tl-hints', text: TIMELINE_HINTS });
     area.replaceChildren(bar, this.scroller, this.hints);
 

@@ -26,8 +26,6 @@ const STRIP_PX = 34;
 const WAVE_PX = 18;
 /** narrower blocks show no footage: a picture or a waveform that thin tells nothing */
 export const MIN_FOOTAGE_PX = 12;
-/** footage is drawn for blocks this close to the visible part of the timeline */
-const FOOTAGE_MARGIN_PX = 600;
 
 interface BlockEntry {
   node: HTMLElement;
@@ -123,12 +121,6 @@ function hiddenUnderNext(starts: readonly number[], i: number, pps: number): boo
   return i + 1 < starts.length && Math.ceil(starts[i] * pps) >= starts[i + 1] * pps;
 }
 
-interface PendingFootage {
-  clip: Clip;
-  width: number;
-  sound: ClipSound;
-}
-
 export class ClipBlocks {
   private blocks = new Map<Clip, BlockEntry>();
   /** the drawn blocks by clip index */
@@ -138,39 +130,11 @@ export class ClipBlocks {
   private sourceOrder: Map<string, number> | null = null;
   /** bumped per source when its pictures or peaks become ready, so its blocks are drawn again */
   private readonly versions = new Map<string, number>();
-  /** blocks whose footage is drawn once they come near the visible part; a long timeline draws only those */
-  private readonly pending = new WeakMap<Element, PendingFootage>();
-  private readonly observer: IntersectionObserver | null;
 
   constructor(
     readonly row: HTMLElement,
     private readonly media: TimelineMedia | null,
-    /** the scrolling box the timeline is seen through */
-    viewport: HTMLElement | null = null,
-  ) {
-    this.observer =
-      media && typeof IntersectionObserver !== 'undefined'
-        ? new IntersectionObserver((entries) => this.onVisible(entries), {
-            root: viewport,
-            rootMargin: `0px ${FOOTAGE_MARGIN_PX}px`,
-          })
-        : null;
-  }
-
-  dispose(): void {
-    this.observer?.disconnect();
-  }
-
-  private onVisible(entries: IntersectionObserverEntry[]): void {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const wanted = this.pending.get(entry.target);
-      this.observer?.unobserve(entry.target);
-      if (!wanted) continue;
-      this.pending.delete(entry.target);
-      this.addFootage(entry.target as HTMLElement, wanted.clip, wanted.width, wanted.sound);
-    }
-  }
+  ) {}
 
   /** Marks a source's blocks for drawing again (its thumbnails or peaks became ready). */
   touch(sourceId: string): void {
@@ -250,12 +214,6 @@ export class ClipBlocks {
       if (i === keep || clips[i].id === selectedId || !hiddenUnderNext(starts, i, pps)) drawBlock(i);
     }
     if (keep > last) drawBlock(keep);
-    // The observer would keep a dropped block alive until its footage was drawn, which it never is.
-    for (const [clip, entry] of this.blocks) {
-      if (cache.get(clip) === entry || !this.pending.has(entry.node)) continue;
-      this.pending.delete(entry.node);
-      this.observer?.unobserve(entry.node);
-    }
     this.blocks = cache;
     this.drawn = drawn;
     placeInOrder(this.row, nodes);
@@ -278,12 +236,8 @@ export class ClipBlocks {
     });
     block.style.width = `${width}px`;
     block.style.setProperty('--hue', String(hue));
-    if (this.media && width >= MIN_FOOTAGE_PX) {
-      if (this.observer) {
-        this.pending.set(block, { clip, width, sound });
-        this.observer.observe(block);
-      } else this.addFootage(block, clip, width, sound);
-    }
+    // Blocks are drawn only near the visible part, so their footage is drawn with them, in the same frame.
+    if (this.media && width >= MIN_FOOTAGE_PX) this.addFootage(block, clip, width, sound);
     if (width > LABEL_MIN_PX) {
       block.append(
         el('span', { class: 'tl-clip-name', text: name }),
