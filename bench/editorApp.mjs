@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { keyMedians, median, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { build: buildProgram } = await import(pathToFileURL(path.join(root, 'scripts', 'build.mjs')).href);
 await buildProgram({ dev: true });
@@ -65,11 +67,6 @@ const COUNTS = process.argv
 if (COUNTS.length === 0) COUNTS.push(1000);
 const PLAY_RUNS = 5;
 const FPS = 30;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
-};
-const fmt = (x) => x.toFixed(2);
 const fmt3 = (x) => x.toFixed(3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -121,7 +118,7 @@ async function open(clips) {
   await sleep(300);
 }
 
-async function keyMedians(count) {
+async function keyTimes(count) {
   // one-frame-aligned pieces of a.mp4, 0.2 s each, laid end to end
   const clips = Array.from({ length: count }, (_, i) =>
     count === 1
@@ -132,12 +129,7 @@ async function keyMedians(count) {
   const duration = await page().evaluate(() => window.__fenmarrow.player.duration);
   const split = [];
   const undo = [];
-  const profiler = process.env.BENCH_CPUPROFILE ? await page().context().newCDPSession(page()) : null;
-  if (profiler) {
-    await profiler.send('Profiler.enable');
-    await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
-    await profiler.send('Profiler.start');
-  }
+  const stopProfile = await startCpuProfile(page(), count);
   for (let i = 0; i < KEY_RUNS; i += 1) {
     // the middle of some clip, away from its edges, so every split splits
     const t = count === 1 ? 1 + (i % 20) * 0.1 + 0.05 : ((i * 7919) % Math.floor(duration / 0.2)) * 0.2 + 0.1;
@@ -153,24 +145,10 @@ async function keyMedians(count) {
     split.push(await sampleOf('s'));
     undo.push(await sampleOf('Control+z'));
   }
-  if (profiler) {
-    const { profile } = await profiler.send('Profiler.stop');
-    const file = `${process.env.BENCH_CPUPROFILE}-${count}.cpuprofile`;
-    fs.writeFileSync(file, JSON.stringify(profile));
-    console.log(`CPU profile of the keys at ${count} clips: ${file}`);
-    await profiler.detach();
-  }
+  await stopProfile();
   const clipsNow = await page().evaluate(() => window.__fenmarrow.store.getState().doc.clips.length);
   if (clipsNow !== count) throw new Error(`undo left ${clipsNow} clips instead of ${count}`);
-  const of = (list, key) => median(list.map((x) => x[key]));
-  return {
-    split: of(split, 'render'),
-    undo: of(undo, 'render'),
-    splitLayout: of(split, 'layout'),
-    undoLayout: of(undo, 'layout'),
-    splitPaint: of(split, 'paint'),
-    undoPaint: of(undo, 'paint'),
-  };
+  return keyMedians(split, undo);
 }
 
 async function largestGap(clips, from, to) {
@@ -196,32 +174,16 @@ async function largestGap(clips, from, to) {
 }
 
 try {
-  const single = await keyMedians(1);
+  const single = await keyTimes(1);
   console.log(
     'Key press to end of render / layout / next paint in the real program, median of %d presses (ms):',
     KEY_RUNS,
   );
-  const line = (label, r) =>
-    console.log(
-      `  ${label.padEnd(11)} split ${fmt(r.split)} / ${fmt(r.splitLayout)} / ${fmt(r.splitPaint)}` +
-        `   undo ${fmt(r.undo)} / ${fmt(r.undoLayout)} / ${fmt(r.undoPaint)}`,
-    );
-  line('1 clip', single);
+  printKeyLine('1 clip', single);
   for (const count of COUNTS) {
-    const many = await keyMedians(count);
-    line(`${count} clips`, many);
-    for (const [what, a, b] of [
-      ['render', 'split', 'undo'],
-      ['layout', 'splitLayout', 'undoLayout'],
-      ['paint', 'splitPaint', 'undoPaint'],
-    ]) {
-      console.log(
-        `  ratio ${count} / 1 clip (${what}): split ${fmt(many[a] / single[a])}×, undo ${fmt(many[b] / single[b])}×`,
-      );
-    }
-    console.log(
-      `  goal ≤ 16 ms to end of layout at ${count}: split ${many.splitLayout <= 16 ? 'met' : 'missed'}, undo ${many.undoLayout <= 16 ? 'met' : 'missed'}`,
-    );
+    const many = await keyTimes(count);
+    printKeyLine(`${count} clips`, many);
+    printKeyRatios(count, many, single);
   }
 
   // the same stretch of playback, 0.5 s either side of the cut at 1.5 s
