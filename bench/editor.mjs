@@ -7,10 +7,13 @@
 //    intervals, against the largest gap over a single continuous clip in the same run (goal ≤ 1.5 intervals).
 // Run: node bench/editor.mjs [clip counts…]   (default 1000 5000)
 //   BENCH_PLAIN=1 leaves the footage out (names only, at Fit zoom); BENCH_PROFILE=1 prints the time spent in the
-//   store's split and undo, the timeline's update and the player's setTimeline.
+//   store's split and undo, the timeline's update and the player's setTimeline; BENCH_CPUPROFILE=path writes a
+//   Chromium CPU profile of the keys at each count to path-<count>.cpuprofile (for the DevTools Performance panel).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { keyMedians, median, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { build } = await import('esbuild');
@@ -42,10 +45,6 @@ if (COUNTS.length === 0) COUNTS.push(1000, 5000);
 const PLAY_RUNS = 5;
 const FPS = 30;
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
-};
 const fmt = (x) => x.toFixed(2);
 
 const media = await makeMediaDir();
@@ -132,7 +131,7 @@ try {
     return usedSize / (1024 * 1024);
   }
 
-  async function keyMedians(count) {
+  async function keyTimes(count) {
     await loadWithFootage(count);
     const duration = await page.evaluate(() => window.__bench.player.duration);
     await page.evaluate(() => (window.__bench.keySamples.length = 0));
@@ -155,6 +154,7 @@ try {
         wrap(b.player, 'setTimeline', 'player.setTimeline');
       });
     }
+    const stopProfile = await startCpuProfile(page, count);
     for (let i = 0; i < KEY_RUNS; i += 1) {
       // somewhere inside a clip, away from its edges, so every split splits
       const t = Math.min(duration - 1, ((i * 7919) % Math.floor(duration)) + 1.5);
@@ -171,6 +171,7 @@ try {
       await settle();
     }
     await page.waitForFunction(() => window.__bench.keySamples.every((s) => !Number.isNaN(s.paint)));
+    await stopProfile();
     if (process.env.BENCH_PROFILE) {
       console.log('PROF', count, JSON.stringify(await page.evaluate(() => window.__prof)));
     }
@@ -178,37 +179,20 @@ try {
     const split = samples.filter((s) => s.key === 's');
     const undo = samples.filter((s) => s.key === 'z');
     if (!split.every((s) => s.changed) || !undo.every((s) => s.changed)) throw new Error('a key changed nothing');
-    return {
-      split: median(split.map((s) => s.render)),
-      undo: median(undo.map((s) => s.render)),
-      splitLayout: median(split.map((s) => s.layout)),
-      undoLayout: median(undo.map((s) => s.layout)),
-      splitPaint: median(split.map((s) => s.paint)),
-      undoPaint: median(undo.map((s) => s.paint)),
-    };
+    return keyMedians(split, undo);
   }
 
-  const single = await keyMedians(1);
+  const single = await keyTimes(1);
   const baseHeap = await heapMb();
   console.log(
     'Key press to end of render / layout / next paint, median of %d presses (ms), clips with footage:',
     KEY_RUNS,
   );
-  const line = (label, r) =>
-    console.log(
-      `  ${label.padEnd(11)} split ${fmt(r.split)} / ${fmt(r.splitLayout)} / ${fmt(r.splitPaint)}` +
-        `   undo ${fmt(r.undo)} / ${fmt(r.undoLayout)} / ${fmt(r.undoPaint)}`,
-    );
-  line('1 clip', single);
+  printKeyLine('1 clip', single);
   for (const count of COUNTS) {
-    const many = await keyMedians(count);
-    line(`${count} clips`, many);
-    console.log(
-      `  ratio ${count} / 1 clip (layout): split ${fmt(many.splitLayout / single.splitLayout)}×, undo ${fmt(many.undoLayout / single.undoLayout)}×`,
-    );
-    console.log(
-      `  goal ≤ 16 ms to end of layout at ${count}: split ${many.splitLayout <= 16 ? 'met' : 'missed'}, undo ${many.undoLayout <= 16 ? 'met' : 'missed'}`,
-    );
+    const many = await keyTimes(count);
+    printKeyLine(`${count} clips`, many);
+    printKeyRatios(count, many, single);
   }
   {
     const count = Math.max(...COUNTS);

@@ -1,13 +1,17 @@
 // The real program (built page, bridge, main process, headless Chromium), driven by keys as a user would:
-// 1. S and Ctrl+Z on a 1000-clip project: median time from the key press to the end of the page's render,
-//    against the same keys on a one-clip project in the same run (goal: 1000 clips ≤ 16 ms). Ctrl+Z travels
-//    through the menu's accelerator and the main process, as it does for a user.
+// 1. S and Ctrl+Z on projects of the given clip counts at Fit zoom: median time from the key press to the end of
+//    the page's render, of the layout after it and of the next paint, against the same keys on a one-clip
+//    project in the same run (goal: ≤ 16 ms to the end of layout). Ctrl+Z travels through the menu's
+//    accelerator and the main process, as it does for a user.
 // 2. The largest gap between presented frames during playback across a cut between two files, in frame
 //    intervals, against the same stretch of one continuous clip in the same run (goal ≤ 1.5 intervals).
-// Run: node bench/editorApp.mjs
+// Run: node bench/editorApp.mjs [clip counts…]   (default 1000)
+//   BENCH_CPUPROFILE=path writes a Chromium CPU profile of the keys at each count to path-<count>.cpuprofile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { keyMedians, median, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { build: buildProgram } = await import(pathToFileURL(path.join(root, 'scripts', 'build.mjs')).href);
@@ -56,13 +60,13 @@ function writeProjectFile(dir, name, clips) {
 }
 
 const KEY_RUNS = 30;
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+if (COUNTS.length === 0) COUNTS.push(1000);
 const PLAY_RUNS = 5;
 const FPS = 30;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
-};
-const fmt = (x) => x.toFixed(2);
 const fmt3 = (x) => x.toFixed(3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -80,8 +84,18 @@ await page().evaluate(() => {
   w.__bench = probe;
   window.addEventListener('keydown', () => (probe.pressed = performance.now()), true);
   w.__fenmarrow.store.subscribe(() => {
-    if (probe.pressed) probe.samples.push(performance.now() - probe.pressed);
+    const pressed = probe.pressed;
+    if (!pressed) return;
     probe.pressed = 0;
+    const sample = { render: performance.now() - pressed, layout: NaN, paint: NaN };
+    probe.samples.push(sample);
+    // Once the task's script has ended (the command's notice included), the browser lays out what changed;
+    // the frame that shows it is painted after the next animation frame's callbacks.
+    queueMicrotask(() => {
+      void document.body.offsetHeight;
+      sample.layout = performance.now() - pressed;
+      requestAnimationFrame(() => setTimeout(() => (sample.paint = performance.now() - pressed), 0));
+    });
   });
   for (const v of document.querySelectorAll('#preview video')) {
     const onFrame = (now) => {
@@ -97,13 +111,14 @@ async function open(clips) {
   projects += 1;
   const file = writeProjectFile(media.dir, `bench${projects}.fenmarrow`, clips);
   await app.dropFiles([file], '#preview');
-  await page().waitForFunction((n) => document.querySelectorAll('.tl-clip').length === n, clips.length, {
+  // the store's count: a long timeline draws blocks only near the visible part
+  await page().waitForFunction((n) => window.__fenmarrow.store.getState().doc.clips.length === n, clips.length, {
     timeout: 60_000,
   });
   await sleep(300);
 }
 
-async function keyMedians(count) {
+async function keyTimes(count) {
   // one-frame-aligned pieces of a.mp4, 0.2 s each, laid end to end
   const clips = Array.from({ length: count }, (_, i) =>
     count === 1
@@ -114,22 +129,26 @@ async function keyMedians(count) {
   const duration = await page().evaluate(() => window.__fenmarrow.player.duration);
   const split = [];
   const undo = [];
+  const stopProfile = await startCpuProfile(page(), count);
   for (let i = 0; i < KEY_RUNS; i += 1) {
     // the middle of some clip, away from its edges, so every split splits
     const t = count === 1 ? 1 + (i % 20) * 0.1 + 0.05 : ((i * 7919) % Math.floor(duration / 0.2)) * 0.2 + 0.1;
     await page().evaluate((x) => window.__fenmarrow.player.seek(x), t);
-    await page().evaluate(() => (window.__bench.samples.length = 0));
-    await page().keyboard.press('s');
-    await page().waitForFunction(() => window.__bench.samples.length > 0);
-    split.push(await page().evaluate(() => window.__bench.samples[0]));
-    await page().evaluate(() => (window.__bench.samples.length = 0));
-    await page().keyboard.press('Control+z');
-    await page().waitForFunction(() => window.__bench.samples.length > 0);
-    undo.push(await page().evaluate(() => window.__bench.samples[0]));
+    const sampleOf = async (key) => {
+      await page().evaluate(() => (window.__bench.samples.length = 0));
+      await page().keyboard.press(key);
+      await page().waitForFunction(
+        () => window.__bench.samples.length > 0 && !Number.isNaN(window.__bench.samples[0].paint),
+      );
+      return page().evaluate(() => window.__bench.samples[0]);
+    };
+    split.push(await sampleOf('s'));
+    undo.push(await sampleOf('Control+z'));
   }
+  await stopProfile();
   const clipsNow = await page().evaluate(() => window.__fenmarrow.store.getState().doc.clips.length);
   if (clipsNow !== count) throw new Error(`undo left ${clipsNow} clips instead of ${count}`);
-  return { split: median(split), undo: median(undo) };
+  return keyMedians(split, undo);
 }
 
 async function largestGap(clips, from, to) {
@@ -155,17 +174,17 @@ async function largestGap(clips, from, to) {
 }
 
 try {
-  const single = await keyMedians(1);
-  const many = await keyMedians(1000);
-  console.log('Key press to end of render in the real program, median of %d presses (ms):', KEY_RUNS);
-  console.log(`  1 clip      split ${fmt(single.split)}  undo ${fmt(single.undo)}`);
-  console.log(`  1000 clips  split ${fmt(many.split)}  undo ${fmt(many.undo)}`);
+  const single = await keyTimes(1);
   console.log(
-    `  ratio 1000 clips / 1 clip: split ${fmt(many.split / single.split)}×, undo ${fmt(many.undo / single.undo)}×`,
+    'Key press to end of render / layout / next paint in the real program, median of %d presses (ms):',
+    KEY_RUNS,
   );
-  console.log(
-    `  goal 1000-clip median ≤ 16 ms: split ${many.split <= 16 ? 'met' : 'missed'}, undo ${many.undo <= 16 ? 'met' : 'missed'}`,
-  );
+  printKeyLine('1 clip', single);
+  for (const count of COUNTS) {
+    const many = await keyTimes(count);
+    printKeyLine(`${count} clips`, many);
+    printKeyRatios(count, many, single);
+  }
 
   // the same stretch of playback, 0.5 s either side of the cut at 1.5 s
   const continuous = await largestGap([{ file: a, inPoint: 0, outPoint: 3 }], 1, 2);

@@ -3,7 +3,8 @@
 // alternating in the same run. The bare commands run at the jobs' own low priority, so a busy machine slows both
 // alike. Prints the ratios of the medians (goal: at most 1.1 each) and the bare
 // thumbnail pass as × realtime.
-// Run: node bench/footage.mjs [--minutes N] [--rounds N]
+// Run: node bench/footage.mjs [--minutes N] [--rounds N] [--only thumbs|peaks] [--source FILE]
+//   --source takes an existing source (and keeps it) instead of making one; --minutes then tells its length.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,11 @@ const arg = (name, fallback) => {
 };
 const MINUTES = arg('--minutes', 20);
 const ROUNDS = arg('--rounds', 3);
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt > 0 ? process.argv[onlyAt + 1] : null;
+if (ONLY !== null && ONLY !== 'thumbs' && ONLY !== 'peaks') throw new Error('--only takes thumbs or peaks');
+const runThumbs = ONLY !== 'peaks';
+const runPeaks = ONLY !== 'thumbs';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fenmarrow-bench-footage-'));
 process.on('exit', () => fs.rmSync(work, { recursive: true, force: true }));
@@ -41,35 +47,39 @@ const bare = (args) =>
   });
 const ffmpeg = m.resolveFfmpegPath();
 
-console.log(`Making a ${MINUTES}-minute 1080p source…`);
-const source = path.join(work, 'long.mp4');
+const sourceAt = process.argv.indexOf('--source');
+const given = sourceAt > 0 ? path.resolve(process.argv[sourceAt + 1]) : null;
+const source = given ?? path.join(work, 'long.mp4');
 const seconds = MINUTES * 60;
-execFileSync(ffmpeg, [
-  '-v',
-  'error',
-  '-f',
-  'lavfi',
-  '-i',
-  `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-g',
-  '60',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-b:a',
-  '96k',
-  '-y',
-  source,
-]);
+if (!given) {
+  console.log(`Making a ${MINUTES}-minute 1080p source…`);
+  execFileSync(ffmpeg, [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '60',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    '-y',
+    source,
+  ]);
+}
 const info = await m.probeMedia(source);
 const layout = m.thumbLayout(info);
 
@@ -117,19 +127,36 @@ const bareDecode = () =>
 
 const rows = { thumbsJob: [], thumbsBare: [], peaksJob: [], peaksBare: [] };
 for (let r = 0; r < ROUNDS; r += 1) {
-  rows.thumbsBare.push(await timed(bareThumbs));
-  rows.thumbsJob.push(await timed(() => job(m.THUMBS_KIND)));
-  rows.peaksBare.push(await timed(bareDecode));
-  rows.peaksJob.push(await timed(() => job(m.PEAKS_KIND)));
+  if (runThumbs) {
+    rows.thumbsBare.push(await timed(bareThumbs));
+    rows.thumbsJob.push(await timed(() => job(m.THUMBS_KIND)));
+  }
+  if (runPeaks) {
+    rows.peaksBare.push(await timed(bareDecode));
+    rows.peaksJob.push(await timed(() => job(m.PEAKS_KIND)));
+  }
 }
 const fmt = (x) => x.toFixed(2);
-const tj = median(rows.thumbsJob);
-const tb = median(rows.thumbsBare);
-const pj = median(rows.peaksJob);
-const pb = median(rows.peaksBare);
+/** min / median / max of the job's time over the bare pass's, round by round */
+const spread = (job, base) => {
+  const r = job.map((t, i) => t / base[i]);
+  return `rounds ${fmt(Math.min(...r))} / ${fmt(median(r))} / ${fmt(Math.max(...r))}`;
+};
 console.log(
   `Source: ${MINUTES} min 1080p30, ${layout.count} thumbnails every ${layout.interval} s; median of ${ROUNDS} rounds`,
 );
-console.log(`  thumbnails: job / bare FFmpeg pass of the same filter = ${fmt(tj / tb)}× (goal ≤ 1.1)`);
-console.log(`  bare thumbnail pass: ${fmt(seconds / (tb / 1000))}× realtime`);
-console.log(`  peaks: job / bare decode to low-rate mono = ${fmt(pj / pb)}× (goal ≤ 1.1)`);
+if (runThumbs) {
+  const tj = median(rows.thumbsJob);
+  const tb = median(rows.thumbsBare);
+  console.log(
+    `  thumbnails: job / bare FFmpeg pass of the same filter = ${fmt(tj / tb)}× (goal ≤ 1.1; ${spread(rows.thumbsJob, rows.thumbsBare)})`,
+  );
+  console.log(`  bare thumbnail pass: ${fmt(seconds / (tb / 1000))}× realtime`);
+}
+if (runPeaks) {
+  const pj = median(rows.peaksJob);
+  const pb = median(rows.peaksBare);
+  console.log(
+    `  peaks: job / bare decode to low-rate mono = ${fmt(pj / pb)}× (goal ≤ 1.1; ${spread(rows.peaksJob, rows.peaksBare)})`,
+  );
+}

@@ -1,19 +1,21 @@
 // Filmstrips and waveforms in the real program: generated footage whose frames are solid colours that change at
 // known times and whose sound has a tone at a known time. The thumbnails show those colours after a split, a
 // trim and a reorder, with no FFmpeg run during the edits; the waveform has its peaks at the tone and is drawn
-// flat when the sound is removed.
+// flat when the sound is removed. A source that probes but whose footage cannot be decoded gets a plain block,
+// and nothing is shown about it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { editorOf } from '../helpers/editor';
-import { makeFootage, makeTempDir, pixelAt } from '../../src/main/ffmpeg/testFixtures';
+import { makeFootage, makeTempDir, makeUndecodable, pixelAt } from '../../src/main/ffmpeg/testFixtures';
 
 let tmp: { dir: string; cleanup: () => void };
 let app: AppHandle;
 let ed: ReturnType<typeof editorOf>;
 let file: string;
+let damaged: string;
 let runLog: string;
 const COLORS = [
   { until: 1.5, rgb: [255, 0, 0] },
@@ -32,6 +34,7 @@ beforeAll(async () => {
     ],
     tones: [{ from: 1, to: 2 }],
   });
+  damaged = await makeUndecodable(file, path.join(tmp.dir, 'damaged.mp4'));
   runLog = path.join(tmp.dir, 'ffmpeg-runs.jsonl');
   app = await launchApp({ env: { FENMARROW_FFMPEG_RUN_LOG: runLog } });
   ed = editorOf(app);
@@ -143,5 +146,64 @@ describe('footage on the timeline', () => {
     await ed.hook((f) => (f.store as unknown as { setOutput(p: { mute: boolean }): void }).setOutput({ mute: true }));
     await expect.poll(() => app.page.locator('.tl-clip .tl-wave.is-muted').count()).toBe(2);
     expect(Math.max(...(await waveColumns()))).toBeLessThanOrEqual(1);
+  });
+
+  it('gives a source whose footage cannot be decoded a plain block, shows nothing about it, and goes on working', async () => {
+    app.answerDialogs([[damaged]]);
+    await ed.button('＋ Add video').click();
+    await ed.waitForClips(3);
+    const block = app.page.locator('.tl-clip').nth(2);
+    expect(await block.locator('.tl-clip-name').textContent()).toBe('damaged.mp4');
+    // both of its jobs ran and failed, and that went to the problem log only
+    await expect
+      .poll(() => {
+        const made = fs
+          .readFileSync(runLog, 'utf8')
+          .split('\n')
+          .filter((l) => l.includes(damaged));
+        return [made.some((l) => l.includes('tile=')), made.some((l) => l.includes('pcm_s16le'))];
+      })
+      .toEqual([true, true]);
+    await expect
+      .poll(
+        () => [
+          /A thumbs file could not be made/.test(app.readLog()),
+          /A peaks file could not be made/.test(app.readLog()),
+        ],
+        {
+          timeout: 30_000,
+        },
+      )
+      .toEqual([true, true]);
+    // A split and its undo: the undo travels through the menu and the main process, so by its end the page
+    // has had the failure events that were sent before it.
+    const [start, length] = await app.page.evaluate(() => {
+      const clips = (
+        window as unknown as {
+          __fenmarrow: { store: { getState(): { doc: { clips: { inPoint: number; outPoint: number }[] } } } };
+        }
+      ).__fenmarrow.store.getState().doc.clips;
+      const d = clips.map((c) => c.outPoint - c.inPoint);
+      return [d[0] + d[1], d[2]];
+    });
+    await ed.hook((f, t) => f.player.seek(t), start + length / 2);
+    await app.page.keyboard.press('s');
+    await ed.waitForClips(4);
+    expect(await app.page.locator('.tl-clip').nth(3).locator('.tl-strip, .tl-wave').count()).toBe(0);
+    await app.page.keyboard.press('Control+z');
+    await ed.waitForClips(3);
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await block.locator('.tl-strip, .tl-thumb, .tl-wave').count()).toBe(0);
+    expect(await ed.errorShown()).toBeNull();
+    expect(await app.page.locator('#page-box').isVisible()).toBe(false);
+    expect(app.dialogCalls().filter((c) => c.kind !== 'open')).toEqual([]);
+    // the other blocks keep their footage, and the damaged clip can be deleted like any other
+    expect(await app.page.locator('.tl-clip').nth(0).locator('.tl-strip').count()).toBe(1);
+    expect(await app.page.locator('.tl-clip').nth(1).locator('.tl-strip').count()).toBe(1);
+    await block.click();
+    await expect.poll(() => ed.hook((f) => f.store.getState().ui.selectedClipId)).not.toBeNull();
+    await app.page.keyboard.press('Delete');
+    await ed.waitForClips(2);
+    expect(await ed.errorShown()).toBeNull();
   });
 });

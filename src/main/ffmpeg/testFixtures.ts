@@ -229,6 +229,30 @@ export async function makeFootage(outPath: string, options: FootageOptions): Pro
   return outPath;
 }
 
+/**
+ * A copy of an MP4 that probes as the original does (its index is moved to the front and kept) but whose media
+ * data is overwritten with zeros, so not one frame or sound packet of it decodes.
+ */
+export async function makeUndecodable(source: string, outPath: string): Promise<string> {
+  await ffmpeg(['-i', source, '-map', '0', '-c', 'copy', '-movflags', '+faststart', outPath]);
+  const bytes = fs.readFileSync(outPath);
+  let zeroed = 0;
+  // Top-level boxes: a 32-bit size (header included) and a four-letter type.
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (size < 8) throw new Error(`${outPath}: a top-level box of size ${size} (64-bit sizes are not handled)`);
+    if (type === 'mdat') {
+      bytes.fill(0, at + 8, Math.min(bytes.length, at + size));
+      zeroed += size - 8;
+    }
+    at += size;
+  }
+  if (zeroed === 0) throw new Error(`${outPath}: no media data box to overwrite`);
+  fs.writeFileSync(outPath, bytes);
+  return outPath;
+}
+
 /** The RGB colour at a pixel of a picture file, read back with FFmpeg. */
 export async function pixelAt(file: string, x: number, y: number): Promise<[number, number, number]> {
   const { stdout } = await run(

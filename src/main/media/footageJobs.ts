@@ -1,9 +1,10 @@
 /**
  * The timeline's footage as jobs of the media work queue: a thumbnail sheet per source (one decoding pass,
  * frames sampled, scaled and tiled) and waveform peaks per source or added sound (one decode to low-rate mono,
- * written raw and then folded into a small binary file). Both run FFmpeg at low priority.
+ * written raw and folded into a small binary file while FFmpeg writes it). Both run FFmpeg at low priority.
  */
 import fs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { decodePeaks, encodePeaks, PEAKS_PER_SECOND } from '../../shared/peaks';
 import { thumbLayout } from '../../shared/thumbLayout';
 import { peaksRawFileArgs, PEAK_SAMPLE_RATE, PeakAccumulator } from '../ffmpeg/commands/peaks';
@@ -84,25 +85,31 @@ export function peaksJobKind(deps: FootageDeps): JobKind {
       const facts = await deps.describe(sourcePath).catch(() => null);
       // Beside the peaks' own part file and named like one, so a run cut off by a crash is swept with it.
       const rawPath = `${outputPath}.samples${PART_SUFFIX}`;
+      const samples = new GrowingSamples(rawPath);
       const handle: RunHandle = run(
         peaksRawFileArgs(sourcePath, rawPath, PEAK_SAMPLE_RATE),
         {
           duration: facts?.duration,
           outputPath: rawPath,
-          // the fold after the decode is quick next to it; 100 waits for the file
-          onProgress: (p) => onProgress(Math.min(99, p.percent)),
+          // each report is a cue to fold what has been written since; 100 waits for the last of it
+          onProgress: (p) => {
+            onProgress(Math.min(99, p.percent));
+            void samples.catchUp();
+          },
         },
         runnerDeps(deps),
       );
-      const done = handle.done.then(async () => {
+      const done = (async () => {
         try {
-          const result = await foldSamples(rawPath);
+          await handle.done;
+          const result = await samples.finish();
           if (result.min.length === 0) throw new Error('The source has no sound to draw.');
           await fs.writeFile(outputPath, encodePeaks(result));
         } finally {
+          await samples.close();
           await fs.rm(rawPath, { force: true }).catch(() => {});
         }
-      });
+      })();
       return { done, cancel: () => handle.cancel() };
     },
     async validate(file) {
@@ -112,19 +119,50 @@ export function peaksJobKind(deps: FootageDeps): JobKind {
   };
 }
 
-/** Folds a raw file of mono 16-bit samples into peaks, a large block at a time. */
-async function foldSamples(rawPath: string): Promise<Peaks> {
-  const peaks = new PeakAccumulator(PEAK_SAMPLE_RATE, PEAKS_PER_SECOND);
-  const file = await fs.open(rawPath, 'r');
-  try {
-    const block = new Uint8Array(FOLD_BLOCK);
-    for (;;) {
-      const { bytesRead } = await file.read(block, 0, block.length, null);
-      if (bytesRead === 0) break;
-      peaks.push(block.subarray(0, bytesRead));
-    }
-  } finally {
-    await file.close();
+/**
+ * Folds a raw file of mono 16-bit samples into peaks while FFmpeg is still writing it, a large block at a time,
+ * so that little is left to read once the decode ends.
+ */
+class GrowingSamples {
+  private readonly peaks = new PeakAccumulator(PEAK_SAMPLE_RATE, PEAKS_PER_SECOND);
+  private readonly block = new Uint8Array(FOLD_BLOCK);
+  private file: FileHandle | null = null;
+  private reading: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+
+  constructor(private readonly path: string) {}
+
+  /** Folds what has been written since the last call; calls run one after another. */
+  catchUp(): Promise<void> {
+    this.reading = this.reading
+      .then(() => this.readNew())
+      .catch((err: unknown) => {
+        this.failure ??= err;
+      });
+    return this.reading;
   }
-  return peaks.finish();
+
+  /** The peaks of the whole file, once FFmpeg has ended. */
+  async finish(): Promise<Peaks> {
+    await this.catchUp();
+    if (this.failure) throw this.failure;
+    return this.peaks.finish();
+  }
+
+  async close(): Promise<void> {
+    await this.reading;
+    await this.file?.close();
+    this.file = null;
+  }
+
+  private async readNew(): Promise<void> {
+    // Not there yet when FFmpeg has not opened its output; a later call finds it.
+    this.file ??= await fs.open(this.path, 'r').catch(() => null);
+    if (!this.file) return;
+    for (;;) {
+      const { bytesRead } = await this.file.read(this.block, 0, this.block.length, null);
+      if (bytesRead === 0) return;
+      this.peaks.push(this.block.subarray(0, bytesRead));
+    }
+  }
 }

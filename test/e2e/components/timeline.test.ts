@@ -192,6 +192,30 @@ describe('blocks', () => {
     }
   });
 
+  it('keeps the zoom and every other block when a split on Fit zoom changes the length only by rounding', async () => {
+    // twenty 0.2 s pieces five times over: their sum is a hair under 20 s, and splitting the eleventh in two
+    // moves it by another hair
+    const pieces = Array.from({ length: 100 }, (_, i) => clip(`p${i}`, 's1', (i % 20) * 0.2, (i % 20) * 0.2 + 0.2));
+    await show(1224, { clips: pieces, sources });
+    const sum = (cs: { inPoint: number; outPoint: number }[]) => cs.reduce((t, c) => t + (c.outPoint - c.inPoint), 0);
+    const split = [...pieces];
+    split.splice(10, 1, { ...pieces[10], outPoint: 2.1 }, { ...pieces[10], id: 'half', inPoint: 2.1 });
+    expect(sum(split)).not.toBe(sum(pieces));
+    const before = await view();
+    await page.evaluate(() =>
+      document.querySelectorAll('.tl-clip').forEach((b) => ((b as HTMLElement).dataset.old = '1')),
+    );
+    // the same split of the records the view holds, as the store makes it
+    await page.evaluate(() => {
+      const clips = [...window.__e.timeline.clips];
+      clips.splice(10, 1, { ...clips[10], outPoint: 2.1 }, { ...clips[10], id: 'half', inPoint: 2.1 });
+      window.__e.update({ clips });
+    });
+    expect(await view()).toEqual(before);
+    const fresh = await page.$$eval('.tl-clip:not([data-old])', (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(fresh.sort()).toEqual(['half', 'p10']);
+  });
+
   it('draws added sound only up to the end of the video and shows the sound row only with sound', async () => {
     await show(624, { clips: [clip('c1', 's1', 0, 60)], sources });
     expect(await page.locator('.tl-sounds').isVisible()).toBe(false);
@@ -356,5 +380,138 @@ describe('playhead', () => {
     // without follow the view stays put
     await page.evaluate(() => window.__e.timeline.setTime(0));
     expect(await page.locator('.tl-scroll').evaluate((e) => e.scrollLeft)).toBeCloseTo(scroll, 0);
+  });
+});
+
+describe('long timelines', () => {
+  /** 2-second clips k0, k1, … from one file */
+  const longClips = (n: number) => Array.from({ length: n }, (_, i) => clip(`k${i}`, 's1', 0, 2));
+
+  /** what is drawn: the scroll, the zoom, the drawn blocks with their list places, and the ruler's ticks */
+  const drawn = () =>
+    page.evaluate(() => {
+      const scroller = document.querySelector('.tl-scroll') as HTMLElement;
+      const left = (document.querySelector('.tl-content') as HTMLElement).getBoundingClientRect().left;
+      const blocks = [...document.querySelectorAll<HTMLElement>('.tl-clip')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return {
+          id: b.dataset.id ?? '',
+          pos: Number(b.getAttribute('aria-posinset')),
+          size: Number(b.getAttribute('aria-setsize')),
+          stop: b.tabIndex === 0,
+          from: r.left - left,
+          to: r.right - left,
+        };
+      });
+      return {
+        scroll: scroller.scrollLeft,
+        box: scroller.clientWidth,
+        scrollWidth: scroller.scrollWidth,
+        pps: window.__e.timeline.pps,
+        blocks,
+        ticks: [...document.querySelectorAll('.tl-tick')].map((t) => t.getBoundingClientRect().left - left),
+      };
+    });
+
+  /** every clip that shows in the box has its block, in order, and no block but the tab stop lies far outside it */
+  function expectDrawnAroundView(d: Awaited<ReturnType<typeof drawn>>, count: number) {
+    const clipPx = 2 * d.pps;
+    const firstSeen = Math.floor(d.scroll / clipPx);
+    const lastSeen = Math.min(count - 1, Math.floor((d.scroll + d.box) / clipPx));
+    const ids = d.blocks.map((b) => b.id);
+    for (let i = firstSeen; i <= lastSeen; i += 1) expect(ids).toContain(`k${i}`);
+    for (const b of d.blocks) {
+      expect(b.pos).toBe(Number(b.id.slice(1)) + 1);
+      expect(b.size).toBe(count);
+      if (b.stop) continue;
+      expect(b.to).toBeGreaterThan(d.scroll - 1000);
+      expect(b.from).toBeLessThan(d.scroll + d.box + 1000);
+    }
+    expect(d.blocks.filter((b) => b.stop)).toHaveLength(1);
+    expect(d.blocks.map((b) => b.pos)).toEqual([...d.blocks.map((b) => b.pos)].sort((a, b) => a - b));
+  }
+
+  it('has blocks only near the visible part, each telling its place, and draws the others as it scrolls or shrinks', async () => {
+    await show(624, { clips: longClips(3000), sources });
+    await page.locator('.tl-zoom').fill('50');
+    let d = await drawn();
+    // the whole timeline scrolls: 6000 s at about 14 px/s
+    expect(d.scrollWidth).toBeCloseTo(6000 * d.pps + 24, 0);
+    expect(d.blocks.length).toBeGreaterThan(20);
+    expect(d.blocks.length).toBeLessThan(150);
+    expectDrawnAroundView(d, 3000);
+    expect(d.ticks.length).toBeLessThan(60);
+
+    await page.locator('.tl-scroll').evaluate((e) => (e.scrollLeft = 40_000));
+    await expect.poll(async () => (await drawn()).blocks.some((b) => b.from <= 40_000 && b.to > 40_000)).toBe(true);
+    d = await drawn();
+    expectDrawnAroundView(d, 3000);
+    // the ruler has its ticks there too, and not all the others
+    expect(d.ticks.filter((x) => x >= d.scroll && x <= d.scroll + d.box).length).toBeGreaterThan(3);
+    expect(d.ticks.length).toBeLessThan(60);
+
+    // an edit in view: the blocks after it move up a place and the list is one longer
+    await page.evaluate(
+      (at) => {
+        const clips = [...window.__e.timeline.clips];
+        const k = clips.findIndex((c) => c.id === `k${at}`);
+        clips.splice(k, 1, { ...clips[k], outPoint: 1 }, { ...clips[k], id: 'new', inPoint: 1 });
+        window.__e.update({ clips });
+      },
+      Math.floor(40_000 / (2 * d.pps)),
+    );
+    const edited = (await drawn()).blocks;
+    expect(edited.every((b) => b.size === 3001)).toBe(true);
+    expect(edited.length).toBeLessThan(150);
+
+    // a shorter timeline clamps the scroll, and the blocks at its new place are drawn
+    await page.evaluate(() => window.__e.update({ clips: window.__e.timeline.clips.slice(0, 1000) }));
+    await expect.poll(async () => (await drawn()).blocks.some((b) => b.id === 'k999')).toBe(true);
+    d = await drawn();
+    expect(d.scroll).toBeCloseTo(d.scrollWidth - d.box, 0);
+  });
+
+  it('keeps the focused clip drawn, and Ctrl+→/← to a clip out of view scrolls it into view and focuses it', async () => {
+    await show(624, { clips: longClips(3000), sources });
+    await page.locator('.tl-zoom').fill('50');
+    await page.locator('.tl-clip[data-id="k5"]').focus();
+    for (let i = 0; i < 30; i += 1) await page.keyboard.press('Control+ArrowRight');
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        const box = (document.querySelector('.tl-scroll') as HTMLElement).getBoundingClientRect();
+        const r = a.getBoundingClientRect();
+        return { id: a.dataset.id, inView: r.left >= box.left && r.right <= box.right };
+      });
+    expect(await focused()).toEqual({ id: 'k35', inView: true });
+    expect(await page.locator('.tl-clip[tabindex="0"]').count()).toBe(1);
+
+    // scrolled far away, the focused block stays (and keeps the focus); the way back scrolls to it
+    await page.locator('.tl-scroll').evaluate((e) => (e.scrollLeft = 60_000));
+    await expect.poll(async () => (await drawn()).blocks.some((b) => b.from >= 60_000)).toBe(true);
+    expect((await focused()).id).toBe('k35');
+    await page.keyboard.press('Control+ArrowLeft');
+    expect(await focused()).toEqual({ id: 'k34', inView: true });
+    await page.keyboard.press('Enter');
+    expect(await calls()).toContainEqual(['onSelect', 'k34']);
+    expect(await page.locator('.tl-clip[tabindex="0"]').count()).toBe(1);
+  });
+  it('at a zoom that fits thousands of clips, draws the block under each pixel and the selected one, and presses land on those', async () => {
+    // 3000 half-second clips at the slowest zoom, 0.5 px/s: four clips share each pixel
+    await show(624, {
+      clips: Array.from({ length: 3000 }, (_, i) => clip(`k${i}`, 's1', 0, 0.5)),
+      sources,
+      selectedId: 'k1001',
+    });
+    const d = await drawn();
+    expect(d.pps).toBe(0.5);
+    const ids = new Set(d.blocks.map((b) => b.id));
+    for (let x = 0; x < 750; x += 1) expect(ids.has(`k${4 * x}`), `the clip at ${x} px`).toBe(true);
+    expect(ids.has('k1001')).toBe(true);
+    expect(d.blocks.length).toBeLessThanOrEqual(752);
+    expect(d.blocks.every((b) => b.size === 3000)).toBe(true);
+    const row = (await page.locator('.tl-clips').boundingBox())!;
+    await page.mouse.click((await xOf(0)) + 400, row.y + row.height / 2);
+    expect((await calls())[0]).toEqual(['onSelect', 'k1600']);
   });
 });

@@ -33,7 +33,7 @@ describe('PeakAccumulator', () => {
     const whole = new PeakAccumulator(400, 100);
     whole.push(bytes);
     const want = whole.finish();
-    for (const step of [1, 3, 7, 82]) {
+    for (const step of [1, 3, 6, 7, 10, 82]) {
       const acc = new PeakAccumulator(400, 100);
       for (let i = 0; i < bytes.length; i += step) acc.push(bytes.subarray(i, i + step));
       const got = acc.finish();
@@ -52,11 +52,11 @@ describe('peaksDecodeArgs', () => {
     expect(args).not.toContain('-progress');
   });
 
-  it('writes the same decode to a raw file and reports progress on standard output instead', () => {
+  it('writes the same decode to a raw file and reports progress often on standard output instead', () => {
     const args = peaksRawFileArgs('clip.mp4', '/cache/peaks/k.samples.part', 8000);
     expect(args.slice(args.indexOf('-i'), args.indexOf('-i') + 2)).toEqual(['-i', './clip.mp4']);
     expect(args.join(' ')).toContain(
-      '-map 0:a:0 -ac 1 -ar 8000 -c:a pcm_s16le -f s16le -progress pipe:1 -y /cache/peaks/k.samples.part',
+      '-map 0:a:0 -ac 1 -ar 8000 -c:a pcm_s16le -f s16le -stats_period 0.1 -progress pipe:1 -y /cache/peaks/k.samples.part',
     );
     expect(args.at(-1)).toBe('/cache/peaks/k.samples.part');
   });

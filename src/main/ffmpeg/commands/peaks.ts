@@ -10,13 +10,24 @@ export function peaksDecodeArgs(input: string, sampleRate = PEAK_SAMPLE_RATE): s
   return [...decodeHead(input, sampleRate), 'pipe:1'];
 }
 
+/** How often the raw-file decode reports progress, in seconds: each report is a cue to fold what it has written. */
+export const PEAKS_REPORT_SECONDS = 0.1;
+
 /**
- * The same decode written to a raw file, with progress reports on standard output. FFmpeg writes a pipe in
- * small pieces (well under a kilobyte of samples each at this rate), and waking the reader for every one cost
- * more than the decode itself; a file is written at the decoder's own pace and read back in large blocks.
+ * The same decode written to a raw file, with progress reports on standard output. A pipe holds only 64 kB, so
+ * FFmpeg waits on it whenever its reader is slow to be scheduled (a busy machine); a file is written at the
+ * decoder's own pace and can be read while it grows.
  */
 export function peaksRawFileArgs(input: string, rawPath: string, sampleRate = PEAK_SAMPLE_RATE): string[] {
-  return [...decodeHead(input, sampleRate), '-progress', 'pipe:1', '-y', mediaPathArg(rawPath)];
+  return [
+    ...decodeHead(input, sampleRate),
+    '-stats_period',
+    String(PEAKS_REPORT_SECONDS),
+    '-progress',
+    'pipe:1',
+    '-y',
+    mediaPathArg(rawPath),
+  ];
 }
 
 function decodeHead(input: string, sampleRate: number): string[] {
@@ -99,30 +110,29 @@ export class PeakAccumulator {
     return peaks;
   }
 
-  /** The same as `take` for each sample, with the window kept in locals: the hot loop of a long decode. */
+  /** The same as `take` for each sample, a whole window at a time with it kept in locals: the hot loop of a long decode. */
   private takeAll(samples: Int16Array): void {
     const per = this.perWindow;
-    let low = this.low;
-    let high = this.high;
-    let inWindow = this.inWindow;
-    for (let k = 0; k < samples.length; k += 1) {
-      const v = samples[k];
-      if (inWindow === 0) {
-        low = v;
-        high = v;
-      } else if (v < low) low = v;
-      else if (v > high) high = v;
-      inWindow += 1;
-      if (inWindow === per) {
-        this.lows.push(toPeak(Math.min(0, low), false));
-        this.highs.push(toPeak(Math.max(0, high), true));
-        inWindow = 0;
+    const n = samples.length;
+    let k = 0;
+    // the rest of a window the last chunk began
+    while (this.inWindow > 0 && k < n) this.take(samples[k++]);
+    const lows = this.lows;
+    const highs = this.highs;
+    const whole = k;
+    for (; k + per <= n; k += per) {
+      let low = samples[k];
+      let high = low;
+      for (let j = k + 1, end = k + per; j < end; j += 1) {
+        const v = samples[j];
+        if (v < low) low = v;
+        if (v > high) high = v;
       }
+      lows.push(toPeak(Math.min(0, low), false));
+      highs.push(toPeak(Math.max(0, high), true));
     }
-    this.low = low;
-    this.high = high;
-    this.inWindow = inWindow;
-    this.samples += samples.length;
+    this.samples += k - whole;
+    while (k < n) this.take(samples[k++]);
   }
 
   private take(sample: number): void {

@@ -102,7 +102,9 @@ function start(): void {
   const footage = new FootageMedia({
     bridge: { request: (arg) => api.mediaRequest(arg), onProgress: (listener) => api.onMediaProgress(listener) },
   });
-  const timeline = new Timeline(ui.timeline, callbacks, { media: footage });
+  // The preview-copy labels on the clip blocks, put on blocks the timeline draws as it scrolls too.
+  let drawClipLabels = () => {};
+  const timeline = new Timeline(ui.timeline, callbacks, { media: footage, onBlocksDrawn: () => drawClipLabels() });
   const panel = new TimelinePanel(ui.timeline, {
     load: async () => {
       const env = await api.getSettings();
@@ -129,8 +131,9 @@ function start(): void {
     const status = previews.statusText();
     if (ui.mediaStatus.textContent !== status) ui.mediaStatus.textContent = status;
     ui.mediaStatus.hidden = status === '';
-    drawClipProgress(ui.timeline, previews.clipLabels());
+    drawClipLabels();
   };
+  drawClipLabels = () => drawClipProgress(ui.timeline, previews.clipLabels());
   new ClipMenu(ui.timeline, {
     sourceOf: (clipId) => store.getState().doc.clips.find((c) => c.id === clipId)?.sourceId ?? null,
     makePreviewCopy: (sourceId) => previews.mark(sourceId),

@@ -7,8 +7,12 @@ const LABEL_CLASS = 'tl-clip-progress';
 
 /** Puts each clip's label (by clip id) on its block, and takes it off blocks that have none. */
 export function drawClipProgress(root: HTMLElement, labels: ReadonlyMap<string, string>): void {
-  for (const block of root.querySelectorAll<HTMLElement>('.tl-clip')) {
+  // With no copy being made (the usual case) only blocks still labelled need a look, and a block with no label
+  // to show or take off is left alone: this runs after every edit, over every drawn block.
+  const blocks = root.querySelectorAll<HTMLElement>(labels.size > 0 ? '.tl-clip' : '.tl-clip.is-preparing');
+  for (const block of blocks) {
     const text = labels.get(block.dataset.id ?? '') ?? '';
+    if (!text && !block.classList.contains('is-preparing')) continue;
     let label = block.querySelector<HTMLElement>(`.${LABEL_CLASS}`);
     if (!text) {
       label?.remove();

@@ -3,9 +3,9 @@
 // never changes the project itself.
 import { el } from '../utils/dom';
 import { clamp } from '../utils/time';
-import { clipStarts, totalDuration } from '../state/timeline';
+import { clipDuration, clipStarts, totalDuration } from '../state/timeline';
 import type { Clip, Marks } from '../../../shared/project';
-import { ClipBlocks } from './timelineBlocks';
+import { ClipBlocks, MIN_CLIP_PX } from './timelineBlocks';
 import { ClipFocus } from './timelineFocus';
 import type { ClipSound, TimelineSources } from './timelineBlocks';
 import { TimelineDrag } from './timelineDrag';
@@ -46,6 +46,11 @@ export interface TimelineData {
 export interface TimelineOptions {
   /** thumbnails and waveform peaks; without it blocks show names only */
   media?: TimelineMedia;
+  /**
+   * Called when the view drew clip blocks of its own accord (scrolling, zooming, resizing, footage becoming
+   * ready) rather than for an update, for whoever adds to the blocks.
+   */
+  onBlocksDrawn?: () => void;
 }
 
 const EMPTY_TEXT = 'Add videos to build your timeline. Drag clips to reorder · drag clip edges to trim.';
@@ -53,6 +58,12 @@ const EMPTY_TEXT = 'Add videos to build your timeline. Drag clips to reorder · 
 const TIMELINE_HINTS = 'Ctrl+wheel zoom · Shift while dragging: no snapping';
 const FOLLOW_RIGHT_PX = 40;
 const FOLLOW_LEFT_PX = 60;
+/** Clip blocks are drawn this far either side of the visible part, so a scroll seldom needs new ones. */
+const WINDOW_MARGIN_PX = 800;
+/** Relative change of the fit zoom below which it is rounding, not an edit. */
+const FIT_TOLERANCE = 1e-9;
+/** Room left beside a clip the keyboard focus scrolls into view. */
+const REVEAL_PAD_PX = 24;
 
 export class Timeline {
   clips: readonly Clip[] = [];
@@ -91,6 +102,10 @@ export class Timeline {
   private readonly empty: HTMLElement;
   private readonly dragging: TimelineDrag;
   private readonly media: TimelineMedia | null;
+  private readonly onBlocksDrawn: (() => void) | null;
+  /** the stretch of the timeline, in pixels, whose clips have blocks */
+  private drawnFrom = 0;
+  private drawnTo = -1;
   private readonly disposers: (() => void)[] = [];
 
   constructor(
@@ -100,6 +115,7 @@ export class Timeline {
   ) {
     this.root = area;
     this.media = options.media ?? null;
+    this.onBlocksDrawn = options.onBlocksDrawn ?? null;
     area.classList.add('tl');
     const blurAfter = (fn: () => void) => (event: MouseEvent) => {
       (event.currentTarget as HTMLElement).blur();
@@ -156,9 +172,16 @@ export class Timeline {
     );
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
-    this.blocks = new ClipBlocks(clipRow, this.media, this.scroller);
-    this.clipFocus = new ClipFocus(clipRow, (id) => this.callbacks.onSelect(id));
-    this.disposers.push(() => this.blocks.dispose());
+    this.blocks = new ClipBlocks(clipRow, this.media);
+    this.clipFocus = new ClipFocus(
+      clipRow,
+      {
+        clips: () => this.clips,
+        blockAt: (index) => this.blocks.nodeAt(index) ?? null,
+        reveal: (index) => this.reveal(index),
+      },
+      (id) => this.callbacks.onSelect(id),
+    );
     this.hints = el('div', { class: 'tl-hints', text: TIMELINE_HINTS });
     area.replaceChildren(bar, this.scroller, this.hints);
 
@@ -175,6 +198,7 @@ export class Timeline {
       () => this.dragEnded(),
     );
     this.listen(this.zoom, 'input', () => this.applyZoom(Number(this.zoom.value), this.time));
+    this.listen(this.scroller, 'scroll', () => this.onScroll());
     this.listen(this.scroller, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
     this.listen(this.content, 'pointerdown', (e) => this.dragging.down(e as PointerEvent));
     this.listen(this.content, 'pointermove', (e) => this.dragging.move(e as PointerEvent));
@@ -191,6 +215,7 @@ export class Timeline {
           this.readyFrame = requestAnimationFrame(() => {
             this.readyFrame = 0;
             this.redraw();
+            this.onBlocksDrawn?.();
           });
         }),
       );
@@ -203,6 +228,7 @@ export class Timeline {
       observedWidth = width;
       if (this.fit && !this.dragging.active) this.pps = this.fitPps();
       this.redraw();
+      this.onBlocksDrawn?.();
     });
     observer.observe(this.scroller);
     this.disposers.push(() => observer.disconnect());
@@ -281,16 +307,21 @@ export class Timeline {
 
   // ---- zoom
 
+  /**
+   * The zoom that fits the timeline into the box. A length that changed only by rounding (the two halves of a
+   * split add up to a hair more or less than the clip) keeps the zoom it has: a new one draws every block anew.
+   */
   private fitPps(): number {
-    return fitPps(this.scroller.clientWidth, this.duration);
+    const pps = fitPps(this.scroller.clientWidth, this.duration);
+    return Math.abs(pps - this.pps) <= this.pps * FIT_TOLERANCE ? this.pps : pps;
   }
 
   private fitAll(): void {
     this.fit = true;
     this.pps = this.fitPps();
     this.zoom.value = '0';
-    this.redraw();
-    this.scroller.scrollLeft = 0;
+    this.redraw(0);
+    this.onBlocksDrawn?.();
   }
 
   private dragEnded(): void {
@@ -299,6 +330,7 @@ export class Timeline {
     if (pps === this.pps) return;
     this.pps = pps;
     this.redraw();
+    this.onBlocksDrawn?.();
   }
 
   /** Applies a slider position, keeping the anchor time where it is on screen. */
@@ -308,8 +340,8 @@ export class Timeline {
     const fit = this.fitPps();
     this.fit = value <= 0;
     this.pps = this.fit ? fit : sliderPps(value, fit);
-    this.redraw();
-    this.scroller.scrollLeft = anchoredScroll(anchor, before, this.pps, scroll);
+    this.redraw(anchoredScroll(anchor, before, this.pps, scroll));
+    this.onBlocksDrawn?.();
   }
 
   private onWheel(e: WheelEvent): void {
@@ -328,18 +360,23 @@ export class Timeline {
 
   // ---- drawing
 
-  private redraw(): void {
+  /** Draws everything for the current data and zoom, scrolled to `scrollTo` when given. */
+  private redraw(scrollTo?: number): void {
+    // read before anything is written, while the last layout still holds
     const box = this.scroller.clientWidth;
-    const width = Math.max(box, this.duration * this.pps + END_MARGIN);
+    let scroll = this.scroller.scrollLeft;
+    const width = this.contentWidth(box);
     // Content that just fills the box follows it by itself: a narrower window then never makes it overflow
     // (and show a scroll bar, and change the box's height) before the resize observer has redrawn it, which
     // is what made the browser report a resize observer loop.
     const px = width > box ? `${width}px` : '100%';
     if (this.content.style.width !== px) this.content.style.width = px;
+    if (scrollTo !== undefined) {
+      this.scroller.scrollLeft = scrollTo;
+      scroll = this.scroller.scrollLeft;
+    }
     this.empty.hidden = this.clips.length > 0;
-    this.drawRuler(width);
-    this.blocks.draw(this.clips, this.starts, this.sources, this.pps, this.selectedId, this.clipSound);
-    this.clipFocus.place(this.selectedId);
+    this.drawNearView(scroll, box, width);
     // The other rows are redrawn only when what they show changed: rewriting them, or a custom property on the
     // panel, would make the browser restyle every block of a long timeline.
     if (this.rowChanged('sounds', [this.audioTracks, this.duration, this.pps, this.soundsVersion])) {
@@ -354,6 +391,59 @@ export class Timeline {
     this.setTime(this.time);
   }
 
+  /**
+   * Draws what lies in and near the visible part: the ruler's ticks and the clip blocks, with the block the
+   * keyboard focus needs wherever it is.
+   */
+  private drawNearView(
+    scroll: number,
+    box: number,
+    width = this.contentWidth(box),
+    kept = this.clipFocus.keptIndex(this.selectedId),
+  ): void {
+    this.drawnFrom = scroll - WINDOW_MARGIN_PX;
+    this.drawnTo = scroll + box + WINDOW_MARGIN_PX;
+    this.drawRuler(width);
+    this.blocks.draw(this.clips, this.starts, this.duration, this.sources, this.pps, this.selectedId, this.clipSound, {
+      from: this.drawnFrom,
+      to: this.drawnTo,
+      keep: kept,
+    });
+    this.clipFocus.place(kept);
+  }
+
+  /** In whole pixels, so that rounding in the length does not make the browser lay out the whole row again. */
+  private contentWidth(box: number): number {
+    return Math.max(box, Math.round(this.duration * this.pps + END_MARGIN));
+  }
+
+  /** A scroll that brings the visible part near the edge of the drawn stretch draws the blocks around it. */
+  private onScroll(): void {
+    const scroll = this.scroller.scrollLeft;
+    const box = this.scroller.clientWidth;
+    const slack = WINDOW_MARGIN_PX / 2;
+    if (scroll - slack >= this.drawnFrom && scroll + box + slack <= this.drawnTo) return;
+    this.drawNearView(scroll, box);
+    this.onBlocksDrawn?.();
+  }
+
+  /** Scrolls the clip at an index into view (as little as it takes) and gives its block. */
+  private reveal(index: number): HTMLElement | null {
+    const clip = this.clips[index];
+    if (!clip) return null;
+    const left = this.starts[index] * this.pps;
+    const right = left + Math.max(MIN_CLIP_PX, clipDuration(clip) * this.pps);
+    const box = this.scroller.clientWidth;
+    let scroll = this.scroller.scrollLeft;
+    if (right > scroll + box) scroll = right + REVEAL_PAD_PX - box;
+    if (left < scroll) scroll = left - REVEAL_PAD_PX;
+    scroll = Math.max(0, scroll);
+    if (scroll !== this.scroller.scrollLeft) this.scroller.scrollLeft = scroll;
+    this.drawNearView(this.scroller.scrollLeft, box, undefined, index);
+    this.onBlocksDrawn?.();
+    return this.blocks.nodeAt(index) ?? null;
+  }
+
   /** Whether a row's inputs differ from those it was last drawn with (compared by identity). */
   private rowChanged(row: string, inputs: readonly unknown[]): boolean {
     const last = this.rowInputs.get(row);
@@ -363,12 +453,12 @@ export class Timeline {
   }
 
   private drawRuler(width: number): void {
-    // An edit that keeps the zoom and the length keeps the same ticks.
-    const key = `${this.pps}|${width}`;
+    // An edit that keeps the zoom, the length and the scroll keeps the same ticks.
+    const key = `${this.pps}|${width}|${this.drawnFrom}|${this.drawnTo}`;
     if (key === this.rulerKey) return;
     this.rulerKey = key;
     const ticks = document.createDocumentFragment();
-    for (const t of tickTimes(this.pps, width)) {
+    for (const t of tickTimes(this.pps, width, this.drawnFrom, this.drawnTo)) {
       const tick = el('div', { class: 'tl-tick' }, el('span', { class: 'tl-tick-label', text: shortTime(t) }));
       tick.style.left = `${t * this.pps}px`;
       ticks.append(tick);

@@ -1,5 +1,8 @@
-// The clip row of the timeline: one block per clip with its name, length, trim handles, filmstrip and waveform.
-// Blocks are kept across redraws for as long as their clip record and what they show stay the same.
+// The clip row of the timeline: a block per clip with its name, length, trim handles, filmstrip and waveform.
+// Only the clips in a window around the visible part have blocks, and of clips thinner than a pixel only those
+// a press can land on (a long timeline would otherwise make the browser lay out thousands of blocks on every
+// edit); the row itself keeps the timeline's full width. Blocks are kept across redraws for as long as their
+// clip record and what they show stay the same.
 import { el } from '../utils/dom';
 import { formatTime } from '../utils/time';
 import { clipDuration } from '../state/timeline';
@@ -23,8 +26,6 @@ const STRIP_PX = 34;
 const WAVE_PX = 18;
 /** narrower blocks show no footage: a picture or a waveform that thin tells nothing */
 export const MIN_FOOTAGE_PX = 12;
-/** footage is drawn for blocks this close to the visible part of the timeline */
-const FOOTAGE_MARGIN_PX = 600;
 
 interface BlockEntry {
   node: HTMLElement;
@@ -35,6 +36,50 @@ interface BlockEntry {
   selected: boolean;
   version: number;
   left: number;
+  /** the aria-posinset / aria-setsize it carries */
+  position: number;
+  setSize: number;
+}
+
+/** The stretch of the row to draw blocks for, in pixels from the timeline's start. */
+export interface DrawWindow {
+  from: number;
+  to: number;
+  /** a clip whose block is drawn even outside the window (the one keyboard focus is on or goes to), or −1 */
+  keep: number;
+}
+
+/**
+ * The clips whose blocks reach into [from, to] pixels: the range first…last (last < first when none do). The
+ * starts are sorted, so two binary searches find it.
+ */
+export function clipsInWindow(
+  starts: readonly number[],
+  duration: number,
+  pps: number,
+  from: number,
+  to: number,
+): { first: number; last: number } {
+  const n = starts.length;
+  // the first clip that ends after `from` (a block is at least MIN_CLIP_PX wide)
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const end = mid + 1 < n ? starts[mid + 1] : duration;
+    if (Math.max(end * pps, starts[mid] * pps + MIN_CLIP_PX) <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  // the last clip that starts before `to`
+  lo = first;
+  hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid] * pps < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return { first, last: lo - 1 };
 }
 
 /** How the clip audio is heard: the video's own volume and "Remove audio". */
@@ -67,50 +112,29 @@ export function placeInOrder(row: HTMLElement, nodes: readonly HTMLElement[]): v
   }
 }
 
-interface PendingFootage {
-  clip: Clip;
-  width: number;
-  sound: ClipSound;
+/**
+ * Whether clip i is narrower than the gap to the next whole pixel, so that the next clip's block (drawn over it,
+ * and at least MIN_CLIP_PX wide) covers every pixel of its own: a press anywhere lands on a later block. At a
+ * zoom that fits thousands of clips into the box, most clips are such slivers.
+ */
+function hiddenUnderNext(starts: readonly number[], i: number, pps: number): boolean {
+  return i + 1 < starts.length && Math.ceil(starts[i] * pps) >= starts[i + 1] * pps;
 }
 
 export class ClipBlocks {
   private blocks = new Map<Clip, BlockEntry>();
+  /** the drawn blocks by clip index */
+  private drawn = new Map<number, HTMLElement>();
   private lastSources: TimelineSources | null = null;
+  /** each source's place in the source list, for its colour */
+  private sourceOrder: Map<string, number> | null = null;
   /** bumped per source when its pictures or peaks become ready, so its blocks are drawn again */
   private readonly versions = new Map<string, number>();
-  /** blocks whose footage is drawn once they come near the visible part; a long timeline draws only those */
-  private readonly pending = new WeakMap<Element, PendingFootage>();
-  private readonly observer: IntersectionObserver | null;
 
   constructor(
     readonly row: HTMLElement,
     private readonly media: TimelineMedia | null,
-    /** the scrolling box the timeline is seen through */
-    viewport: HTMLElement | null = null,
-  ) {
-    this.observer =
-      media && typeof IntersectionObserver !== 'undefined'
-        ? new IntersectionObserver((entries) => this.onVisible(entries), {
-            root: viewport,
-            rootMargin: `0px ${FOOTAGE_MARGIN_PX}px`,
-          })
-        : null;
-  }
-
-  dispose(): void {
-    this.observer?.disconnect();
-  }
-
-  private onVisible(entries: IntersectionObserverEntry[]): void {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const wanted = this.pending.get(entry.target);
-      this.observer?.unobserve(entry.target);
-      if (!wanted) continue;
-      this.pending.delete(entry.target);
-      this.addFootage(entry.target as HTMLElement, wanted.clip, wanted.width, wanted.sound);
-    }
-  }
+  ) {}
 
   /** Marks a source's blocks for drawing again (its thumbnails or peaks became ready). */
   touch(sourceId: string): void {
@@ -120,29 +144,36 @@ export class ClipBlocks {
   draw(
     clips: readonly Clip[],
     starts: readonly number[],
+    duration: number,
     sources: TimelineSources,
     pps: number,
     selectedId: string | null,
     sound: ClipSound,
+    view: DrawWindow,
   ): void {
     const cache = new Map<Clip, BlockEntry>();
     const nodes: HTMLElement[] = [];
+    const drawn = new Map<number, HTMLElement>();
     const shared = `${pps}|${sound.muted ? 'm' : sound.volume}`;
     // Names and colours change only with the source list; the common edit keeps it and skips working them out.
     const sameSources = sources === this.lastSources;
     this.lastSources = sources;
-    let order: Map<string, number> | null = null;
+    if (!sameSources) this.sourceOrder = null;
     const lookOf = (clip: Clip) => {
-      order ??= new Map(Object.keys(sources).map((id, k) => [id, k]));
+      // worked out once per source list: a project can have as many sources as clips
+      this.sourceOrder ??= new Map(Object.keys(sources).map((id, k) => [id, k]));
+      const order = this.sourceOrder;
       const source = sources[clip.sourceId];
       const name = source?.name ?? '?';
       const hue = sourceHue(source ? (order.get(clip.sourceId) ?? -1) : -1);
       return { name, hue, look: `${hue}|${name}` };
     };
-    clips.forEach((clip, i) => {
+    const setSize = clips.length;
+    const drawBlock = (i: number) => {
+      const clip = clips[i];
       const selected = clip.id === selectedId;
       // A clip record is never changed in place, so the same record at the same zoom draws the same block;
-      // keeping it makes an edit on a long timeline touch only the blocks it changed.
+      // keeping it makes an edit touch only the blocks it changed.
       const version = this.versions.get(clip.sourceId) ?? 0;
       let entry = this.blocks.get(clip);
       const reusable =
@@ -155,7 +186,7 @@ export class ClipBlocks {
       if (!reusable) {
         const { name, hue, look } = lookOf(clip);
         const node = this.build(clip, name, hue, selected, pps, sound);
-        entry = { node, shared, look, selected, version, left: NaN };
+        entry = { node, shared, look, selected, version, left: NaN, position: 0, setSize: 0 };
       }
       const kept = entry as BlockEntry;
       const left = starts[i] * pps;
@@ -163,15 +194,34 @@ export class ClipBlocks {
         kept.node.style.left = `${left}px`;
         kept.left = left;
       }
+      // Only some of the options are in the page, so each tells where it sits in the whole list.
+      if (kept.position !== i + 1) {
+        kept.node.setAttribute('aria-posinset', String(i + 1));
+        kept.position = i + 1;
+      }
+      if (kept.setSize !== setSize) {
+        kept.node.setAttribute('aria-setsize', String(setSize));
+        kept.setSize = setSize;
+      }
       cache.set(clip, kept);
       nodes.push(kept.node);
-    });
+      drawn.set(i, kept.node);
+    };
+    const { first, last } = clipsInWindow(starts, duration, pps, view.from, view.to);
+    const keep = view.keep >= 0 && view.keep < clips.length ? view.keep : -1;
+    if (keep >= 0 && keep < first) drawBlock(keep);
+    for (let i = first; i <= last; i += 1) {
+      if (i === keep || clips[i].id === selectedId || !hiddenUnderNext(starts, i, pps)) drawBlock(i);
+    }
+    if (keep > last) drawBlock(keep);
     this.blocks = cache;
+    this.drawn = drawn;
     placeInOrder(this.row, nodes);
   }
 
-  nodeOf(clip: Clip): HTMLElement | undefined {
-    return this.blocks.get(clip)?.node;
+  /** The block of the clip at this index, when it is drawn. */
+  nodeAt(index: number): HTMLElement | undefined {
+    return this.drawn.get(index);
   }
 
   private build(clip: Clip, name: string, hue: number, selected: boolean, pps: number, sound: ClipSound): HTMLElement {
@@ -186,12 +236,8 @@ export class ClipBlocks {
     });
     block.style.width = `${width}px`;
     block.style.setProperty('--hue', String(hue));
-    if (this.media && width >= MIN_FOOTAGE_PX) {
-      if (this.observer) {
-        this.pending.set(block, { clip, width, sound });
-        this.observer.observe(block);
-      } else this.addFootage(block, clip, width, sound);
-    }
+    // Blocks are drawn only near the visible part, so their footage is drawn with them, in the same frame.
+    if (this.media && width >= MIN_FOOTAGE_PX) this.addFootage(block, clip, width, sound);
     if (width > LABEL_MIN_PX) {
       block.append(
         el('span', { class: 'tl-clip-name', text: name }),

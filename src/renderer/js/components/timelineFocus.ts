@@ -1,17 +1,32 @@
 // Keyboard focus on the timeline's clip blocks. One block at a time is in the Tab order (the selected clip, else
 // the one last focused, else the first); Ctrl+←/→ moves the focus between clips, Enter selects the focused clip,
 // and Delete selects it and leaves the key to the page's Delete command, which deletes the selected clip.
+// Only the clips near the visible part have blocks, so the focus works on clip indices: the block it is on (or
+// goes to) is always drawn, and moving to a clip out of view scrolls it into view first.
 
 const BLOCK = '.tl-clip';
 
+/** What the focus reads of the clip row. */
+export interface FocusRow {
+  /** the clips in timeline order */
+  clips(): readonly { id: string }[];
+  /** the drawn block of the clip at an index */
+  blockAt(index: number): HTMLElement | null;
+  /** scrolls the clip at an index into view and gives its block, drawn if it was not */
+  reveal(index: number): HTMLElement | null;
+}
+
 export class ClipFocus {
-  /** index of the block that last had the focus */
+  /** index of the clip that last had the focus */
   private lastIndex = -1;
   /** the focus is on a clip block (or was, when its block went away in a redraw) */
   private holding = false;
+  /** the block in the Tab order */
+  private stop: HTMLElement | null = null;
 
   constructor(
     private readonly row: HTMLElement,
+    private readonly view: FocusRow,
     private readonly select: (clipId: string) => void,
   ) {
     row.setAttribute('role', 'listbox');
@@ -26,7 +41,7 @@ export class ClipFocus {
       const block = this.blockOf(e.target);
       if (!block) return;
       this.holding = true;
-      this.lastIndex = this.blocks().indexOf(block);
+      this.lastIndex = this.indexOf(block);
       this.setTabStop(block);
     });
     row.addEventListener('focusout', (e) => {
@@ -35,23 +50,43 @@ export class ClipFocus {
     });
   }
 
-  /** After each drawing of the clip row: one tab stop, and a focus lost with a removed block moves to its neighbour. */
-  place(selectedId: string | null): void {
-    const blocks = this.blocks();
-    if (blocks.length === 0) return;
-    const focused = blocks.find((b) => b === document.activeElement);
-    if (!focused && this.holding && !this.row.contains(document.activeElement)) {
-      const next = blocks[Math.min(Math.max(this.lastIndex, 0), blocks.length - 1)];
-      this.setTabStop(next);
-      next.focus();
-      return;
+  /**
+   * Before each drawing of the clip row: the index of the clip whose block must be drawn even out of view (the
+   * focused one, or the one the focus moves to when its block goes away, else the tab stop); −1 without clips.
+   */
+  keptIndex(selectedId: string | null): number {
+    const clips = this.view.clips();
+    if (clips.length === 0) return -1;
+    const last = Math.min(Math.max(this.lastIndex, 0), clips.length - 1);
+    const focused = this.blockOf(document.activeElement);
+    if (focused) {
+      // a focused clip that is going gives the focus to the one that takes its place
+      const at = this.indexOf(focused);
+      return at >= 0 ? at : last;
     }
-    const selected = selectedId === null ? undefined : blocks.find((b) => b.dataset.id === selectedId);
-    this.setTabStop(focused ?? selected ?? blocks[Math.min(Math.max(this.lastIndex, 0), blocks.length - 1)]);
+    const lost = this.holding && !this.row.contains(document.activeElement);
+    const selected = !lost && selectedId !== null ? clips.findIndex((c) => c.id === selectedId) : -1;
+    return selected >= 0 ? selected : last;
   }
 
-  private blocks(): HTMLElement[] {
-    return [...this.row.querySelectorAll<HTMLElement>(BLOCK)];
+  /** After each drawing of the clip row: one tab stop, and a focus lost with a removed block moves to its neighbour. */
+  place(kept: number): void {
+    const block = kept >= 0 ? this.view.blockAt(kept) : null;
+    if (!block) {
+      this.stop = null;
+      return;
+    }
+    this.setTabStop(block);
+    if (this.holding && !this.row.contains(document.activeElement)) {
+      this.lastIndex = kept;
+      // the same clip, or the one that took its place: the view stays where it is
+      block.focus({ preventScroll: true });
+    } else if (block === document.activeElement) this.lastIndex = kept;
+  }
+
+  private indexOf(block: HTMLElement): number {
+    const id = block.dataset.id;
+    return this.view.clips().findIndex((c) => c.id === id);
   }
 
   private blockOf(target: EventTarget | null): HTMLElement | null {
@@ -59,7 +94,9 @@ export class ClipFocus {
   }
 
   private setTabStop(stop: HTMLElement): void {
-    for (const b of this.blocks()) b.tabIndex = b === stop ? 0 : -1;
+    if (this.stop !== stop && this.stop) this.stop.tabIndex = -1;
+    if (stop.tabIndex !== 0) stop.tabIndex = 0;
+    this.stop = stop;
   }
 
   private onKey(e: KeyboardEvent): void {
@@ -68,9 +105,9 @@ export class ClipFocus {
     const id = block.dataset.id ?? '';
     if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && e.ctrlKey && !e.shiftKey) {
       e.preventDefault();
-      const blocks = this.blocks();
-      const at = blocks.indexOf(block) + (e.key === 'ArrowLeft' ? -1 : 1);
-      const next = blocks[Math.min(Math.max(at, 0), blocks.length - 1)];
+      const at = this.indexOf(block) + (e.key === 'ArrowLeft' ? -1 : 1);
+      const next = this.view.reveal(Math.min(Math.max(at, 0), this.view.clips().length - 1));
+      if (!next) return;
       this.setTabStop(next);
       next.focus();
       return;

@@ -74,6 +74,17 @@ describe('ruler', () => {
     expect(ticks).toEqual([0, 0.2, 0.4, 0.6, 0.8, 1]);
     expect(tickTimes(10, 624).at(-1)).toBe(60);
   });
+
+  it.each([
+    // 10 px/s ticks every 10 s: from the tick before the stretch to the last one inside it
+    { pps: 10, width: 6000, from: 1250, to: 1610, ticks: [120, 130, 140, 150, 160] },
+    { pps: 10, width: 6000, from: -500, to: 150, ticks: [0, 10] },
+    { pps: 10, width: 624, from: 500, to: 5000, ticks: [50, 60] },
+    // far along a long timeline the times stay exact
+    { pps: 400, width: 400 * 20000, from: 400 * 19999.9, to: 400 * 20000, ticks: [19999.8, 20000] },
+  ])('gives only the ticks of a stretch $from…$to px at $pps px/s', ({ pps, width, from, to, ticks }) => {
+    expect(tickTimes(pps, width, from, to)).toEqual(ticks);
+  });
 });
 
 describe('clip colours and insertion gaps', () => {

@@ -45,11 +45,17 @@ export function tickStep(pps: number): number {
   return TICK_STEPS.find((step) => step * pps >= MIN_TICK_PX) ?? 3600;
 }
 
-/** Tick times from 0 up to the content width; each is rounded to the millisecond to hide the addition's error. */
-export function tickTimes(pps: number, contentWidth: number): number[] {
+/**
+ * Tick times from 0 up to the content width, or only those from `from` to `to` pixels (a tick just before `from`
+ * included, as its label reaches into the stretch); each is rounded to the millisecond to hide the arithmetic's error.
+ */
+export function tickTimes(pps: number, contentWidth: number, from = 0, to = contentWidth): number[] {
   const step = tickStep(pps);
   const ticks: number[] = [];
-  for (let t = 0; t * pps <= contentWidth; t += step) ticks.push(Math.round(t * 1000) / 1000);
+  const end = Math.min(contentWidth, to);
+  for (let k = Math.max(0, Math.floor(from / (step * pps))); k * step * pps <= end; k += 1) {
+    ticks.push(Math.round(k * step * 1000) / 1000);
+  }
   return ticks;
 }
 
