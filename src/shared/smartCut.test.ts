@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasVariableRate, matchEncoder, opensGroups, planSmartPiece, smartPieceText } from './smartCut';
+import { hasVariableRate, matchEncoder, opensGroups, planSmartPiece, reorderDepth, smartPieceText } from './smartCut';
 import type { MatchedEncoder, Packet } from './smartCut';
 
 const FPS = 30;
@@ -13,8 +13,12 @@ const ENCODER: MatchedEncoder = {
   width: 320,
   height: 180,
   fps: '30/1',
+  level: 40,
   colorPrimaries: 'bt709',
   colorTransfer: 'bt709',
+  colorSpace: 'bt709',
+  colorRange: 'tv',
+  fullRange: false,
 };
 const f = (n: number) => n / FPS;
 
@@ -99,6 +103,34 @@ describe('what the packets say', () => {
   ])('open groups, %s', (_label, packets, expected) => {
     expect(opensGroups(packets)).toBe(expected);
   });
+
+  // frame numbers in decoding order, keyframe first
+  const order = (...ns: number[]) => ns.map((n, i) => ({ pts: f(n), key: i === 0 }));
+  it.each([
+    ['no B-frames', order(0, 1, 2, 3, 4), 0],
+    ['plain B-frames', order(0, 2, 1, 4, 3, 6, 5), 1],
+    ['three plain B-frames in a row', order(0, 4, 1, 2, 3, 8, 5, 6, 7), 1],
+    ['B-frames referred to by others', order(0, 4, 2, 1, 3, 8, 6, 5, 7), 2],
+    ['a list cut short after a reordered picture', order(0, 4, 2), 1],
+    ['a deeper pyramid', order(0, 8, 4, 2, 1, 3, 6, 5, 7), 3],
+  ])('reorder depth, %s', (_label, packets, depth) => {
+    expect(reorderDepth(packets)).toBe(depth);
+  });
+
+  it('keeps the reorder depth in the plan, and refuses one the encoders cannot make', () => {
+    const pyramid = (base: number) => [0, 4, 2, 1, 3].map((n) => base + n);
+    const two = Array.from({ length: 12 }, (_, g) => pyramid(g * 5))
+      .flat()
+      .map((n) => ({ pts: f(n), key: n % 30 === 0 }));
+    const plan = planSmartPiece({ start: f(10), end: f(50), fileEnd: 2 }, two, FPS, ENCODER);
+    expect(plan).toMatchObject({ kind: 're-encoded', reorder: 2 });
+    const deep = Array.from({ length: 6 }, (_, g) => [0, 8, 4, 2, 1, 3, 6, 5, 7].map((n) => g * 9 + n))
+      .flat()
+      .map((n) => ({ pts: f(n), key: n % 27 === 0 }));
+    expect(smartPieceText(planSmartPiece({ start: f(10), end: f(40), fileEnd: 2 }, deep, FPS, ENCODER))).toBe(
+      'not possible: the source holds back 3 frames, more than the encoder can',
+    );
+  });
 });
 
 describe('matchEncoder', () => {
@@ -119,7 +151,14 @@ describe('matchEncoder', () => {
       { ...media, videoCodec: 'hevc', profile: 'Main 10', pixFmt: 'yuv420p10le' },
       { encoder: 'libx265', profile: 'main10' },
     ],
-    ['full-range H.264', { ...media, pixFmt: 'yuvj420p' }, { pixFmt: 'yuv420p' }],
+    ['full-range H.264', { ...media, pixFmt: 'yuvj420p' }, { pixFmt: 'yuv420p', fullRange: true }],
+    ['full range told by the range', { ...media, colorRange: 'pc' }, { pixFmt: 'yuv420p', fullRange: true }],
+    [
+      'level and colour fields',
+      { ...media, level: 51, colorSpace: 'bt709', colorRange: 'tv' },
+      { level: 51, colorSpace: 'bt709', colorRange: 'tv', fullRange: false },
+    ],
+    ['no level read', media, { level: 0 }],
   ])('%s is matched', (_label, m, expected) => {
     expect(matchEncoder(m)).toMatchObject(expected);
   });

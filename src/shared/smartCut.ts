@@ -19,7 +19,15 @@ export interface Stretch {
 
 export type SmartPiece =
   | { kind: 'copied'; copy: Stretch }
-  | { kind: 're-encoded'; head: Stretch | null; copy: Stretch | null; tail: Stretch | null; encoded: number }
+  | {
+      kind: 're-encoded';
+      head: Stretch | null;
+      copy: Stretch | null;
+      tail: Stretch | null;
+      encoded: number;
+      /** the source's reorder depth (see `reorderDepth`), which the encoded ends are given too */
+      reorder: number;
+    }
   | { kind: 'not possible'; reason: string };
 
 /** How the encoder of the re-encoded bits is set up to match the source. */
@@ -30,8 +38,14 @@ export interface MatchedEncoder {
   width: number;
   height: number;
   fps: string;
+  /** the level as FFprobe reads it (H.264: ten times the level, HEVC: thirty times), 0 when unknown */
+  level: number;
   colorPrimaries: string;
   colorTransfer: string;
+  colorSpace: string;
+  colorRange: string;
+  /** values from 0 to 255 rather than 16 to 235: they are kept as they are, never squeezed into the smaller range */
+  fullRange: boolean;
 }
 
 /** The Export dialog's words for a piece of the plan. */
@@ -68,6 +82,9 @@ export function matchEncoder(
     | 'fpsRational'
     | 'colorPrimaries'
     | 'colorTransfer'
+    | 'level'
+    | 'colorSpace'
+    | 'colorRange'
   >,
 ): MatchedEncoder | { reason: string } {
   const table = PROFILES[media.videoCodec];
@@ -82,9 +99,34 @@ export function matchEncoder(
     width: media.codedWidth,
     height: media.codedHeight,
     fps: media.fpsRational,
+    level: media.level ?? 0,
     colorPrimaries: media.colorPrimaries,
     colorTransfer: media.colorTransfer,
+    colorSpace: media.colorSpace ?? '',
+    colorRange: media.colorRange ?? '',
+    fullRange: media.pixFmt === 'yuvj420p' || media.colorRange === 'pc',
   };
+}
+
+/** The deepest reordering the encoders of the ends can be set to: B-frames that are themselves referred to. */
+export const MAX_REORDER = 2;
+
+/**
+ * How many pictures at most are stored before a picture and shown after it (a decoder holds that many back): 0
+ * without B-frames, 1 with plain B-frames, 2 with B-frames that others refer to. Read from the packets in
+ * decoding order, looking only back, so a list cut short at its end still answers right. The container's decoding
+ * times run that many frames behind the pictures' times, and every part of a join must run the same distance
+ * behind, or the decoding times collide where two parts meet.
+ */
+export function reorderDepth(packets: readonly Packet[]): number {
+  let depth = 0;
+  for (let k = 0; k < packets.length; k += 1) {
+    let later = 0;
+    // a picture held back longer than a group of pictures would be stored far earlier; 16 is H.264's bound
+    for (let j = Math.max(0, k - 16); j < k; j += 1) if (packets[j].pts > packets[k].pts + 1e-6) later += 1;
+    depth = Math.max(depth, later);
+  }
+  return depth;
 }
 
 /**
@@ -130,6 +172,10 @@ export function planSmartPiece(
   if ('reason' in encoder) return { kind: 'not possible', reason: encoder.reason };
   if (hasVariableRate(packets, fps)) return { kind: 'not possible', reason: 'the source has a variable frame rate' };
   if (opensGroups(packets)) return { kind: 'not possible', reason: 'the source has open groups of pictures' };
+  const reorder = reorderDepth(packets);
+  if (reorder > MAX_REORDER) {
+    return { kind: 'not possible', reason: `the source holds back ${reorder} frames, more than the encoder can` };
+  }
   const half = 0.5 / fps;
   const keys = packets
     .filter((p) => p.key)
@@ -146,6 +192,7 @@ export function planSmartPiece(
       copy: null,
       tail: null,
       encoded: frames,
+      reorder,
     };
   }
   const last = atEnd ? piece.end : [...keys].reverse().find((k) => k < piece.end - half)!;
@@ -156,5 +203,5 @@ export function planSmartPiece(
   const tailFrames = framesIn(last, piece.end, fps);
   const tail = tailFrames > 0 ? { from: last, to: piece.end, frames: tailFrames } : null;
   if (!head && !tail && copy) return { kind: 'copied', copy };
-  return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames };
+  return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames, reorder };
 }

@@ -26,6 +26,9 @@ export interface ProbeStream {
   channels?: number;
   color_transfer?: string;
   color_primaries?: string;
+  color_space?: string;
+  color_range?: string;
+  level?: number;
   disposition?: Record<string, number | boolean | undefined>;
   side_data_list?: Array<Record<string, unknown>>;
   tags?: Record<string, string | undefined>;
@@ -114,6 +117,9 @@ export function mediaInfoFromReport(filePath: string, report: ProbeReport): Medi
     rotation,
     colorTransfer,
     colorPrimaries: video.color_primaries ?? '',
+    colorSpace: video.color_space ?? '',
+    colorRange: video.color_range ?? '',
+    level: Math.max(0, asNumber(video.level)),
     isHdr: HDR_TRANSFERS.has(colorTransfer),
     videoCodec: video.codec_name || 'unknown',
     audioCodec: audio ? (audio.codec_name ?? null) : null,

@@ -66,6 +66,9 @@ describe('smart export through the export service', () => {
     expect(accurateFrames).toEqual(expected);
     expect(smartFrames).toEqual(accurateFrames);
     expect(await decodeErrors(smart)).toBe('');
+    // the bar rises through the middle as the parts, the sound and the join are made, and ends full
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(3);
     expect(progress.at(-1)).toBe(100);
     expect(fs.readdirSync(dir).sort()).toEqual(['accurate.mp4', 'smart.mp4']);
   }, 120_000);

@@ -14,13 +14,7 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import {
-  fastModeProblem,
-  LENGTH_SLACK,
-  MIN_EXPORT_SECONDS,
-  shortEndingNote,
-  smartModeProblem,
-} from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, shortEndingNote } from '../../shared/exportRules';
 import type { FastModeInput } from '../../shared/exportRules';
 import { smartPieceText } from '../../shared/smartCut';
 import type { SmartPiece } from '../../shared/smartCut';
@@ -35,7 +29,8 @@ import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
 import { renderFast, shortEndings } from './export/fastRender';
-import { planSmartPieces, renderSmart } from './export/smartRender';
+import { smartPlan, smartPlanOrRefuse } from './export/smartExport';
+import { renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
 import type { RunFn } from './export/runnerPool';
@@ -122,7 +117,7 @@ export class ExportService {
     const problem = fastModeProblem(rules);
     const accurate = this.accuratePlan(pieces, frame, output);
     const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
-    const smart = await this.smartPlan(pieces, rules);
+    const smart = await smartPlan({ ...rules, segments: pieces }, this.deps.readPackets, MAX_PLAN_PACKET_READS);
     return {
       width: frame.width,
       height: frame.height,
@@ -168,23 +163,6 @@ export class ExportService {
     };
     await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
     return shortEndingNote(shortEndings(pieces, packets));
-  }
-
-  /**
-   * Whether smart export can make this and what it would do with each piece: the rules first, then each piece's
-   * packets (when a reader is given and the pieces are few enough to read at every change of the dialog).
-   */
-  private async smartPlan(
-    pieces: readonly MediaSegment[],
-    rules: FastModeInput,
-  ): Promise<{ problem: string | null; pieces: SmartPiece[] | null }> {
-    const before = smartModeProblem({ ...rules, segments: pieces });
-    const read = this.deps.readPackets;
-    if (before || !read || pieces.length > MAX_PLAN_PACKET_READS)
-      return { problem: before?.note ?? null, pieces: null };
-    const plans = await planSmartPieces(pieces, read);
-    const after = smartModeProblem({ ...rules, segments: pieces, pieces: plans });
-    return { problem: after?.note ?? null, pieces: after ? null : plans };
   }
 
   startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {
@@ -361,25 +339,11 @@ export class ExportService {
     const frame = resolveOutput(pieces[0].media, output);
     const tracks = addedTracks(req.audioTracks, total);
     const captions = captionsOf(req.subtitles);
-    if (fast) {
-      const problem = fastModeProblem({
-        segments: pieces,
-        output,
-        addedSounds: tracks.length,
-        captions: captions !== null,
-        joined: true,
-      });
-      if (problem) throw new AppError(problem.message);
-    }
+    const rules = { segments: pieces, output, addedSounds: tracks.length, captions: captions !== null, joined: true };
+    const problem = fast ? fastModeProblem(rules) : null;
+    if (problem) throw new AppError(problem.message);
     const read = this.deps.readPackets;
-    if (smart) {
-      if (!read) throw new AppError('Smart export is not available here: the video packets cannot be read.');
-      const rules = { segments: pieces, output, addedSounds: tracks.length, captions: captions !== null, joined: true };
-      const before = smartModeProblem(rules);
-      if (before) throw new AppError(before.message);
-      const after = smartModeProblem({ ...rules, pieces: await planSmartPieces(pieces, read) });
-      if (after) throw new AppError(after.message);
-    }
+    const smartPieces: SmartPiece[] | null = smart ? await smartPlanOrRefuse(rules, read) : null;
 
     const id = writeId();
     const target = new SafeTarget(outputPath, id);
@@ -406,14 +370,16 @@ export class ExportService {
           outputPath: target.partial,
           report,
         });
-      } else if (smart && read) {
+      } else if (smartPieces && read) {
         await renderSmart({
           pool,
           workDir,
           segments: pieces,
           mute: Boolean(output.mute),
           packets: read,
+          plans: smartPieces,
           outputPath: target.partial,
+          report,
         });
       } else {
         written = await renderFast({
