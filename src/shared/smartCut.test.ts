@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { hasVariableRate, matchEncoder, opensGroups, planSmartPiece, reorderDepth, smartPieceText } from './smartCut';
+import {
+  hasVariableRate,
+  matchEncoder,
+  opensGroups,
+  planSmartPiece,
+  reorderDepth,
+  smartPieceText,
+  smartSeconds,
+} from './smartCut';
+import type { SmartPiece } from './smartCut';
 import type { MatchedEncoder, Packet } from './smartCut';
 
 const FPS = 30;
@@ -169,5 +178,41 @@ describe('matchEncoder', () => {
   ])('%s is refused with the reason', (_label, m, reason) => {
     const answer = matchEncoder(m);
     expect('reason' in answer && answer.reason).toContain(reason);
+  });
+});
+
+describe('smartSeconds', () => {
+  const hd = { codedWidth: 1920, codedHeight: 1080, fps: 30 };
+  const copied = (seconds: number): SmartPiece => ({
+    kind: 'copied',
+    copy: { from: 0, to: seconds, frames: seconds * 30 },
+  });
+  const ends = (seconds: number, frames: number): SmartPiece => ({
+    kind: 're-encoded',
+    head: { from: 0, to: frames / 30, frames },
+    copy: { from: frames / 30, to: seconds, frames: seconds * 30 - frames },
+    tail: null,
+    encoded: frames,
+    reorder: 2,
+  });
+  const time = (plans: SmartPiece[], options: { processes?: number; sound?: boolean; media?: typeof hd } = {}) =>
+    smartSeconds(
+      plans.map((plan) => ({ plan, media: options.media ?? hd })),
+      options.processes ?? 4,
+      options.sound ?? false,
+    );
+
+  it('counts encoded frames by their pixels, far above copied ones, and the sound beside the pictures', () => {
+    const copy = time([copied(60)]);
+    const encoded = time([ends(60, 45)]);
+    expect(encoded).toBeGreaterThan(copy * 2);
+    // a smaller picture encodes faster
+    expect(time([ends(60, 45)], { media: { ...hd, codedWidth: 640, codedHeight: 360 } })).toBeLessThan(encoded);
+    // more processes share the parts, not the encoder's own threads
+    const many = Array.from({ length: 8 }, () => copied(60));
+    expect(time(many, { processes: 4 })).toBeLessThan(time(many, { processes: 1 }));
+    // twelve minutes of sound outlast a few encoded ends
+    const long = [ends(720, 60)];
+    expect(time(long, { sound: true })).toBeGreaterThan(time(long) + 10);
   });
 });

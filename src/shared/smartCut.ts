@@ -205,3 +205,50 @@ export function planSmartPiece(
   if (!head && !tail && copy) return { kind: 'copied', copy };
   return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames, reorder };
 }
+
+/**
+ * Rough rates of a desktop machine of today, for the dialog's expected time: pixels a second the encoder of the
+ * ends makes (all its threads), seconds of picture copied a second by one process, and seconds of sound decoded
+ * and encoded, and of the whole joined, a second.
+ */
+const ENCODED_PIXELS_PER_SECOND = 1e8;
+const COPY_SPEED = 200;
+const SOUND_SPEED = 30;
+const JOIN_SPEED = 200;
+/** What starting one FFmpeg process costs, seconds. */
+const PROCESS_START = 0.15;
+
+/**
+ * The expected wall time, in seconds, of a smart export of `pieces` with `processes` at once: the parts (the
+ * encoded ends by their pixels, the copies by their length) beside the sound, then the join.
+ */
+export function smartSeconds(
+  pieces: ReadonlyArray<{ plan: SmartPiece; media: { codedWidth: number; codedHeight: number; fps: number } }>,
+  processes: number,
+  withSound: boolean,
+): number {
+  let encoded = 0;
+  let copied = 0;
+  let parts = 0;
+  let total = 0;
+  for (const { plan, media } of pieces) {
+    const stretches = plan.kind === 'copied' ? [plan.copy] : plan.kind === 're-encoded' ? [plan.head, plan.tail] : [];
+    const copy = plan.kind === 're-encoded' ? plan.copy : null;
+    for (const s of stretches) {
+      if (!s) continue;
+      parts += 1;
+      total += s.frames / media.fps;
+      if (plan.kind === 'copied') copied += s.frames / media.fps;
+      else encoded += s.frames * media.codedWidth * media.codedHeight;
+    }
+    if (copy) {
+      parts += 1;
+      copied += copy.frames / media.fps;
+      total += copy.frames / media.fps;
+    }
+  }
+  const at = Math.max(1, processes);
+  const pictures = encoded / ENCODED_PIXELS_PER_SECOND + (copied / COPY_SPEED + parts * PROCESS_START) / at;
+  const sound = withSound ? total / SOUND_SPEED : 0;
+  return Math.max(pictures, sound) + total / JOIN_SPEED + PROCESS_START;
+}

@@ -113,6 +113,9 @@ describe('smart export through the export service', () => {
     // keyframes every 60 frames: 75→120 and 180→190 encoded; 240→300 keyframe to keyframe; 333→417 has no
     // keyframe after 360 to copy up to, so 333→360 and 360→417 are encoded
     expect(plan.smartPieces).toEqual(['copied', 're-encoded 55 frames', 'copied', 're-encoded 84 frames']);
+    // the dialog's expected time: a few processes' start-up and the encoded frames of a small picture
+    expect(plan.smartSeconds).toBeGreaterThan(0.1);
+    expect(plan.smartSeconds).toBeLessThan(10);
   }, 60_000);
 
   it.each([

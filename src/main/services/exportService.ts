@@ -29,7 +29,7 @@ import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
 import { renderFast, shortEndings } from './export/fastRender';
-import { smartPlan, smartPlanOrRefuse } from './export/smartExport';
+import { smartPlan, smartPlanOrRefuse, smartProcesses } from './export/smartExport';
 import { renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
@@ -117,7 +117,10 @@ export class ExportService {
     const problem = fastModeProblem(rules);
     const accurate = this.accuratePlan(pieces, frame, output);
     const fastShortEnd = problem ? null : await this.fastShortEnd(pieces);
-    const smart = await smartPlan({ ...rules, segments: pieces }, this.deps.readPackets, MAX_PLAN_PACKET_READS);
+    const smart = await smartPlan({ ...rules, segments: pieces }, this.deps.readPackets, {
+      readLimit: MAX_PLAN_PACKET_READS,
+      processes: smartProcesses((this.deps.machine ?? thisMachine)()),
+    });
     return {
       width: frame.width,
       height: frame.height,
@@ -133,7 +136,7 @@ export class ExportService {
       fastProblem: problem?.note ?? null,
       fastShortEnd,
       smartProblem: smart.problem,
-      ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText) } : {}),
+      ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText), smartSeconds: smart.seconds } : {}),
       accurateRun: {
         kind: accurate.kind,
         pieces: accurate.pictures.length,
@@ -352,7 +355,7 @@ export class ExportService {
     const machine = (this.deps.machine ?? thisMachine)();
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks }, total);
     const plan = fast || smart ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
-    const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
+    const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : smartProcesses(machine));
     job.pool = pool;
     let written = total;
     try {

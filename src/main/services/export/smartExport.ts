@@ -4,25 +4,38 @@ import { AppError } from '../../../shared/errors';
 import { smartModeProblem } from '../../../shared/exportRules';
 import type { FastModeInput } from '../../../shared/exportRules';
 import type { MediaSegment } from '../../../shared/exportShapes';
+import type { Machine } from '../../../shared/exportSchedule';
+import { smartSeconds } from '../../../shared/smartCut';
 import type { SmartPiece } from '../../../shared/smartCut';
 import { planSmartPieces } from './smartRender';
 import type { PacketReader } from './smartRender';
 
+/** How many FFmpeg processes a copying export (fast or smart) runs at once: few, each copy is quick. */
+export const smartProcesses = (machine: Machine): number => Math.min(4, machine.cores);
+
 /**
- * Whether smart export can make this and what it would do with each piece: the rules first, then each piece's
- * packets, when a reader is given and there are no more than `readLimit` pieces (the dialog reads them at every
- * change).
+ * Whether smart export can make this, what it would do with each piece and how long it would take: the rules
+ * first, then each piece's packets, when a reader is given and there are no more than `readLimit` pieces (the
+ * dialog reads them at every change).
  */
 export async function smartPlan(
   rules: FastModeInput & { segments: readonly MediaSegment[] },
   read: PacketReader | undefined,
-  readLimit: number,
-): Promise<{ problem: string | null; pieces: SmartPiece[] | null }> {
+  { readLimit, processes }: { readLimit: number; processes: number },
+): Promise<{ problem: string | null; pieces: SmartPiece[] | null; seconds: number }> {
   const before = smartModeProblem(rules);
-  if (before || !read || rules.segments.length > readLimit) return { problem: before?.note ?? null, pieces: null };
+  if (before || !read || rules.segments.length > readLimit) {
+    return { problem: before?.note ?? null, pieces: null, seconds: 0 };
+  }
   const plans = await planSmartPieces(rules.segments, read);
   const after = smartModeProblem({ ...rules, pieces: plans });
-  return { problem: after?.note ?? null, pieces: after ? null : plans };
+  const withSound = !rules.output.mute && rules.segments.some((s) => s.media.hasAudio);
+  const seconds = smartSeconds(
+    plans.map((plan, i) => ({ plan, media: rules.segments[i].media })),
+    processes,
+    withSound,
+  );
+  return { problem: after?.note ?? null, pieces: after ? null : plans, seconds };
 }
 
 /** The plan of every piece of a smart export about to start; refuses what smart export cannot make, saying why. */
