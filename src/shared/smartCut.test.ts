@@ -4,6 +4,7 @@ import {
   matchEncoder,
   opensGroups,
   planSmartPiece,
+  hevcLevel,
   reorderDepth,
   smartPieceText,
   smartSeconds,
@@ -171,6 +172,17 @@ describe('matchEncoder', () => {
   ])('%s is matched', (_label, m, expected) => {
     expect(matchEncoder(m)).toMatchObject(expected);
   });
+  it.each([
+    ['the source level when it holds the picture', 93, 1280, 720, '30/1', 93],
+    ['a higher source level as it is', 153, 1280, 720, '30/1', 153],
+    // below what the encoder starts with: the lowest level that holds the size and the rate
+    ['a level too low for the size', 30, 1920, 1080, '30/1', 120],
+    ['a level too low for the rate', 120, 1920, 1080, '60/1', 123],
+    ['no level read', 0, 1920, 1080, '30/1', 0],
+  ])('HEVC level: %s', (_label, level, codedWidth, codedHeight, fpsRational, expected) => {
+    expect(hevcLevel(level, { codedWidth, codedHeight, fpsRational })).toBe(expected);
+  });
+
   it.each([
     ['ProRes', { ...media, videoCodec: 'prores', profile: 'HQ' }, 'no encoder here makes prores video'],
     ['an unknown profile', { ...media, profile: 'Extended' }, "the source's Extended profile"],

@@ -99,13 +99,50 @@ export function matchEncoder(
     width: media.codedWidth,
     height: media.codedHeight,
     fps: media.fpsRational,
-    level: media.level ?? 0,
+    level: media.videoCodec === 'hevc' ? hevcLevel(media.level ?? 0, media) : (media.level ?? 0),
     colorPrimaries: media.colorPrimaries,
     colorTransfer: media.colorTransfer,
     colorSpace: media.colorSpace ?? '',
     colorRange: media.colorRange ?? '',
     fullRange: media.pixFmt === 'yuvj420p' || media.colorRange === 'pc',
   };
+}
+
+/** HEVC's levels (thirty times the level) with the most luma samples a picture and a second may have. */
+const HEVC_LEVELS: ReadonlyArray<readonly [number, number, number]> = Object.freeze([
+  [30, 36864, 552960],
+  [60, 122880, 3686400],
+  [63, 245760, 7372800],
+  [90, 552960, 16588800],
+  [93, 983040, 33177600],
+  [120, 2228224, 66846720],
+  [123, 2228224, 133693440],
+  [150, 8912896, 267386880],
+  [153, 8912896, 534773760],
+  [156, 8912896, 1069547520],
+  [180, 35651584, 1069547520],
+  [183, 35651584, 2139095040],
+  [186, 35651584, 4278190080],
+] as const);
+
+/**
+ * The level the HEVC encoder is given: the source's, unless the picture's size or rate lies beyond it (a source
+ * that says less than it is), which the encoder refuses to start with; then the lowest level that holds them. The
+ * H.264 encoder writes any level it is given, so the source's is kept as it is there.
+ */
+export function hevcLevel(
+  level: number,
+  media: { codedWidth: number; codedHeight: number; fpsRational: string },
+): number {
+  if (level <= 0) return 0;
+  const [num, den] = media.fpsRational.split('/').map(Number);
+  const fps = den > 0 ? num / den : num || 0;
+  const samples = media.codedWidth * media.codedHeight;
+  const fits = ([, picture, second]: readonly [number, number, number]) =>
+    samples <= picture &&
+    Math.max(media.codedWidth, media.codedHeight) <= Math.sqrt(8 * picture) &&
+    samples * fps <= second;
+  return Math.max(level, HEVC_LEVELS.find(fits)?.[0] ?? 0);
 }
 
 /** The deepest reordering the encoders of the ends can be set to: B-frames that are themselves referred to. */

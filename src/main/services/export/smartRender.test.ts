@@ -218,6 +218,16 @@ describe('exact cuts, mostly copied', () => {
     120_000,
   );
 
+  it('an HEVC source that says a level too low for its size exports, its ends at the lowest level that fits', async () => {
+    const low = path.join(tmp.dir, 'hevc-level-1.mp4');
+    await run(ffmpegBin(), ['-v', 'error', '-y', '-i', hevc, '-c', 'copy', '-bsf:v', 'hevc_metadata=level=1', low]);
+    const cuts: Array<[number, number]> = [[75, 190]];
+    const { outputPath } = await smartExport('hevc-level-out.mp4', cuts, low);
+    await expectTimeline(outputPath, cuts);
+    // 320×180 needs level 2 (60); the copied middle keeps what the source says (30)
+    expect((await levelsInStream(outputPath)).sort((a, b) => a - b)).toEqual([30, 60]);
+  }, 60_000);
+
   it('a full-range source keeps its values in the encoded ends', async () => {
     const cuts: Array<[number, number]> = [[75, 190]];
     const { outputPath, pieces } = await smartExport('full-range-out.mp4', cuts, fullRange);
