@@ -383,6 +383,7 @@ export class ExportService {
           plans: smartPieces,
           outputPath: target.partial,
           report,
+          features: this.deps.features,
         });
       } else {
         written = await renderFast({

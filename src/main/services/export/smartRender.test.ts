@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../../ffmpeg/numberedMedia';
 import { probeMedia, readVideoPackets } from '../../ffmpeg/probe';
 import { runFfmpeg } from '../../ffmpeg/runner';
-import { ffmpegBin, ffprobeBin, makeTempDir, streamSeconds } from '../../ffmpeg/testFixtures';
+import { ffmpegBin, ffprobeBin, frameCount, makeClip, makeTempDir, streamSeconds } from '../../ffmpeg/testFixtures';
 import { RunnerPool } from './runnerPool';
 import { renderSmart } from './smartRender';
 
@@ -226,6 +226,14 @@ describe('exact cuts, mostly copied', () => {
     await expectTimeline(outputPath, cuts);
     // 320×180 needs level 2 (60); the copied middle keeps what the source says (30)
     expect((await levelsInStream(outputPath)).sort((a, b) => a - b)).toEqual([30, 60]);
+  }, 60_000);
+
+  it('a phone video stored sideways keeps its rotation', async () => {
+    const sideways = await makeClip(path.join(tmp.dir, 'sideways.mp4'), { seconds: 6, gop: 60, rotation: 90 });
+    const { outputPath, pieces } = await smartExport('sideways-out.mp4', [[15, 100]], sideways);
+    expect(pieces).toEqual(['re-encoded 85 frames']);
+    expect(await decodeErrors(outputPath)).toBe('');
+    expect([(await probeMedia(outputPath)).rotation, await frameCount(outputPath)]).toEqual([90, 85]);
   }, 60_000);
 
   it('a full-range source keeps its values in the encoded ends', async () => {

@@ -11,6 +11,8 @@ import { buildConcatList, soundOf } from '../../ffmpeg/commands/concat';
 import { buildPieceJoinArgs, buildSoundEncodeArgs, buildSoundGroupArgs } from '../../ffmpeg/commands/pieces';
 import { PROGRESS_ARGS } from '../../ffmpeg/commands/trim';
 import { mediaPathArg } from '../../ffmpeg/paths';
+import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
+import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { PacketTime } from '../../ffmpeg/probe';
 import { Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
@@ -27,6 +29,8 @@ export interface SmartJob {
   plans?: readonly SmartPiece[];
   outputPath: string;
   report: (percent: number, seconds: number) => void;
+  /** what the installed ffmpeg offers: the join puts the rotation flag back differently on 5.1 */
+  features?: () => Promise<FfmpegFeatures>;
 }
 
 const sec = (t: number) => t.toFixed(6);
@@ -243,6 +247,14 @@ export async function renderSmart(job: SmartJob): Promise<string[]> {
   // whose parameter sets may change along the stream
   join.splice(join.lastIndexOf('-f'), 0, '-tag:v', job.segments[0].media.videoCodec === 'hevc' ? 'hev1' : 'avc3');
   join.splice(join.indexOf('-f'), 0, '-auto_convert', '0');
+  // MPEG-TS has no rotation flag: the source's is put back, as an input option where the build has one, else
+  // (FFmpeg 5.1) as the stream's rotation metadata, which that release writes into the same display matrix
+  const rotation = job.segments[0].media.rotation;
+  if (rotation !== 0) {
+    const features = await (job.features ?? detectFfmpegFeatures)();
+    if (features.displayRotation) join.splice(join.indexOf('-f'), 0, '-display_rotation', String(rotation));
+    else join.splice(join.lastIndexOf('-f'), 0, '-metadata:s:v:0', `rotate=${rotation}`);
+  }
   await job.pool.run(join, {
     duration: total,
     outputPath: job.outputPath,
