@@ -244,48 +244,64 @@ export function planSmartPiece(
 }
 
 /**
- * Rough rates of a desktop machine of today, for the dialog's expected time: pixels a second the encoder of the
- * ends makes (all its threads), seconds of picture copied a second by one process, and seconds of sound decoded
- * and encoded, and of the whole joined, a second.
+ * Rough rates of a desktop machine of today, for the dialog's expected time and the progress bar's weights:
+ * pixels a second the encoder of the ends makes (all its threads), seconds of picture copied a second by one
+ * process, seconds of sound decoded and encoded a second, seconds of the whole joined a second, and what starting
+ * one FFmpeg process costs.
  */
-const ENCODED_PIXELS_PER_SECOND = 1e8;
-const COPY_SPEED = 200;
-const SOUND_SPEED = 30;
-const JOIN_SPEED = 200;
-/** What starting one FFmpeg process costs, seconds. */
-const PROCESS_START = 0.15;
+export const SMART_RATES = Object.freeze({
+  encodedPixels: 1e8,
+  copy: 200,
+  sound: 30,
+  join: 200,
+  processStart: 0.15,
+});
+
+type PictureSize = { codedWidth: number; codedHeight: number; fps: number };
+
+/** The expected seconds of work of one part of `frames` frames, encoded anew or copied. */
+export function partSeconds(frames: number, media: PictureSize, encoded: boolean): number {
+  const work = encoded
+    ? (frames * media.codedWidth * media.codedHeight) / SMART_RATES.encodedPixels
+    : frames / media.fps / SMART_RATES.copy;
+  return work + SMART_RATES.processStart;
+}
+
+/** The parts of a plan in the order they are joined, each with whether it is encoded anew. */
+export function smartParts(plan: SmartPiece): Array<{ stretch: Stretch; encoded: boolean }> {
+  const all =
+    plan.kind === 'copied'
+      ? [{ stretch: plan.copy, encoded: false }]
+      : plan.kind === 're-encoded'
+        ? [
+            { stretch: plan.head, encoded: true },
+            { stretch: plan.copy, encoded: false },
+            { stretch: plan.tail, encoded: true },
+          ]
+        : [];
+  return all.filter((p): p is { stretch: Stretch; encoded: boolean } => p.stretch !== null);
+}
 
 /**
- * The expected wall time, in seconds, of a smart export of `pieces` with `processes` at once: the parts (the
- * encoded ends by their pixels, the copies by their length) beside the sound, then the join.
+ * The expected wall time, in seconds, of a smart export of `pieces` with `processes` at once: the parts beside
+ * the sound, then the join. The encoder of an end uses all cores by itself, so encoded parts do not overlap.
  */
 export function smartSeconds(
-  pieces: ReadonlyArray<{ plan: SmartPiece; media: { codedWidth: number; codedHeight: number; fps: number } }>,
+  pieces: ReadonlyArray<{ plan: SmartPiece; media: PictureSize }>,
   processes: number,
   withSound: boolean,
 ): number {
   let encoded = 0;
   let copied = 0;
-  let parts = 0;
   let total = 0;
   for (const { plan, media } of pieces) {
-    const stretches = plan.kind === 'copied' ? [plan.copy] : plan.kind === 're-encoded' ? [plan.head, plan.tail] : [];
-    const copy = plan.kind === 're-encoded' ? plan.copy : null;
-    for (const s of stretches) {
-      if (!s) continue;
-      parts += 1;
-      total += s.frames / media.fps;
-      if (plan.kind === 'copied') copied += s.frames / media.fps;
-      else encoded += s.frames * media.codedWidth * media.codedHeight;
-    }
-    if (copy) {
-      parts += 1;
-      copied += copy.frames / media.fps;
-      total += copy.frames / media.fps;
+    for (const { stretch, encoded: anew } of smartParts(plan)) {
+      if (anew) encoded += partSeconds(stretch.frames, media, true);
+      else copied += partSeconds(stretch.frames, media, false);
+      total += stretch.frames / media.fps;
     }
   }
-  const at = Math.max(1, processes);
-  const pictures = encoded / ENCODED_PIXELS_PER_SECOND + (copied / COPY_SPEED + parts * PROCESS_START) / at;
-  const sound = withSound ? total / SOUND_SPEED : 0;
-  return Math.max(pictures, sound) + total / JOIN_SPEED + PROCESS_START;
+  const pictures = encoded + copied / Math.max(1, processes);
+  const sound = withSound ? total / SMART_RATES.sound : 0;
+  return Math.max(pictures, sound) + total / SMART_RATES.join + SMART_RATES.processStart;
 }

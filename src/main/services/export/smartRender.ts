@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../../shared/errors';
 import type { MediaSegment } from '../../../shared/exportShapes';
-import { matchEncoder, planSmartPiece, smartPieceText } from '../../../shared/smartCut';
+import {
+  matchEncoder,
+  partSeconds,
+  planSmartPiece,
+  SMART_RATES,
+  smartParts,
+  smartPieceText,
+} from '../../../shared/smartCut';
 import type { MatchedEncoder, SmartPiece, Stretch } from '../../../shared/smartCut';
 import { buildConcatList, soundOf } from '../../ffmpeg/commands/concat';
 import { buildPieceJoinArgs, buildSoundEncodeArgs, buildSoundGroupArgs } from '../../ffmpeg/commands/pieces';
@@ -128,20 +135,12 @@ function copyArgs(file: string, part: Stretch, codec: string, out: string): stri
   ];
 }
 
-/**
- * The cost of a second of picture encoded anew against a second copied, for the progress bar: copying only reads
- * and writes packets, encoding decodes and encodes every frame.
- */
-const ENCODE_COST = 25;
-/** The share of the bar the sound (decoded, then encoded) and the join take. */
-const SOUND_SHARE = 0.15;
-const JOIN_SHARE = 0.05;
-
 interface Part {
   name: string;
   args: string[];
   duration: number;
-  encoded: boolean;
+  /** the expected seconds of its work */
+  work: number;
 }
 
 /** The commands of the parts, in the order they are joined. */
@@ -150,42 +149,31 @@ function partsOf(job: SmartJob, plans: readonly SmartPiece[], dir: string): Part
   plans.forEach((plan, i) => {
     const s = job.segments[i];
     const enc = matchEncoder(s.media) as MatchedEncoder;
-    const stretches =
-      plan.kind === 'copied'
-        ? [{ part: plan.copy, copy: true }]
-        : plan.kind === 're-encoded'
-          ? [
-              { part: plan.head, copy: false },
-              { part: plan.copy, copy: true },
-              { part: plan.tail, copy: false },
-            ]
-          : [];
     const reorder = plan.kind === 're-encoded' ? plan.reorder : 0;
-    for (const { part, copy } of stretches) {
-      if (!part) continue;
+    for (const { stretch, encoded } of smartParts(plan)) {
       const name = `smart${String(parts.length).padStart(4, '0')}.ts`;
       const out = path.join(dir, name);
-      const args = copy ? copyArgs(s.path, part, s.media.videoCodec, out) : encodeArgs(s.path, part, enc, reorder, out);
-      parts.push({ name, args, duration: part.frames / s.media.fps, encoded: !copy });
+      const args = encoded
+        ? encodeArgs(s.path, stretch, enc, reorder, out)
+        : copyArgs(s.path, stretch, s.media.videoCodec, out);
+      const work = partSeconds(stretch.frames, s.media, encoded);
+      parts.push({ name, args, duration: stretch.frames / s.media.fps, work });
     }
   });
   return parts;
 }
 
 /**
- * The bar's weights: the parts in proportion to their work (length, encoded parts costing more), then the sound
- * and the join their shares.
+ * The bar's weights, each task's share of the expected work: the parts (encoded ones by their pixels, copies by
+ * their length), the sound (decoded, then encoded) and the join.
  */
-function progressWeights(parts: readonly Part[], anySound: boolean): Map<string, number> {
-  const work = parts.map((p) => p.duration * (p.encoded ? ENCODE_COST : 1));
-  const all = work.reduce((a, b) => a + b, 0) || 1;
-  const soundShare = anySound ? SOUND_SHARE : 0;
-  const weights = new Map<string, number>();
-  parts.forEach((p, i) => weights.set(p.name, ((1 - soundShare - JOIN_SHARE) * work[i]) / all));
-  weights.set('sound-wav', soundShare / 2);
-  weights.set('sound', soundShare / 2);
-  weights.set('join', JOIN_SHARE);
-  return weights;
+function progressWeights(parts: readonly Part[], total: number, anySound: boolean): Map<string, number> {
+  const tasks = new Map<string, number>(parts.map((p) => [p.name, p.work]));
+  // decoding the sound is quick beside encoding it
+  if (anySound) tasks.set('sound-wav', total / SMART_RATES.sound / 10).set('sound', total / SMART_RATES.sound);
+  tasks.set('join', total / SMART_RATES.join + SMART_RATES.processStart);
+  const all = [...tasks.values()].reduce((a, b) => a + b, 0);
+  return new Map([...tasks].map(([name, work]) => [name, work / all]));
 }
 
 /** The sound of the whole timeline as one AAC file in `dir`, or null when it has none. */
@@ -223,7 +211,7 @@ export async function renderSmart(job: SmartJob): Promise<string[]> {
   const parts = partsOf(job, plans, dir);
   const total = parts.reduce((sum, p) => sum + p.duration, 0);
   const anySound = soundOf(job.segments, job.mute, { originalVolume: 1, tracks: [] }, total).anySound;
-  const progress = new Progress(progressWeights(parts, anySound), total, job.report);
+  const progress = new Progress(progressWeights(parts, total, anySound), total, job.report);
 
   // The sound is one long pass: it runs beside the parts, not after them. A failure on either side stops both.
   const soundDone = renderSound(job, dir, total, progress);
