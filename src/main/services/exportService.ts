@@ -16,8 +16,6 @@ import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
 import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, shortEndingNote } from '../../shared/exportRules';
 import type { FastModeInput } from '../../shared/exportRules';
-import { smartPieceText } from '../../shared/smartCut';
-import type { SmartPiece } from '../../shared/smartCut';
 import type { Machine } from '../../shared/exportSchedule';
 import { loudnessLevel } from '../../shared/exportShapes';
 import type { MediaSegment, OutputSettings } from '../../shared/exportShapes';
@@ -135,8 +133,7 @@ export class ExportService {
       hasAudio: pieces.some((p) => p.media.hasAudio),
       fastProblem: problem?.note ?? null,
       fastShortEnd,
-      smartProblem: smart.problem,
-      ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText), smartSeconds: smart.seconds } : {}),
+      ...smart,
       accurateRun: {
         kind: accurate.kind,
         pieces: accurate.pictures.length,
@@ -346,7 +343,7 @@ export class ExportService {
     const problem = fast ? fastModeProblem(rules) : null;
     if (problem) throw new AppError(problem.message);
     const read = this.deps.readPackets;
-    const smartPieces: SmartPiece[] | null = smart ? await smartPlanOrRefuse(rules, read) : null;
+    const smartPieces = smart ? await smartPlanOrRefuse(rules, read) : null;
 
     const id = writeId();
     const target = new SafeTarget(outputPath, id);

@@ -4,8 +4,9 @@ import { AppError } from '../../../shared/errors';
 import { smartModeProblem } from '../../../shared/exportRules';
 import type { FastModeInput } from '../../../shared/exportRules';
 import type { MediaSegment } from '../../../shared/exportShapes';
+import type { ExportPlan } from '../../../shared/export';
 import type { Machine } from '../../../shared/exportSchedule';
-import { smartSeconds } from '../../../shared/smartCut';
+import { smartPieceText, smartSeconds } from '../../../shared/smartCut';
 import type { SmartPiece } from '../../../shared/smartCut';
 import { planSmartPieces } from './smartRender';
 import type { PacketReader } from './smartRender';
@@ -14,28 +15,27 @@ import type { PacketReader } from './smartRender';
 export const smartProcesses = (machine: Machine): number => Math.min(4, machine.cores);
 
 /**
- * Whether smart export can make this, what it would do with each piece and how long it would take: the rules
- * first, then each piece's packets, when a reader is given and there are no more than `readLimit` pieces (the
- * dialog reads them at every change).
+ * The dialog's smart lines: whether smart export can make this, what it would do with each piece and how long it
+ * would take. The rules first, then each piece's packets, when a reader is given and there are no more than
+ * `readLimit` pieces (the dialog reads them at every change).
  */
 export async function smartPlan(
   rules: FastModeInput & { segments: readonly MediaSegment[] },
   read: PacketReader | undefined,
   { readLimit, processes }: { readLimit: number; processes: number },
-): Promise<{ problem: string | null; pieces: SmartPiece[] | null; seconds: number }> {
+): Promise<Pick<ExportPlan, 'smartProblem' | 'smartPieces' | 'smartSeconds'>> {
   const before = smartModeProblem(rules);
-  if (before || !read || rules.segments.length > readLimit) {
-    return { problem: before?.note ?? null, pieces: null, seconds: 0 };
-  }
+  if (before || !read || rules.segments.length > readLimit) return { smartProblem: before?.note ?? null };
   const plans = await planSmartPieces(rules.segments, read);
   const after = smartModeProblem({ ...rules, pieces: plans });
+  if (after) return { smartProblem: after.note };
   const withSound = !rules.output.mute && rules.segments.some((s) => s.media.hasAudio);
-  const seconds = smartSeconds(
-    plans.map((plan, i) => ({ plan, media: rules.segments[i].media })),
-    processes,
-    withSound,
-  );
-  return { problem: after?.note ?? null, pieces: after ? null : plans, seconds };
+  const pieces = plans.map((plan, i) => ({ plan, media: rules.segments[i].media }));
+  return {
+    smartProblem: null,
+    smartPieces: plans.map(smartPieceText),
+    smartSeconds: smartSeconds(pieces, processes, withSound),
+  };
 }
 
 /** The plan of every piece of a smart export about to start; refuses what smart export cannot make, saying why. */
