@@ -15,7 +15,7 @@ import {
 } from '../../../shared/smartCut';
 import type { MatchedEncoder, SmartPiece, Stretch } from '../../../shared/smartCut';
 import { buildConcatList, soundOf } from '../../ffmpeg/commands/concat';
-import { buildPieceJoinArgs, buildSoundEncodeArgs, buildSoundGroupArgs } from '../../ffmpeg/commands/pieces';
+import { buildPieceJoinArgs, buildSoundGroupArgs, SOUND_FILE_ARGS } from '../../ffmpeg/commands/pieces';
 import { PROGRESS_ARGS } from '../../ffmpeg/commands/trim';
 import { mediaPathArg } from '../../ffmpeg/paths';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
@@ -169,32 +169,24 @@ function partsOf(job: SmartJob, plans: readonly SmartPiece[], dir: string): Part
  */
 function progressWeights(parts: readonly Part[], total: number, anySound: boolean): Map<string, number> {
   const tasks = new Map<string, number>(parts.map((p) => [p.name, p.work]));
-  // decoding the sound is quick beside encoding it
-  if (anySound) tasks.set('sound-wav', total / SMART_RATES.sound / 10).set('sound', total / SMART_RATES.sound);
+  if (anySound) tasks.set('sound', total / SMART_RATES.sound);
   tasks.set('join', total / SMART_RATES.join + SMART_RATES.processStart);
   const all = [...tasks.values()].reduce((a, b) => a + b, 0);
   return new Map([...tasks].map(([name, work]) => [name, work / all]));
 }
 
-/** The sound of the whole timeline as one AAC file in `dir`, or null when it has none. */
+/**
+ * The sound of the whole timeline as one AAC file in `dir`, or null when it has none: decoded, joined and encoded
+ * by one process, which takes its place in the pool before the parts queue up and so runs beside them.
+ */
 async function renderSound(job: SmartJob, dir: string, total: number, progress: Progress): Promise<string | null> {
-  const sound = soundOf(job.segments, job.mute, { originalVolume: 1, tracks: [] }, total);
-  if (!sound.anySound) return null;
-  const wav = path.join(dir, 'sound.wav');
-  await job.pool.run(buildSoundGroupArgs(job.segments, wav), {
-    duration: total,
-    outputPath: wav,
-    onProgress: (p) => progress.set('sound-wav', p.percent),
-  });
-  const bed = path.join(dir, 'sound.txt');
-  await fs.promises.writeFile(bed, buildConcatList(['sound.wav']));
+  if (!soundOf(job.segments, job.mute, { originalVolume: 1, tracks: [] }, total).anySound) return null;
   const encoded = path.join(dir, 'sound.m4a');
-  await job.pool.run(buildSoundEncodeArgs(bed, sound, total, encoded), {
+  await job.pool.run(buildSoundGroupArgs(job.segments, encoded, SOUND_FILE_ARGS), {
     duration: total,
     outputPath: encoded,
     onProgress: (p) => progress.set('sound', p.percent),
   });
-  await fs.promises.rm(wav, { force: true });
   return encoded;
 }
 
