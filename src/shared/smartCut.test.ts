@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decodingDelay,
   hasVariableRate,
   matchEncoder,
   opensGroups,
@@ -127,6 +128,16 @@ describe('what the packets say', () => {
     expect(reorderDepth(packets)).toBe(depth);
   });
 
+  it.each([
+    ['two frames behind at a keyframe', [{ pts: 3, dts: 3 - f(2), key: true }, ...order(4, 1)], 2],
+    // a stretch with plain B-frames of a stream whose container runs two behind: the container's gap counts
+    ['more than the stretch shows', [{ pts: 3, dts: 3 - f(2), key: true }, ...order(0, 2, 1).slice(1)], 2],
+    ['no decoding times: the order', order(0, 2, 1, 4, 3), 1],
+    ['decoding times that are not numbers', order(0, 2, 1).map((p) => ({ ...p, dts: NaN })), 1],
+  ])('decoding delay, %s', (_label, packets, delay) => {
+    expect(decodingDelay(packets, FPS)).toBe(delay);
+  });
+
   it('keeps the reorder depth in the plan, and refuses one the encoders cannot make', () => {
     const pyramid = (base: number) => [0, 4, 2, 1, 3].map((n) => base + n);
     const two = Array.from({ length: 12 }, (_, g) => pyramid(g * 5))
@@ -198,6 +209,7 @@ describe('smartSeconds', () => {
   const copied = (seconds: number): SmartPiece => ({
     kind: 'copied',
     copy: { from: 0, to: seconds, frames: seconds * 30 },
+    reorder: 2,
   });
   const ends = (seconds: number, frames: number): SmartPiece => ({
     kind: 're-encoded',

@@ -8,6 +8,8 @@ import type { MediaInfo } from './mediaInfo';
 export interface Packet {
   pts: number;
   key: boolean;
+  /** its decoding time, when the container tells it */
+  dts?: number;
 }
 
 /** A stretch of a piece in the file's own seconds, with the whole frames it shows. */
@@ -18,14 +20,19 @@ export interface Stretch {
 }
 
 export type SmartPiece =
-  | { kind: 'copied'; copy: Stretch }
+  | {
+      kind: 'copied';
+      copy: Stretch;
+      /** the source's decoding delay in frames (see `decodingDelay`): every part of a join must have the same */
+      reorder: number;
+    }
   | {
       kind: 're-encoded';
       head: Stretch | null;
       copy: Stretch | null;
       tail: Stretch | null;
       encoded: number;
-      /** the source's reorder depth (see `reorderDepth`), which the encoded ends are given too */
+      /** the source's decoding delay in frames (see `decodingDelay`), which the encoded ends are given too */
       reorder: number;
     }
   | { kind: 'not possible'; reason: string };
@@ -151,19 +158,29 @@ export const MAX_REORDER = 2;
 /**
  * How many pictures at most are stored before a picture and shown after it (a decoder holds that many back): 0
  * without B-frames, 1 with plain B-frames, 2 with B-frames that others refer to. Read from the packets in
- * decoding order, looking only back, so a list cut short at its end still answers right. The container's decoding
- * times run that many frames behind the pictures' times, and every part of a join must run the same distance
- * behind, or the decoding times collide where two parts meet.
+ * decoding order, looking only back, so a list cut short at its end still answers right.
  */
 export function reorderDepth(packets: readonly Packet[]): number {
   let depth = 0;
   for (let k = 0; k < packets.length; k += 1) {
     let later = 0;
-    // a picture held back longer than a group of pictures would be stored far earlier; 16 is H.264's bound
+    // H.264 and HEVC hold back 16 pictures at the most: no need to look further back
     for (let j = Math.max(0, k - 16); j < k; j += 1) if (packets[j].pts > packets[k].pts + 1e-6) later += 1;
     depth = Math.max(depth, later);
   }
   return depth;
+}
+
+/**
+ * How many frames the container's decoding times run behind the pictures' times: what a keyframe's two times
+ * say (a keyframe is shown first of its group, so its gap is the one of the whole stream), else, when the
+ * container has no decoding times, as deep as the packets' order shows. Every part of a join must run the same
+ * distance behind, or the decoding times collide where two parts meet. A stretch of the stream may reorder less
+ * than the stream's gap allows, so the order of a few packets alone can say too little.
+ */
+export function decodingDelay(packets: readonly Packet[], fps: number): number {
+  const key = packets.find((p) => p.key && Number.isFinite(p.dts));
+  return key ? Math.max(0, Math.round((key.pts - key.dts!) * fps)) : reorderDepth(packets);
 }
 
 /**
@@ -209,7 +226,7 @@ export function planSmartPiece(
   if ('reason' in encoder) return { kind: 'not possible', reason: encoder.reason };
   if (hasVariableRate(packets, fps)) return { kind: 'not possible', reason: 'the source has a variable frame rate' };
   if (opensGroups(packets)) return { kind: 'not possible', reason: 'the source has open groups of pictures' };
-  const reorder = reorderDepth(packets);
+  const reorder = decodingDelay(packets, fps);
   if (reorder > MAX_REORDER) {
     return { kind: 'not possible', reason: `the source holds back ${reorder} frames, more than the encoder can` };
   }
@@ -239,7 +256,7 @@ export function planSmartPiece(
   const copy = copyFrames > 0 ? { from: first, to: last, frames: copyFrames } : null;
   const tailFrames = framesIn(last, piece.end, fps);
   const tail = tailFrames > 0 ? { from: last, to: piece.end, frames: tailFrames } : null;
-  if (!head && !tail && copy) return { kind: 'copied', copy };
+  if (!head && !tail && copy) return { kind: 'copied', copy, reorder };
   return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames, reorder };
 }
 

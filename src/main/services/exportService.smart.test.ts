@@ -18,6 +18,8 @@ const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'cr
 let tmp: { dir: string; cleanup: () => void };
 let src: string;
 let open: string;
+/** the same pictures with plain B-frames: one frame held back where `src` holds back two */
+let plain: string;
 
 const service = () =>
   new ExportService({
@@ -43,6 +45,11 @@ beforeAll(async () => {
   await run(ffmpegBin(), [
     ...['-hide_banner', '-v', 'error', '-y', '-i', src, '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p'],
     ...['-g', '60', '-x264-params', 'scenecut=0:open-gop=1', '-c:a', 'copy', open],
+  ]);
+  plain = path.join(tmp.dir, 'plain.mp4');
+  await run(ffmpegBin(), [
+    ...['-hide_banner', '-v', 'error', '-y', '-i', src, '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p'],
+    ...['-g', '60', '-x264-params', 'scenecut=0:bframes=1:b-pyramid=none', '-c:a', 'copy', plain],
   ]);
 }, 120_000);
 
@@ -105,6 +112,18 @@ describe('smart export through the export service', () => {
     await expect(job).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
     expect(runs).toBeGreaterThan(0);
     expect(fs.readdirSync(dir)).toEqual([]);
+  }, 60_000);
+
+  it('refuses to join clips whose frames are ordered differently, in the plan and at the start', async () => {
+    const exports = service();
+    const segments = [...segmentsOf(plain, CUTS.slice(1, 2)), ...segmentsOf(src, CUTS.slice(0, 1))];
+    const plan = await exports.planExport({ segments, output: ORIGINAL });
+    expect(plan.smartProblem).toBe('Not available: clip 2 orders its frames differently from clip 1.');
+    const outputPath = path.join(tmp.dir, 'refused-order.mp4');
+    await expect(exports.startExport({ segments, outputPath, mode: 'smart', output: ORIGINAL })).rejects.toThrow(
+      "Smart export can't cut this video exactly while copying: clip 2 orders its frames differently from clip 1.",
+    );
+    expect(fs.existsSync(outputPath)).toBe(false);
   }, 60_000);
 
   it('the plan says what each piece becomes', async () => {

@@ -170,6 +170,7 @@ describe('exact cuts, mostly copied', () => {
     async (label, cuts, file) => {
       const { outputPath, pieces, progress } = await smartExport(`${label.replace(/ /g, '-')}.mp4`, cuts, file());
       await expectTimeline(outputPath, cuts);
+      expect(await decodingSteps(outputPath)).toEqual([1]);
       expect(pieces.some((p) => p.startsWith('re-encoded'))).toBe(true);
       if (cuts === TEN) expect(pieces[2]).toBe('copied');
       // the bar rises through the parts, the sound and the join, never back, and ends full

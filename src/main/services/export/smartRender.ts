@@ -88,7 +88,7 @@ function levelText(enc: MatchedEncoder): string | null {
 
 /**
  * The encoder's private settings: parameter sets before every keyframe (the join carries them in the stream), the
- * source's reorder depth (0: no B-frames, 1: B-frames nobody refers to, 2: B-frames referred to) so that decoding
+ * source's decoding delay (0: no B-frames, 1: B-frames nobody refers to, 2: B-frames referred to) so that decoding
  * times run as far behind in every part, and the source's level. The level is written as the source's even where
  * the encoder would have chosen another; both encoders take any level of their codec.
  */
