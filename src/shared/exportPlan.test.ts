@@ -85,6 +85,16 @@ describe('planAccurate', () => {
     expect(plan.pictures.at(-1)!.inputs[0].end).toBe(61.1);
   });
 
+  it('keeps a clip at another frame rate whole: the rate change of a part would pick other frames', () => {
+    const pal = media({ fps: 25, path: '/v/pal.mp4' });
+    const plan = planAccurate([seg(0, 30), seg(0, 60, pal)], FRAME, BIG, true);
+    expect(plan.pictures.map((p) => p.inputs.map((i) => [i.path, i.start, i.end]))).toEqual([
+      [['/v/a.mp4', 0, 15]],
+      [['/v/a.mp4', 15, 30]],
+      [['/v/pal.mp4', 0, 60]],
+    ]);
+  });
+
   it('groups the sound into few bounded passes, and none when the videos’ sound is not used', () => {
     const many = Array.from({ length: 100 }, (_, k) => seg(2 * k, 2 * k + 1));
     const plan = planAccurate(many, FRAME, BIG, true);
@@ -95,7 +105,7 @@ describe('planAccurate', () => {
   it('says how it will run', () => {
     expect(planAccurate([seg(0, 5)], FRAME, BIG, true).summary).toBe('One FFmpeg graph.');
     expect(planAccurate([seg(0, 60)], FRAME, BIG, true).summary).toBe(
-      '6 pieces, 5 at a time, 3 encoder threads each; sound once; joined without re-encoding.',
+      '6 pieces, 6 at a time, 2 encoder threads each; sound once; joined without re-encoding.',
     );
   });
 });
@@ -128,6 +138,17 @@ describe('scheduleFor', () => {
     expect(scheduleFor({ cores: 15, freeMemory: 0 }, FRAME, 100).processes).toBe(1);
     // a smaller picture takes less memory, so more of it fits
     expect(pieceMemory(640, 360)).toBeLessThan(pieceMemory(1920, 1080) / 4);
+  });
+
+  it.each([
+    // cores, pieces → at once, threads: a short export's pieces all run in one wave of narrower encodes
+    [15, 6, 6, 2],
+    [15, 7, 7, 2],
+    [15, 8, 5, 3],
+    [8, 4, 4, 2],
+    [8, 5, 3, 3],
+  ])('%s cores, %s pieces: %s at once with %s threads each', (cores, pieces, processes, threads) => {
+    expect(scheduleFor({ cores, freeMemory: 1024 ** 4 }, FRAME, pieces)).toMatchObject({ processes, threads });
   });
 
   it('has a row for one core and never more encodes than cores', () => {

@@ -2,7 +2,7 @@
 // functions of the probed timeline and the machine. The export service runs it, the Export dialog shows how it
 // will run, and the command line uses the same functions.
 import type { MediaSegment } from './exportShapes';
-import { scheduleFor } from './exportSchedule';
+import { scheduleFor, widestWave } from './exportSchedule';
 import type { Machine, Schedule } from './exportSchedule';
 
 /** Knobs of the accurate plan; the defaults are what every export uses, tests make them small. */
@@ -66,9 +66,13 @@ const lengthOf = (s: { start: number; end: number }) => s.end - s.start;
  * Cuts a stretch into parts of about `target` seconds on the output's frame boundaries, so that the frames of
  * the parts together are the stretch's frames.
  */
-function splitStretch(s: MediaSegment, target: number, frame: number): MediaSegment[] {
+function splitStretch(s: MediaSegment, target: number, shortest: number, frame: number): MediaSegment[] {
+  // A source at another rate is shown through the rate change of the whole stretch: a cut inside it would pick
+  // other frames than the one graph does, so it stays one part.
+  if (Math.abs(s.media.fps * frame - 1) > 1e-3) return [s];
   const length = lengthOf(s);
-  const count = Math.floor(length / target);
+  // parts no shorter than the target (a hair's tolerance for sums of frame times), or they would be grouped again
+  const count = Math.min(Math.floor(length / target + 1e-3), Math.floor(length / shortest));
   if (count < 2) return [s];
   const perPart = Math.round(length / count / frame) * frame;
   const parts: MediaSegment[] = [];
@@ -77,6 +81,19 @@ function splitStretch(s: MediaSegment, target: number, frame: number): MediaSegm
     parts.push({ ...s, start, end: k === count - 1 ? s.end : start + perPart });
   }
   return parts;
+}
+
+/**
+ * How long the pieces of a `duration`-second export are meant to be. An export too short for two waves of the
+ * table's width is cut into one wave of equal pieces (as many as run at once, none under the minimum); a longer
+ * one into twice as many pieces as run at once, which keeps the last ones from finishing alone.
+ */
+function pieceTarget(duration: number, machine: Machine, output: { width: number; height: number }, t: PlanTuning) {
+  const table = scheduleFor(machine, output, Number.POSITIVE_INFINITY);
+  const most = Math.floor(duration / t.minPieceSeconds);
+  if (most >= 2 * table.processes) return duration / (2 * table.processes);
+  const wave = scheduleFor(machine, output, Math.min(most, widestWave(machine.cores))).processes;
+  return Math.max(t.minPieceSeconds, duration / Math.max(1, wave));
 }
 
 /** Groups stretches in order into runs of at most `maxInputs`, closing a run once it is `target` seconds long. */
@@ -117,7 +134,6 @@ export function planAccurate(
 ): AccuratePlan {
   const t = { ...DEFAULT_TUNING, ...tuning };
   const duration = segments.reduce((sum, s) => sum + lengthOf(s), 0);
-  const table = scheduleFor(machine, output, Number.POSITIVE_INFINITY);
   if (duration < t.singleGraphBelow && segments.length <= t.maxInputs) {
     const schedule = { processes: 1, threads: Math.max(1, Math.floor(machine.cores)), limitedBy: null };
     return {
@@ -129,10 +145,9 @@ export function planAccurate(
       summary: describe('one-graph', 1, schedule),
     };
   }
-  // Twice as many pieces as run at once keeps the last ones from finishing alone.
-  const target = Math.max(t.minPieceSeconds, duration / (2 * table.processes));
+  const target = pieceTarget(duration, machine, output, t);
   const frame = frameOf(output.fps);
-  const stretches = segments.flatMap((s) => (lengthOf(s) >= 2 * target ? splitStretch(s, target, frame) : [s]));
+  const stretches = segments.flatMap((s) => splitStretch(s, target, t.minPieceSeconds, frame));
   const pictures: PicturePiece[] = [];
   let start = 0;
   for (const inputs of groupRuns(stretches, target, t.maxInputs)) {

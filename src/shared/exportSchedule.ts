@@ -58,22 +58,32 @@ function rowFor(cores: number): ScheduleRow {
   return row;
 }
 
-/** How `pieces` pieces of a `width` × `height` export run on `machine`. */
+/**
+ * How `pieces` pieces of a `width` × `height` export run on `machine`. A short export whose pieces all fit in one
+ * wave of narrower encodes (two threads or more each) runs them all at once: a second wave of a single piece
+ * would leave most of the machine idle while it ends.
+ */
 export function scheduleFor(machine: Machine, frame: { width: number; height: number }, pieces: number): Schedule {
   const cores = Math.max(1, Math.floor(Number.isFinite(machine.cores) ? machine.cores : 1));
   const row = rowFor(cores);
-  let processes = row.processes;
-  let limitedBy: Schedule['limitedBy'] = null;
   const fits = Math.max(1, Math.floor((machine.freeMemory * MEMORY_SHARE) / pieceMemory(frame.width, frame.height)));
+  const count = Math.max(1, pieces);
+  const oneWave = count > row.processes && count <= widestWave(cores);
+  let processes = oneWave ? count : Math.min(row.processes, count);
+  let limitedBy: Schedule['limitedBy'] = count < row.processes ? 'pieces' : null;
   if (fits < processes) {
     processes = fits;
     limitedBy = 'memory';
   }
-  if (pieces < processes) {
-    processes = Math.max(1, pieces);
-    limitedBy = 'pieces';
-  }
-  // Cores the table leaves idle because fewer pieces run go to the threads of those that do.
-  const threads = Math.max(row.threads, Math.min(16, Math.floor(cores / processes)));
-  return { processes, threads: processes === 1 ? cores : threads, limitedBy };
+  if (processes === 1) return { processes, threads: cores, limitedBy };
+  // Cores the table leaves idle because fewer pieces run go to the threads of those that do; a wave wider than
+  // the table's shares the cores out evenly instead.
+  const even = Math.min(16, Math.floor(cores / processes));
+  const threads = processes > row.processes ? even : Math.max(row.threads, even);
+  return { processes, threads, limitedBy };
+}
+
+/** The most pieces that run at once in a single wave on `cores`: each keeps two encoder threads. */
+export function widestWave(cores: number): number {
+  return Math.max(rowFor(cores).processes, Math.floor(cores / 2));
 }

@@ -119,8 +119,8 @@ export async function decodeErrors(file: string): Promise<string> {
 }
 
 /** The FFmpeg processes that are children of this process now, with their resident memory in bytes. */
-export function childFfmpegs(): Array<{ pid: number; rss: number }> {
-  const found: Array<{ pid: number; rss: number }> = [];
+export function childFfmpegs(): Array<{ pid: number; rss: number; args: string[] }> {
+  const found: Array<{ pid: number; rss: number; args: string[] }> = [];
   let entries: string[] = [];
   try {
     entries = fs.readdirSync('/proc');
@@ -134,7 +134,8 @@ export function childFfmpegs(): Array<{ pid: number; rss: number }> {
       if (!/^Name:\s+ffmpeg$/m.test(status)) continue;
       if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
       const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-      found.push({ pid: Number(name), rss: kb * 1024 });
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      found.push({ pid: Number(name), rss: kb * 1024, args });
     } catch {
       // The process ended while it was being read.
     }
@@ -142,10 +143,16 @@ export function childFfmpegs(): Array<{ pid: number; rss: number }> {
   return found;
 }
 
-/** Samples the summed resident memory of this process's FFmpeg children until `stop`. */
-export function sampleFfmpegMemory(everyMs = 25): { stop: () => { peak: number; mostAlive: number; samples: number } } {
+/**
+ * Samples the summed resident memory of this process's FFmpeg children until `stop`, and the most alive at once:
+ * all of them, and those that make picture only (`-an`), which leaves out the light sound passes beside them.
+ */
+export function sampleFfmpegMemory(everyMs = 25): {
+  stop: () => { peak: number; mostAlive: number; mostPictures: number; samples: number };
+} {
   let peak = 0;
   let mostAlive = 0;
+  let mostPictures = 0;
   let samples = 0;
   const timer = setInterval(() => {
     const now = childFfmpegs();
@@ -155,11 +162,12 @@ export function sampleFfmpegMemory(everyMs = 25): { stop: () => { peak: number; 
       now.reduce((sum, p) => sum + p.rss, 0),
     );
     mostAlive = Math.max(mostAlive, now.length);
+    mostPictures = Math.max(mostPictures, now.filter((p) => p.args.includes('-an')).length);
   }, everyMs);
   return {
     stop: () => {
       clearInterval(timer);
-      return { peak, mostAlive, samples };
+      return { peak, mostAlive, mostPictures, samples };
     },
   };
 }

@@ -187,8 +187,9 @@ describe('accurate exports in pieces', () => {
     const memory = sampleFfmpegMemory();
     await service().startExport({ segments, outputPath: target, mode: 'accurate', output: ORIGINAL });
     const seen = memory.stop();
-    // two pieces at a time on four cores, plus nothing left running
-    expect(seen.mostAlive).toBeLessThanOrEqual(2);
+    // two picture pieces at a time on four cores with the one sound pass beside them, and nothing left running
+    expect(seen.mostPictures).toBeLessThanOrEqual(2);
+    expect(seen.mostAlive).toBeLessThanOrEqual(3);
     expect(childFfmpegs()).toEqual([]);
     const got = await readFrameNumbers(target);
     expect(got).toEqual(timelineFrames(segments));

@@ -81,7 +81,8 @@ describe('memory and cores', () => {
 
   it.each([
     [8, 3],
-    [15, 5],
+    // six pieces fit in one wave of narrower encodes on fifteen cores
+    [15, 6],
   ])(
     'a %s-core setting runs at most %s pieces at once and gives the same frames',
     async (cores, most) => {
@@ -93,8 +94,10 @@ describe('memory and cores', () => {
       const memory = sampleFfmpegMemory(10);
       await s.startExport(request(segments, target));
       const seen = memory.stop();
-      expect(seen.mostAlive).toBeLessThanOrEqual(most);
-      expect(seen.mostAlive).toBeGreaterThan(1);
+      expect(seen.mostPictures).toBeLessThanOrEqual(most);
+      expect(seen.mostPictures).toBeGreaterThan(1);
+      // the sound passes run one at a time beside the pieces
+      expect(seen.mostAlive).toBeLessThanOrEqual(most + 1);
       const frames = segments.flatMap((seg) => Array.from({ length: 45 }, (_, k) => Math.round(seg.start * 30) + k));
       expect(await readFrameNumbers(target)).toEqual(frames);
     },

@@ -22,6 +22,9 @@ describe('shiftSubtitles', () => {
     ['a cue across the joint starts the next piece', 10, 10, '1\n00:00:00,000 --> 00:00:00,500\nacross\ntwo lines\n'],
     ['a piece an hour in', 59.5, 5, '1\n00:00:00,500 --> 00:00:01,500\nlate\n'],
     ['a piece with no cue', 20, 10, ''],
+    // a piece that starts between two milliseconds: the frame at the cue's start (1 s, 0.7666… s into the
+    // piece) still shows it
+    ['a piece that starts off the millisecond', 7 / 30, 2, '1\n00:00:00,766 --> 00:00:02,266\nfirst\n'],
   ])('%s', (_label, from, duration, expected) => {
     expect(shiftSubtitles(SRT, from, duration)).toBe(expected);
   });

@@ -20,8 +20,12 @@ function srtSeconds(h: string, m: string, s: string, ms: string): number {
   return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms.padEnd(3, '0')) / 1000;
 }
 
+/**
+ * A SubRip time stamp, rounded down to the millisecond: a piece starts between two milliseconds, and a frame shown
+ * at a cue's very start or end must stay on the same side of it as in the whole export.
+ */
 function srtStamp(seconds: number): string {
-  const total = Math.max(0, Math.round(seconds * 1000));
+  const total = Math.max(0, Math.floor(seconds * 1000 + 1e-6));
   const pad = (n: number, w = 2) => String(n).padStart(w, '0');
   const h = Math.floor(total / 3_600_000);
   const m = Math.floor((total % 3_600_000) / 60_000);

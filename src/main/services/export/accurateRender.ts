@@ -71,7 +71,7 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
   const groups = sound.videoSound ? plan.sound : [];
   await job.pool.each(groups, async (group) => {
     const name = numbered('sound', group.index, 'wav');
-    await job.pool.run(buildSoundGroupArgs(group.inputs, path.join(dir, name)), {
+    await job.pool.runBeside(buildSoundGroupArgs(group.inputs, path.join(dir, name)), {
       duration: group.duration,
       outputPath: path.join(dir, name),
       onProgress: (p) => progress.set(`s${group.index}`, p.percent),
@@ -86,7 +86,7 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
   if (job.loudness !== null) {
     // The whole mix is measured first, so that the second pass can set one gain for all of it.
     const lines: string[] = [];
-    await job.pool.run(buildSoundMeasureArgs(bedList, sound, plan.duration, loudnessMeasureFilter(job.loudness)), {
+    await job.pool.runBeside(buildSoundMeasureArgs(bedList, sound, plan.duration, loudnessMeasureFilter(job.loudness)), {
       duration: plan.duration,
       onProgress: (p) => progress.set('measure', p.percent),
       onErrorLine: (line) => {
@@ -100,7 +100,7 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
     if (measured) tail = loudnessApplyFilter(job.loudness, measured);
   }
   const encoded = path.join(dir, 'sound.m4a');
-  await job.pool.run(buildSoundEncodeArgs(bedList, sound, plan.duration, encoded, tail), {
+  await job.pool.runBeside(buildSoundEncodeArgs(bedList, sound, plan.duration, encoded, tail), {
     duration: plan.duration,
     outputPath: encoded,
     onProgress: (p) => progress.set('sound', p.percent),

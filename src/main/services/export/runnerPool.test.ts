@@ -80,4 +80,27 @@ describe('RunnerPool', () => {
     expect(p.alive.size).toBe(0);
     expect(p.started()).toBe(3);
   });
+
+  it('runs light work beside a full limit, one at a time, and cancels it with the rest', async () => {
+    const p = scripted();
+    const pool = new RunnerPool(p.run, 2);
+    const outcome = (done: Promise<unknown>) =>
+      done.then(
+        () => 'done',
+        (e: { cancelled?: boolean }) => (e.cancelled ? 'cancelled' : 'failed'),
+      );
+    const heavy = [1, 2, 3].map(() => outcome(pool.run(['heavy'])));
+    const light = [1, 2].map(() => outcome(pool.runBeside(['light'])));
+    await tick();
+    // two heavy at the limit, and the first light one beside them; the second light one waits for the first
+    expect([p.alive.size, pool.alive]).toEqual([3, 3]);
+    [...p.alive.values()][2].end();
+    await tick();
+    await tick();
+    expect([p.alive.size, p.started()]).toEqual([3, 4]);
+    pool.cancel();
+    await pool.settled();
+    expect(p.alive.size).toBe(0);
+    expect(await Promise.all([...heavy, ...light])).toEqual(['cancelled', 'cancelled', 'cancelled', 'done', 'cancelled']);
+  });
 });

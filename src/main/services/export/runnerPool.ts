@@ -2,6 +2,8 @@ import { AppError } from '../../../shared/errors';
 import { CANCELLED_MESSAGE } from '../../ffmpeg/errors';
 import type { RunHandle, RunOptions, RunResult } from '../../ffmpeg/runner';
 
+type Lane = 'limited' | 'beside';
+
 export type RunFn = (args: readonly string[], options: RunOptions) => RunHandle;
 
 export const cancelledError = (): AppError => new AppError(CANCELLED_MESSAGE, { cancelled: true });
@@ -17,6 +19,8 @@ export class RunnerPool {
   private readonly idleWaiters: Array<() => void> = [];
   private stopped = false;
   private active = 0;
+  /** light processes run beside the limit, one at a time (see `runBeside`) */
+  private besideActive = 0;
 
   constructor(
     private readonly runOne: RunFn,
@@ -31,7 +35,7 @@ export class RunnerPool {
 
   /** Processes alive now. */
   get alive(): number {
-    return this.active;
+    return this.active + this.besideActive;
   }
 
   /** Changes how many may run at once; running processes are left alone. */
@@ -41,13 +45,25 @@ export class RunnerPool {
   }
 
   /** Runs one command once a slot is free; fails with the cancel error when the pool was cancelled. */
-  async run(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-    await this.slot();
+  run(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    return this.runIn('limited', args, options);
+  }
+
+  /**
+   * Runs one light command (a sound pass: one core, little memory) outside the limit, one such at a time, so
+   * that it does not keep a heavy piece waiting; cancelling and failing work as for `run`.
+   */
+  runBeside(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    return this.runIn('beside', args, options);
+  }
+
+  private async runIn(lane: Lane, args: readonly string[], options: RunOptions): Promise<RunResult> {
+    await this.slot(lane);
     let handle: RunHandle;
     try {
       handle = this.runOne(args, options);
     } catch (err) {
-      this.release();
+      this.release(lane);
       throw err;
     }
     this.running.add(handle);
@@ -61,7 +77,7 @@ export class RunnerPool {
       throw err;
     } finally {
       this.running.delete(handle);
-      this.release();
+      this.release(lane);
     }
   }
 
@@ -91,22 +107,25 @@ export class RunnerPool {
 
   /** Answers once every process this pool started has ended. */
   settled(): Promise<void> {
-    if (this.active === 0) return Promise.resolve();
+    if (this.alive === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private async slot(): Promise<void> {
-    while (!this.stopped && this.active >= this.limit) {
+  private async slot(lane: Lane): Promise<void> {
+    const full = () => (lane === 'beside' ? this.besideActive >= 1 : this.active >= this.limit);
+    while (!this.stopped && full()) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     if (this.stopped) throw cancelledError();
-    this.active += 1;
+    if (lane === 'beside') this.besideActive += 1;
+    else this.active += 1;
   }
 
-  private release(): void {
-    this.active -= 1;
+  private release(lane: Lane): void {
+    if (lane === 'beside') this.besideActive -= 1;
+    else this.active -= 1;
     this.wakeWaiting();
-    if (this.active === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    if (this.alive === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
   private wakeWaiting(): void {
