@@ -177,12 +177,12 @@ function progressWeights(parts: readonly Part[], total: number, anySound: boolea
 
 /**
  * The sound of the whole timeline as one AAC file in `dir`, or null when it has none: decoded, joined and encoded
- * by one process, which takes its place in the pool before the parts queue up and so runs beside them.
+ * by one light process beside the parts, leaving them every slot of the pool.
  */
 async function renderSound(job: SmartJob, dir: string, total: number, progress: Progress): Promise<string | null> {
   if (!soundOf(job.segments, job.mute, { originalVolume: 1, tracks: [] }, total).anySound) return null;
   const encoded = path.join(dir, 'sound.m4a');
-  await job.pool.run(buildSoundGroupArgs(job.segments, encoded, SOUND_FILE_ARGS), {
+  await job.pool.runBeside(buildSoundGroupArgs(job.segments, encoded, SOUND_FILE_ARGS), {
     duration: total,
     outputPath: encoded,
     onProgress: (p) => progress.set('sound', p.percent),
