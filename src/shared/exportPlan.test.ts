@@ -196,7 +196,7 @@ describe('fastModeProblem', () => {
 
 describe('smartModeProblem', () => {
   const base = { segments: [seg(0, 2)], output: ORIGINAL, addedSounds: 0, captions: false, joined: true };
-  const copied = { kind: 'copied', copy: { from: 0, to: 2, frames: 60 }, reorder: 2 } as const;
+  const copied = { kind: 'copied', copy: { from: 0, to: 2, frames: 60 }, delay: 2 } as const;
   const vfr = { kind: 'not possible', reason: 'the source has a variable frame rate' } as const;
   const openGop = { kind: 'not possible', reason: 'the source has open groups of pictures' } as const;
   it.each([
@@ -228,7 +228,7 @@ describe('smartModeProblem', () => {
     ],
     [
       'clips whose frames are ordered differently',
-      { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, { ...copied, reorder: 1 }] },
+      { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, { ...copied, delay: 1 }] },
       'source',
       'clip 2 orders its frames differently from clip 1',
     ],

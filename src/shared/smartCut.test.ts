@@ -138,13 +138,13 @@ describe('what the packets say', () => {
     expect(decodingDelay(packets, FPS)).toBe(delay);
   });
 
-  it('keeps the reorder depth in the plan, and refuses one the encoders cannot make', () => {
+  it('keeps the decoding delay in the plan, and refuses one the encoders cannot make', () => {
     const pyramid = (base: number) => [0, 4, 2, 1, 3].map((n) => base + n);
     const two = Array.from({ length: 12 }, (_, g) => pyramid(g * 5))
       .flat()
       .map((n) => ({ pts: f(n), key: n % 30 === 0 }));
     const plan = planSmartPiece({ start: f(10), end: f(50), fileEnd: 2 }, two, FPS, ENCODER);
-    expect(plan).toMatchObject({ kind: 're-encoded', reorder: 2 });
+    expect(plan).toMatchObject({ kind: 're-encoded', delay: 2 });
     const deep = Array.from({ length: 6 }, (_, g) => [0, 8, 4, 2, 1, 3, 6, 5, 7].map((n) => g * 9 + n))
       .flat()
       .map((n) => ({ pts: f(n), key: n % 27 === 0 }));
@@ -209,7 +209,7 @@ describe('smartSeconds', () => {
   const copied = (seconds: number): SmartPiece => ({
     kind: 'copied',
     copy: { from: 0, to: seconds, frames: seconds * 30 },
-    reorder: 2,
+    delay: 2,
   });
   const ends = (seconds: number, frames: number): SmartPiece => ({
     kind: 're-encoded',
@@ -217,7 +217,7 @@ describe('smartSeconds', () => {
     copy: { from: frames / 30, to: seconds, frames: seconds * 30 - frames },
     tail: null,
     encoded: frames,
-    reorder: 2,
+    delay: 2,
   });
   const time = (plans: SmartPiece[], options: { processes?: number; sound?: boolean; media?: typeof hd } = {}) =>
     smartSeconds(

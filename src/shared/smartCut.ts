@@ -24,7 +24,7 @@ export type SmartPiece =
       kind: 'copied';
       copy: Stretch;
       /** the source's decoding delay in frames (see `decodingDelay`): every part of a join must have the same */
-      reorder: number;
+      delay: number;
     }
   | {
       kind: 're-encoded';
@@ -33,7 +33,7 @@ export type SmartPiece =
       tail: Stretch | null;
       encoded: number;
       /** the source's decoding delay in frames (see `decodingDelay`), which the encoded ends are given too */
-      reorder: number;
+      delay: number;
     }
   | { kind: 'not possible'; reason: string };
 
@@ -152,8 +152,8 @@ export function hevcLevel(
   return Math.max(level, HEVC_LEVELS.find(fits)?.[0] ?? 0);
 }
 
-/** The deepest reordering the encoders of the ends can be set to: B-frames that are themselves referred to. */
-export const MAX_REORDER = 2;
+/** The longest decoding delay the encoders of the ends can be set to: B-frames that are themselves referred to. */
+export const MAX_DELAY = 2;
 
 /**
  * How many pictures at most are stored before a picture and shown after it (a decoder holds that many back): 0
@@ -226,9 +226,9 @@ export function planSmartPiece(
   if ('reason' in encoder) return { kind: 'not possible', reason: encoder.reason };
   if (hasVariableRate(packets, fps)) return { kind: 'not possible', reason: 'the source has a variable frame rate' };
   if (opensGroups(packets)) return { kind: 'not possible', reason: 'the source has open groups of pictures' };
-  const reorder = decodingDelay(packets, fps);
-  if (reorder > MAX_REORDER) {
-    return { kind: 'not possible', reason: `the source holds back ${reorder} frames, more than the encoder can` };
+  const delay = decodingDelay(packets, fps);
+  if (delay > MAX_DELAY) {
+    return { kind: 'not possible', reason: `the source holds back ${delay} frames, more than the encoder can` };
   }
   const half = 0.5 / fps;
   const keys = packets
@@ -246,7 +246,7 @@ export function planSmartPiece(
       copy: null,
       tail: null,
       encoded: frames,
-      reorder,
+      delay,
     };
   }
   const last = atEnd ? piece.end : [...keys].reverse().find((k) => k < piece.end - half)!;
@@ -256,8 +256,8 @@ export function planSmartPiece(
   const copy = copyFrames > 0 ? { from: first, to: last, frames: copyFrames } : null;
   const tailFrames = framesIn(last, piece.end, fps);
   const tail = tailFrames > 0 ? { from: last, to: piece.end, frames: tailFrames } : null;
-  if (!head && !tail && copy) return { kind: 'copied', copy, reorder };
-  return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames, reorder };
+  if (!head && !tail && copy) return { kind: 'copied', copy, delay };
+  return { kind: 're-encoded', head, copy, tail, encoded: headFrames + tailFrames, delay };
 }
 
 /**

@@ -89,16 +89,16 @@ function levelText(enc: MatchedEncoder): string | null {
 /**
  * The encoder's private settings: parameter sets before every keyframe (the join carries them in the stream), the
  * source's decoding delay (0: no B-frames, 1: B-frames nobody refers to, 2: B-frames referred to) so that decoding
- * times run as far behind in every part, and the source's level. The level is written as the source's even where
- * the encoder would have chosen another; both encoders take any level of their codec.
+ * times run as far behind in every part, and the source's level (for HEVC at least the lowest that holds the
+ * picture, see `hevcLevel`), written even where the encoder would have chosen another.
  */
-function privateParams(enc: MatchedEncoder, reorder: number): string[] {
+function privateParams(enc: MatchedEncoder, delay: number): string[] {
   const level = levelText(enc);
   if (enc.encoder === 'libx264') {
-    const order = reorder === 0 ? ['bframes=0'] : [`b-pyramid=${reorder === 1 ? 'none' : 'normal'}`];
+    const order = delay === 0 ? ['bframes=0'] : [`b-pyramid=${delay === 1 ? 'none' : 'normal'}`];
     return ['-x264-params', ['repeat-headers=1', ...order, ...(level ? [`level=${level}`] : [])].join(':')];
   }
-  const order = reorder === 0 ? ['bframes=0'] : [`b-pyramid=${reorder === 1 ? 0 : 1}`];
+  const order = delay === 0 ? ['bframes=0'] : [`b-pyramid=${delay === 1 ? 0 : 1}`];
   return [
     '-x265-params',
     ['repeat-headers=1', 'log-level=error', ...order, ...(level ? [`level-idc=${level}`] : [])].join(':'),
@@ -107,7 +107,7 @@ function privateParams(enc: MatchedEncoder, reorder: number): string[] {
 
 const known = (v: string) => v !== '' && v !== 'unknown' && v !== 'unspecified';
 
-function encodeArgs(file: string, part: Stretch, enc: MatchedEncoder, reorder: number, out: string): string[] {
+function encodeArgs(file: string, part: Stretch, enc: MatchedEncoder, delay: number, out: string): string[] {
   const colour = [
     ...(known(enc.colorPrimaries) ? ['-color_primaries', enc.colorPrimaries] : []),
     ...(known(enc.colorTransfer) ? ['-color_trc', enc.colorTransfer] : []),
@@ -120,7 +120,7 @@ function encodeArgs(file: string, part: Stretch, enc: MatchedEncoder, reorder: n
     ...['-hide_banner', '-y', '-noautorotate', '-ss', sec(part.from), '-i', mediaPathArg(file), '-an', '-sn'],
     ...range,
     ...['-frames:v', String(part.frames), '-c:v', enc.encoder, '-profile:v', enc.profile, '-pix_fmt', enc.pixFmt],
-    ...['-r', enc.fps, '-g', String(END_GOP), '-crf', '16', '-preset', 'fast', ...privateParams(enc, reorder)],
+    ...['-r', enc.fps, '-g', String(END_GOP), '-crf', '16', '-preset', 'fast', ...privateParams(enc, delay)],
     ...colour,
     ...['-f', 'mpegts', ...PROGRESS_ARGS, mediaPathArg(out)],
   ];
@@ -149,12 +149,12 @@ function partsOf(job: SmartJob, plans: readonly SmartPiece[], dir: string): Part
   plans.forEach((plan, i) => {
     const s = job.segments[i];
     const enc = matchEncoder(s.media) as MatchedEncoder;
-    const reorder = plan.kind === 're-encoded' ? plan.reorder : 0;
+    const delay = plan.kind === 're-encoded' ? plan.delay : 0;
     for (const { stretch, encoded } of smartParts(plan)) {
       const name = `smart${String(parts.length).padStart(4, '0')}.ts`;
       const out = path.join(dir, name);
       const args = encoded
-        ? encodeArgs(s.path, stretch, enc, reorder, out)
+        ? encodeArgs(s.path, stretch, enc, delay, out)
         : copyArgs(s.path, stretch, s.media.videoCodec, out);
       const work = partSeconds(stretch.frames, s.media, encoded);
       parts.push({ name, args, duration: stretch.frames / s.media.fps, work });
