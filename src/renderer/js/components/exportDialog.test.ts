@@ -392,7 +392,7 @@ describe('output options', () => {
     await flush();
     expect(mode('smart').closest('label')!.textContent).toContain('Smart (exact cuts, mostly copied)');
     expect($('.export-smart-plan').textContent).toBe(
-      'Smart export: clip 1 copied, clip 2 re-encoded 12 frames. About 22 s.',
+      'Smart export: clip 1 copied, clip 2 re-encoded 12 frames. Expected time: about 22 s.',
     );
     expect(visible($('.export-smart-plan'))).toBe(true);
     choose(mode('smart'));
@@ -421,7 +421,7 @@ describe('output options', () => {
     api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied'], smartSeconds: 250 };
     pick('#export-shape', 'original');
     await flush();
-    expect($('.export-smart-plan').textContent).toBe('Smart export: copied. About 4 min.');
+    expect($('.export-smart-plan').textContent).toBe('Smart export: copied. Expected time: about 4 min.');
     choose(mode('smart'));
     button('export-start').click();
     await flush();

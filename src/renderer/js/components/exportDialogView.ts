@@ -187,7 +187,8 @@ function smartPlanText(pieces: readonly string[]): string {
   return pieces.length === 1 ? `${pieces[0]}.` : `${pieces.map((p, i) => `clip ${i + 1} ${p}`).join(', ')}.`;
 }
 
-/** The expected time of an export in a few words: "About 20 s.", "About 3 min." */
+/** The expected time of an export in a few words: "Expected time: about 20 s.", "… about 3 min." */
 function expectedTimeText(seconds: number): string {
-  return seconds < 90 ? `About ${Math.max(1, Math.round(seconds))} s.` : `About ${Math.round(seconds / 60)} min.`;
+  const about = seconds < 90 ? `${Math.max(1, Math.round(seconds))} s` : `${Math.round(seconds / 60)} min`;
+  return `Expected time: about ${about}.`;
 }
