@@ -269,7 +269,7 @@ export function planSmartPiece(
 export const SMART_RATES = Object.freeze({
   encodedPixels: 1e8,
   copy: 200,
-  sound: 30,
+  sound: 40,
   join: 200,
   processStart: 0.15,
 });
