@@ -232,6 +232,12 @@ describe('smartModeProblem', () => {
       'source',
       'clip 2 orders its frames differently from clip 1',
     ],
+    [
+      'clips whose frames are ordered differently, each in a file of its own',
+      { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, { ...copied, delay: 1 }], joined: false },
+      null,
+      null,
+    ],
   ])('%s', (_label, change, kind, words) => {
     const problem = smartModeProblem({ ...base, ...(change as object) } as Parameters<typeof smartModeProblem>[0]);
     expect(problem?.kind ?? null).toBe(kind);
