@@ -73,6 +73,7 @@ async function main() {
           mute: false,
           packets: deps.readPackets,
           outputPath: out,
+          report: () => {},
         });
         fs.rmSync(dir, { recursive: true, force: true });
       },

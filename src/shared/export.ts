@@ -109,6 +109,8 @@ export const exportPlanSchema = z.object({
   smartProblem: z.string().nullable().optional(),
   /** what smart export would do with each piece ("copied", "re-encoded N frames"); absent when not looked at */
   smartPieces: z.array(z.string()).optional(),
+  /** the expected wall time of a smart export, seconds; absent when the pieces were not looked at */
+  smartSeconds: z.number().optional(),
   /** how an accurate export of this would run */
   accurateRun: accurateRunSchema.optional(),
 });

@@ -196,7 +196,7 @@ describe('fastModeProblem', () => {
 
 describe('smartModeProblem', () => {
   const base = { segments: [seg(0, 2)], output: ORIGINAL, addedSounds: 0, captions: false, joined: true };
-  const copied = { kind: 'copied', copy: { from: 0, to: 2, frames: 60 } } as const;
+  const copied = { kind: 'copied', copy: { from: 0, to: 2, frames: 60 }, delay: 2 } as const;
   const vfr = { kind: 'not possible', reason: 'the source has a variable frame rate' } as const;
   const openGop = { kind: 'not possible', reason: 'the source has open groups of pictures' } as const;
   it.each([
@@ -225,6 +225,18 @@ describe('smartModeProblem', () => {
       { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, openGop] },
       'source',
       'clip 2: the source has open groups of pictures',
+    ],
+    [
+      'clips whose frames are ordered differently',
+      { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, { ...copied, delay: 1 }] },
+      'source',
+      'clip 2 orders its frames differently from clip 1',
+    ],
+    [
+      'clips whose frames are ordered differently, each in a file of its own',
+      { segments: [seg(0, 2), seg(4, 6)], pieces: [copied, { ...copied, delay: 1 }], joined: false },
+      null,
+      null,
     ],
   ])('%s', (_label, change, kind, words) => {
     const problem = smartModeProblem({ ...base, ...(change as object) } as Parameters<typeof smartModeProblem>[0]);

@@ -128,6 +128,11 @@ export function smartModeProblem(input: SmartModeInput): FastProblem | null {
     const piece = input.pieces![refused];
     return smartSourceProblem(`${at(refused)}${piece.kind === 'not possible' ? piece.reason : ''}`);
   }
+  // the decoding times of every part run as far behind the pictures as their source's: joined, they must agree
+  const delays = (input.pieces ?? []).map((p) => (p.kind === 'not possible' ? 0 : p.delay));
+  const other = delays.findIndex((d) => d !== delays[0]);
+  if (input.joined && other >= 0)
+    return smartSourceProblem(`clip ${other + 1} orders its frames differently from clip 1`);
   return null;
 }
 

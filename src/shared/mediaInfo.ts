@@ -22,6 +22,11 @@ export const mediaInfoSchema = z.object({
   rotation: z.number(),
   colorTransfer: z.string(),
   colorPrimaries: z.string(),
+  /** the matrix and the range of the picture's values, as FFprobe names them ("bt709", "tv"); absent when unread */
+  colorSpace: z.string().optional(),
+  colorRange: z.string().optional(),
+  /** the codec's level as FFprobe reads it (H.264 4.1 is 41, HEVC 4.1 is 123); absent when unread */
+  level: z.number().optional(),
   isHdr: z.boolean(),
   videoCodec: z.string(),
   audioCodec: z.string().nullable(),

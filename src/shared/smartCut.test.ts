@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { hasVariableRate, matchEncoder, opensGroups, planSmartPiece, smartPieceText } from './smartCut';
+import {
+  decodingDelay,
+  hasVariableRate,
+  matchEncoder,
+  opensGroups,
+  planSmartPiece,
+  hevcLevel,
+  reorderDepth,
+  smartPieceText,
+  smartSeconds,
+} from './smartCut';
+import type { SmartPiece } from './smartCut';
 import type { MatchedEncoder, Packet } from './smartCut';
 
 const FPS = 30;
@@ -13,8 +24,12 @@ const ENCODER: MatchedEncoder = {
   width: 320,
   height: 180,
   fps: '30/1',
+  level: 40,
   colorPrimaries: 'bt709',
   colorTransfer: 'bt709',
+  colorSpace: 'bt709',
+  colorRange: 'tv',
+  fullRange: false,
 };
 const f = (n: number) => n / FPS;
 
@@ -99,6 +114,44 @@ describe('what the packets say', () => {
   ])('open groups, %s', (_label, packets, expected) => {
     expect(opensGroups(packets)).toBe(expected);
   });
+
+  // frame numbers in decoding order, keyframe first
+  const order = (...ns: number[]) => ns.map((n, i) => ({ pts: f(n), key: i === 0 }));
+  it.each([
+    ['no B-frames', order(0, 1, 2, 3, 4), 0],
+    ['plain B-frames', order(0, 2, 1, 4, 3, 6, 5), 1],
+    ['three plain B-frames in a row', order(0, 4, 1, 2, 3, 8, 5, 6, 7), 1],
+    ['B-frames referred to by others', order(0, 4, 2, 1, 3, 8, 6, 5, 7), 2],
+    ['a list cut short after a reordered picture', order(0, 4, 2), 1],
+    ['a deeper pyramid', order(0, 8, 4, 2, 1, 3, 6, 5, 7), 3],
+  ])('reorder depth, %s', (_label, packets, depth) => {
+    expect(reorderDepth(packets)).toBe(depth);
+  });
+
+  it.each([
+    ['two frames behind at a keyframe', [{ pts: 3, dts: 3 - f(2), key: true }, ...order(4, 1)], 2],
+    // a stretch with plain B-frames of a stream whose container runs two behind: the container's gap counts
+    ['more than the stretch shows', [{ pts: 3, dts: 3 - f(2), key: true }, ...order(0, 2, 1).slice(1)], 2],
+    ['no decoding times: the order', order(0, 2, 1, 4, 3), 1],
+    ['decoding times that are not numbers', order(0, 2, 1).map((p) => ({ ...p, dts: NaN })), 1],
+  ])('decoding delay, %s', (_label, packets, delay) => {
+    expect(decodingDelay(packets, FPS)).toBe(delay);
+  });
+
+  it('keeps the decoding delay in the plan, and refuses one the encoders cannot make', () => {
+    const pyramid = (base: number) => [0, 4, 2, 1, 3].map((n) => base + n);
+    const two = Array.from({ length: 12 }, (_, g) => pyramid(g * 5))
+      .flat()
+      .map((n) => ({ pts: f(n), key: n % 30 === 0 }));
+    const plan = planSmartPiece({ start: f(10), end: f(50), fileEnd: 2 }, two, FPS, ENCODER);
+    expect(plan).toMatchObject({ kind: 're-encoded', delay: 2 });
+    const deep = Array.from({ length: 6 }, (_, g) => [0, 8, 4, 2, 1, 3, 6, 5, 7].map((n) => g * 9 + n))
+      .flat()
+      .map((n) => ({ pts: f(n), key: n % 27 === 0 }));
+    expect(smartPieceText(planSmartPiece({ start: f(10), end: f(40), fileEnd: 2 }, deep, FPS, ENCODER))).toBe(
+      'not possible: the source holds back 3 frames, more than the encoder can',
+    );
+  });
 });
 
 describe('matchEncoder', () => {
@@ -119,10 +172,28 @@ describe('matchEncoder', () => {
       { ...media, videoCodec: 'hevc', profile: 'Main 10', pixFmt: 'yuv420p10le' },
       { encoder: 'libx265', profile: 'main10' },
     ],
-    ['full-range H.264', { ...media, pixFmt: 'yuvj420p' }, { pixFmt: 'yuv420p' }],
+    ['full-range H.264', { ...media, pixFmt: 'yuvj420p' }, { pixFmt: 'yuv420p', fullRange: true }],
+    ['full range told by the range', { ...media, colorRange: 'pc' }, { pixFmt: 'yuv420p', fullRange: true }],
+    [
+      'level and colour fields',
+      { ...media, level: 51, colorSpace: 'bt709', colorRange: 'tv' },
+      { level: 51, colorSpace: 'bt709', colorRange: 'tv', fullRange: false },
+    ],
+    ['no level read', media, { level: 0 }],
   ])('%s is matched', (_label, m, expected) => {
     expect(matchEncoder(m)).toMatchObject(expected);
   });
+  it.each([
+    ['the source level when it holds the picture', 93, 1280, 720, '30/1', 93],
+    ['a higher source level as it is', 153, 1280, 720, '30/1', 153],
+    // below what the encoder starts with: the lowest level that holds the size and the rate
+    ['a level too low for the size', 30, 1920, 1080, '30/1', 120],
+    ['a level too low for the rate', 120, 1920, 1080, '60/1', 123],
+    ['no level read', 0, 1920, 1080, '30/1', 0],
+  ])('HEVC level: %s', (_label, level, codedWidth, codedHeight, fpsRational, expected) => {
+    expect(hevcLevel(level, { codedWidth, codedHeight, fpsRational })).toBe(expected);
+  });
+
   it.each([
     ['ProRes', { ...media, videoCodec: 'prores', profile: 'HQ' }, 'no encoder here makes prores video'],
     ['an unknown profile', { ...media, profile: 'Extended' }, "the source's Extended profile"],
@@ -130,5 +201,42 @@ describe('matchEncoder', () => {
   ])('%s is refused with the reason', (_label, m, reason) => {
     const answer = matchEncoder(m);
     expect('reason' in answer && answer.reason).toContain(reason);
+  });
+});
+
+describe('smartSeconds', () => {
+  const hd = { codedWidth: 1920, codedHeight: 1080, fps: 30 };
+  const copied = (seconds: number): SmartPiece => ({
+    kind: 'copied',
+    copy: { from: 0, to: seconds, frames: seconds * 30 },
+    delay: 2,
+  });
+  const ends = (seconds: number, frames: number): SmartPiece => ({
+    kind: 're-encoded',
+    head: { from: 0, to: frames / 30, frames },
+    copy: { from: frames / 30, to: seconds, frames: seconds * 30 - frames },
+    tail: null,
+    encoded: frames,
+    delay: 2,
+  });
+  const time = (plans: SmartPiece[], options: { processes?: number; sound?: boolean; media?: typeof hd } = {}) =>
+    smartSeconds(
+      plans.map((plan) => ({ plan, media: options.media ?? hd })),
+      options.processes ?? 4,
+      options.sound ?? false,
+    );
+
+  it('counts encoded frames by their pixels, far above copied ones, and the sound beside the pictures', () => {
+    const copy = time([copied(60)]);
+    const encoded = time([ends(60, 45)]);
+    expect(encoded).toBeGreaterThan(copy * 2);
+    // a smaller picture encodes faster
+    expect(time([ends(60, 45)], { media: { ...hd, codedWidth: 640, codedHeight: 360 } })).toBeLessThan(encoded);
+    // more processes share the parts, not the encoder's own threads
+    const many = Array.from({ length: 8 }, () => copied(60));
+    expect(time(many, { processes: 4 })).toBeLessThan(time(many, { processes: 1 }));
+    // twelve minutes of sound outlast a few encoded ends
+    const long = [ends(720, 60)];
+    expect(time(long, { sound: true })).toBeGreaterThan(time(long) + 10);
   });
 });

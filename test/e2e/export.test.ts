@@ -224,7 +224,9 @@ describe('the Export dialog in the program', () => {
     await radio(/Selected clip \(#2\)/).check();
     await expect.poll(() => smart.isDisabled()).toBe(false);
     // the whole clip starts on a keyframe and runs to the end of its file: all of it is copied
-    await expect.poll(() => dialog().locator('.export-smart-plan').textContent()).toBe('Smart export: copied.');
+    await expect
+      .poll(() => dialog().locator('.export-smart-plan').textContent())
+      .toMatch(/^Smart export: copied\. Expected time: about \d+ s\.$/);
     await smart.check();
     const target = path.join(out, 'smart.mp4');
     expect(await exportTo(target)).toMatch(/^Exported in /);

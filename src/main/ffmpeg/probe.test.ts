@@ -77,7 +77,10 @@ describe('mediaInfoFromReport', () => {
   it('fills every field, in order, for a phone video stored sideways', () => {
     const info = mediaInfoFromReport(
       '/v/phone clip.mov',
-      report([{ ...VIDEO, side_data_list: [{ rotation: -90 }] }, AUDIO]),
+      report([
+        { ...VIDEO, level: 40, color_space: 'bt709', color_range: 'tv', side_data_list: [{ rotation: -90 }] },
+        AUDIO,
+      ]),
     );
     expect(info).toEqual({
       path: '/v/phone clip.mov',
@@ -96,6 +99,9 @@ describe('mediaInfoFromReport', () => {
       rotation: 270,
       colorTransfer: '',
       colorPrimaries: '',
+      colorSpace: 'bt709',
+      colorRange: 'tv',
+      level: 40,
       isHdr: false,
       videoCodec: 'h264',
       audioCodec: 'aac',
@@ -105,6 +111,10 @@ describe('mediaInfoFromReport', () => {
       sizeBytes: 1234,
     });
     expect(Object.keys(info)).toEqual(Object.keys(mediaInfoFromReport('/x', report([VIDEO]))));
+  });
+
+  it('reads a level FFprobe could not tell (−99) as none', () => {
+    expect(mediaInfoFromReport('/a.mp4', report([{ ...VIDEO, level: -99 }])).level).toBe(0);
   });
 
   it.each([

@@ -26,6 +26,9 @@ export interface ProbeStream {
   channels?: number;
   color_transfer?: string;
   color_primaries?: string;
+  color_space?: string;
+  color_range?: string;
+  level?: number;
   disposition?: Record<string, number | boolean | undefined>;
   side_data_list?: Array<Record<string, unknown>>;
   tags?: Record<string, string | undefined>;
@@ -114,6 +117,9 @@ export function mediaInfoFromReport(filePath: string, report: ProbeReport): Medi
     rotation,
     colorTransfer,
     colorPrimaries: video.color_primaries ?? '',
+    colorSpace: video.color_space ?? '',
+    colorRange: video.color_range ?? '',
+    level: Math.max(0, asNumber(video.level)),
     isHdr: HDR_TRANSFERS.has(colorTransfer),
     videoCodec: video.codec_name || 'unknown',
     audioCodec: audio ? (audio.codec_name ?? null) : null,
@@ -202,7 +208,12 @@ export const KEYFRAME_SEARCH_LIMIT = 600;
  * The ffprobe arguments that list the video packets from `from` for `span` seconds with their flags. Only the
  * container's index and packet headers are read: nothing is decoded.
  */
-export function keyframeProbeArgs(filePath: string, from: number, span: number): string[] {
+export function keyframeProbeArgs(
+  filePath: string,
+  from: number,
+  span: number,
+  entries = 'packet=pts_time,flags',
+): string[] {
   return [
     '-v',
     'error',
@@ -211,7 +222,7 @@ export function keyframeProbeArgs(filePath: string, from: number, span: number):
     '-read_intervals',
     `${threeDecimals(Math.max(0, from))}%+${threeDecimals(span)}`,
     '-show_entries',
-    'packet=pts_time,flags',
+    entries,
     '-of',
     'csv=p=0',
     mediaPathArg(filePath),
@@ -274,6 +285,8 @@ export async function findKeyframeAtOrBefore(
 export interface PacketTime {
   pts: number;
   key: boolean;
+  /** its decoding time, NaN when the container has none */
+  dts?: number;
 }
 
 /** The video packets of `filePath` from the keyframe at or before `from` for `span` seconds, in decoding order. */
@@ -283,12 +296,14 @@ export async function readVideoPackets(
   span: number,
   deps: ProbeDeps = {},
 ): Promise<PacketTime[]> {
-  const result = await collect(keyframeProbeArgs(filePath, from, span), deps);
+  const result = await collect(keyframeProbeArgs(filePath, from, span, 'packet=pts_time,dts_time,flags'), deps);
   const packets: PacketTime[] = [];
+  const time = (text: string | undefined) => (!text || text.trim() === '' ? NaN : Number(text));
   for (const line of result.stdout.split(/\r?\n/)) {
-    const [time, flags] = line.split(',');
-    const pts = time?.trim() === '' ? NaN : Number(time);
-    if (Number.isFinite(pts)) packets.push({ pts, key: Boolean(flags?.trim().startsWith('K')) });
+    const [pts, dts, flags] = line.split(',');
+    if (Number.isFinite(time(pts))) {
+      packets.push({ pts: time(pts), key: Boolean(flags?.trim().startsWith('K')), dts: time(dts) });
+    }
   }
   return packets;
 }

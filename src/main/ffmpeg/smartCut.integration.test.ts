@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { matchEncoder, planSmartPiece, smartPieceText } from '../../shared/smartCut';
+import { decodingDelay, matchEncoder, planSmartPiece, smartPieceText } from '../../shared/smartCut';
 import { probeMedia, readVideoPackets } from './probe';
 import { ffmpegBin, makeTempDir } from './testFixtures';
 
@@ -61,6 +61,17 @@ describe('the exact-cut plan of generated files', () => {
     ['vfr', 2, 4, 'not possible: the source has a variable frame rate'],
   ])('%s from %s to %s s: %s', async (which, start, end, text) => {
     expect(smartPieceText(await planOf(which, start, end))).toBe(text);
+  });
+
+  it.each([
+    // B-frames referred to by others (x264's and x265's default pyramid): two frames behind
+    ['h264', 2],
+    ['hevc', 2],
+    ['vfr', 0],
+  ])('reads the decoding delay of %s from the container: %s frames', async (which, delay) => {
+    const packets = await readVideoPackets(files[which], 2, 1);
+    expect(packets.every((p) => Number.isFinite(p.dts) && p.dts! <= p.pts + 1e-6)).toBe(true);
+    expect(decodingDelay(packets, 30)).toBe(delay);
   });
 
   it('matches the encoder to each source as probed', async () => {

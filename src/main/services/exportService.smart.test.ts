@@ -18,6 +18,8 @@ const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'cr
 let tmp: { dir: string; cleanup: () => void };
 let src: string;
 let open: string;
+/** the same pictures with plain B-frames: one frame held back where `src` holds back two */
+let plain: string;
 
 const service = () =>
   new ExportService({
@@ -44,6 +46,11 @@ beforeAll(async () => {
     ...['-hide_banner', '-v', 'error', '-y', '-i', src, '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p'],
     ...['-g', '60', '-x264-params', 'scenecut=0:open-gop=1', '-c:a', 'copy', open],
   ]);
+  plain = path.join(tmp.dir, 'plain.mp4');
+  await run(ffmpegBin(), [
+    ...['-hide_banner', '-v', 'error', '-y', '-i', src, '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p'],
+    ...['-g', '60', '-x264-params', 'scenecut=0:bframes=1:b-pyramid=none', '-c:a', 'copy', plain],
+  ]);
 }, 120_000);
 
 afterAll(() => tmp?.cleanup());
@@ -66,6 +73,9 @@ describe('smart export through the export service', () => {
     expect(accurateFrames).toEqual(expected);
     expect(smartFrames).toEqual(accurateFrames);
     expect(await decodeErrors(smart)).toBe('');
+    // the bar rises through the middle as the parts, the sound and the join are made, and ends full
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(3);
     expect(progress.at(-1)).toBe(100);
     expect(fs.readdirSync(dir).sort()).toEqual(['accurate.mp4', 'smart.mp4']);
   }, 120_000);
@@ -104,12 +114,27 @@ describe('smart export through the export service', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   }, 60_000);
 
+  it('refuses to join clips whose frames are ordered differently, in the plan and at the start', async () => {
+    const exports = service();
+    const segments = [...segmentsOf(plain, CUTS.slice(1, 2)), ...segmentsOf(src, CUTS.slice(0, 1))];
+    const plan = await exports.planExport({ segments, output: ORIGINAL });
+    expect(plan.smartProblem).toBe('Not available: clip 2 orders its frames differently from clip 1.');
+    const outputPath = path.join(tmp.dir, 'refused-order.mp4');
+    await expect(exports.startExport({ segments, outputPath, mode: 'smart', output: ORIGINAL })).rejects.toThrow(
+      "Smart export can't cut this video exactly while copying: clip 2 orders its frames differently from clip 1.",
+    );
+    expect(fs.existsSync(outputPath)).toBe(false);
+  }, 60_000);
+
   it('the plan says what each piece becomes', async () => {
     const plan = await service().planExport({ segments: segmentsOf(src, [[60, 120], ...CUTS]), output: ORIGINAL });
     expect(plan.smartProblem).toBeNull();
     // keyframes every 60 frames: 75→120 and 180→190 encoded; 240→300 keyframe to keyframe; 333→417 has no
     // keyframe after 360 to copy up to, so 333→360 and 360→417 are encoded
     expect(plan.smartPieces).toEqual(['copied', 're-encoded 55 frames', 'copied', 're-encoded 84 frames']);
+    // the dialog's expected time: a few processes' start-up and the encoded frames of a small picture
+    expect(plan.smartSeconds).toBeGreaterThan(0.1);
+    expect(plan.smartSeconds).toBeLessThan(10);
   }, 60_000);
 
   it.each([

@@ -14,10 +14,8 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, smartModeProblem } from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../shared/exportRules';
 import type { FastModeInput } from '../../shared/exportRules';
-import { smartPieceText } from '../../shared/smartCut';
-import type { SmartPiece } from '../../shared/smartCut';
 import type { Machine } from '../../shared/exportSchedule';
 import { loudnessLevel } from '../../shared/exportShapes';
 import type { MediaSegment, OutputSettings } from '../../shared/exportShapes';
@@ -29,7 +27,8 @@ import { soundOf } from '../ffmpeg/commands/concat';
 import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
 import { planFastEndings, renderFast } from './export/fastRender';
-import { planSmartPieces, renderSmart } from './export/smartRender';
+import { smartPlan, smartPlanOrRefuse, smartProcesses } from './export/smartExport';
+import { renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
 import type { RunFn } from './export/runnerPool';
@@ -121,7 +120,10 @@ export class ExportService {
       : read
         ? await planFastEndings(pieces, read, MAX_PLAN_PACKET_READS)
         : { shortEnd: undefined, inexact: undefined };
-    const smart = await this.smartPlan(pieces, rules);
+    const smart = await smartPlan({ ...rules, segments: pieces }, read, {
+      readLimit: MAX_PLAN_PACKET_READS,
+      processes: smartProcesses((this.deps.machine ?? thisMachine)()),
+    });
     return {
       width: frame.width,
       height: frame.height,
@@ -137,8 +139,7 @@ export class ExportService {
       fastProblem: problem?.note ?? null,
       fastShortEnd: fastEnds.shortEnd,
       fastInexact: fastEnds.inexact,
-      smartProblem: smart.problem,
-      ...(smart.pieces ? { smartPieces: smart.pieces.map(smartPieceText) } : {}),
+      ...smart,
       accurateRun: {
         kind: accurate.kind,
         pieces: accurate.pictures.length,
@@ -147,23 +148,6 @@ export class ExportService {
         summary: accurate.summary,
       },
     };
-  }
-
-  /**
-   * Whether smart export can make this and what it would do with each piece: the rules first, then each piece's
-   * packets (when a reader is given and the pieces are few enough to read at every change of the dialog).
-   */
-  private async smartPlan(
-    pieces: readonly MediaSegment[],
-    rules: FastModeInput,
-  ): Promise<{ problem: string | null; pieces: SmartPiece[] | null }> {
-    const before = smartModeProblem({ ...rules, segments: pieces });
-    const read = this.deps.readPackets;
-    if (before || !read || pieces.length > MAX_PLAN_PACKET_READS)
-      return { problem: before?.note ?? null, pieces: null };
-    const plans = await planSmartPieces(pieces, read);
-    const after = smartModeProblem({ ...rules, segments: pieces, pieces: plans });
-    return { problem: after?.note ?? null, pieces: after ? null : plans };
   }
 
   startExport(req: ExportRequest, onProgress: (p: JobProgress) => void = () => {}): Promise<ExportResult> {
@@ -340,25 +324,11 @@ export class ExportService {
     const frame = resolveOutput(pieces[0].media, output);
     const tracks = addedTracks(req.audioTracks, total);
     const captions = captionsOf(req.subtitles);
-    if (fast) {
-      const problem = fastModeProblem({
-        segments: pieces,
-        output,
-        addedSounds: tracks.length,
-        captions: captions !== null,
-        joined: true,
-      });
-      if (problem) throw new AppError(problem.message);
-    }
+    const rules = { segments: pieces, output, addedSounds: tracks.length, captions: captions !== null, joined: true };
+    const problem = fast ? fastModeProblem(rules) : null;
+    if (problem) throw new AppError(problem.message);
     const read = this.deps.readPackets;
-    if (smart) {
-      if (!read) throw new AppError('Smart export is not available here: the video packets cannot be read.');
-      const rules = { segments: pieces, output, addedSounds: tracks.length, captions: captions !== null, joined: true };
-      const before = smartModeProblem(rules);
-      if (before) throw new AppError(before.message);
-      const after = smartModeProblem({ ...rules, pieces: await planSmartPieces(pieces, read) });
-      if (after) throw new AppError(after.message);
-    }
+    const smartPieces = smart ? await smartPlanOrRefuse(rules, read) : null;
 
     const id = writeId();
     const target = new SafeTarget(outputPath, id);
@@ -367,7 +337,7 @@ export class ExportService {
     const machine = (this.deps.machine ?? thisMachine)();
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks }, total);
     const plan = fast || smart ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
-    const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : Math.min(4, machine.cores));
+    const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : smartProcesses(machine));
     job.pool = pool;
     let written = total;
     let note: string | null = null;
@@ -386,14 +356,17 @@ export class ExportService {
           outputPath: target.partial,
           report,
         });
-      } else if (smart && read) {
+      } else if (smartPieces && read) {
         await renderSmart({
           pool,
           workDir,
           segments: pieces,
           mute: Boolean(output.mute),
           packets: read,
+          plans: smartPieces,
           outputPath: target.partial,
+          report,
+          features: this.deps.features,
         });
       } else {
         ({ duration: written, note } = await renderFast({

@@ -49,8 +49,19 @@ export function buildPicturePieceArgs(
   return args;
 }
 
-/** One group of stretches' own sound, decoded and joined into 32-bit PCM: nothing is lost before the one encode. */
-export function buildSoundGroupArgs(inputs: readonly MediaSegment[], outputPath: string): string[] {
+const PCM_ARGS: readonly string[] = Object.freeze(['-c:a', 'pcm_f32le']);
+/** The export's sound encoder writing its own file: what `buildSoundGroupArgs` takes for a sound made in one go. */
+export const SOUND_FILE_ARGS: readonly string[] = Object.freeze([...SOUND_ENCODER_ARGS, '-f', 'mp4']);
+
+/**
+ * One group of stretches' own sound, decoded and joined into 32-bit PCM: nothing is lost before the one encode.
+ * With `encode` set to `SOUND_FILE_ARGS` the group is the whole sound, encoded at once.
+ */
+export function buildSoundGroupArgs(
+  inputs: readonly MediaSegment[],
+  outputPath: string,
+  encode: readonly string[] = PCM_ARGS,
+): string[] {
   const args = ['-hide_banner', '-y'];
   const chains: string[] = [];
   inputs.forEach((s, i) => {
@@ -58,7 +69,7 @@ export function buildSoundGroupArgs(inputs: readonly MediaSegment[], outputPath:
     chains.push(segmentSoundChain(i, s, `a${i}`));
   });
   chains.push(`${inputs.map((_, i) => `[a${i}]`).join('')}concat=n=${inputs.length}:v=0:a=1[outa]`);
-  args.push('-filter_complex', chains.join(';'), '-map', '[outa]', '-c:a', 'pcm_f32le');
+  args.push('-filter_complex', chains.join(';'), '-map', '[outa]', ...encode);
   args.push(...PROGRESS_ARGS, mediaPathArg(outputPath));
   return args;
 }

@@ -86,15 +86,18 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
   if (job.loudness !== null) {
     // The whole mix is measured first, so that the second pass can set one gain for all of it.
     const lines: string[] = [];
-    await job.pool.runBeside(buildSoundMeasureArgs(bedList, sound, plan.duration, loudnessMeasureFilter(job.loudness)), {
-      duration: plan.duration,
-      onProgress: (p) => progress.set('measure', p.percent),
-      onErrorLine: (line) => {
-        // the report is the last dozen lines; the rest is the streams' description
-        lines.push(line);
-        if (lines.length > 100) lines.shift();
+    await job.pool.runBeside(
+      buildSoundMeasureArgs(bedList, sound, plan.duration, loudnessMeasureFilter(job.loudness)),
+      {
+        duration: plan.duration,
+        onProgress: (p) => progress.set('measure', p.percent),
+        onErrorLine: (line) => {
+          // the report is the last dozen lines; the rest is the streams' description
+          lines.push(line);
+          if (lines.length > 100) lines.shift();
+        },
       },
-    });
+    );
     const measured = parseLoudnessReport(lines);
     // Silence has no loudness to bring anywhere: it stays as it is.
     if (measured) tail = loudnessApplyFilter(job.loudness, measured);

@@ -101,6 +101,12 @@ describe('RunnerPool', () => {
     pool.cancel();
     await pool.settled();
     expect(p.alive.size).toBe(0);
-    expect(await Promise.all([...heavy, ...light])).toEqual(['cancelled', 'cancelled', 'cancelled', 'done', 'cancelled']);
+    expect(await Promise.all([...heavy, ...light])).toEqual([
+      'cancelled',
+      'cancelled',
+      'cancelled',
+      'done',
+      'cancelled',
+    ]);
   });
 });

@@ -448,11 +448,18 @@ describe('output options', () => {
 
   it('offers smart mode, shows what it does with each piece, and dims it with its reason', async () => {
     addClips(2);
-    api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied', 're-encoded 12 frames'] };
+    api.state.plan = {
+      ...basePlan,
+      smartProblem: null,
+      smartPieces: ['copied', 're-encoded 12 frames'],
+      smartSeconds: 21.6,
+    };
     dialog.open();
     await flush();
     expect(mode('smart').closest('label')!.textContent).toContain('Smart (exact cuts, mostly copied)');
-    expect($('.export-smart-plan').textContent).toBe('Smart export: clip 1 copied, clip 2 re-encoded 12 frames.');
+    expect($('.export-smart-plan').textContent).toBe(
+      'Smart export: clip 1 copied, clip 2 re-encoded 12 frames. Expected time: about 22 s.',
+    );
     expect(visible($('.export-smart-plan'))).toBe(true);
     choose(mode('smart'));
     const reason = 'Not available: the source has open groups of pictures.';
@@ -477,10 +484,10 @@ describe('output options', () => {
       true,
       false,
     ]);
-    api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied'] };
+    api.state.plan = { ...basePlan, smartProblem: null, smartPieces: ['copied'], smartSeconds: 250 };
     pick('#export-shape', 'original');
     await flush();
-    expect($('.export-smart-plan').textContent).toBe('Smart export: copied.');
+    expect($('.export-smart-plan').textContent).toBe('Smart export: copied. Expected time: about 4 min.');
     choose(mode('smart'));
     button('export-start').click();
     await flush();

@@ -198,7 +198,8 @@ export function showPlan(
   u.smartProblem.textContent = ownLine ? `Smart export: ${smartProblem}` : '';
   u.smartProblem.hidden = !ownLine;
   const pieces = smartProblem ? [] : (plan.smartPieces ?? []);
-  u.smartPlan.textContent = pieces.length ? `Smart export: ${smartPlanText(pieces)}` : '';
+  const time = plan.smartSeconds === undefined ? '' : ` ${expectedTimeText(plan.smartSeconds)}`;
+  u.smartPlan.textContent = pieces.length ? `Smart export: ${smartPlanText(pieces)}${time}` : '';
   u.smartPlan.hidden = pieces.length === 0;
   if (smartProblem && u.smart.radio.checked) u.accurate.radio.checked = true;
 }
@@ -206,4 +207,10 @@ export function showPlan(
 /** What smart export does with each piece, in one line: "clip 1 copied, clip 2 re-encoded 12 frames". */
 function smartPlanText(pieces: readonly string[]): string {
   return pieces.length === 1 ? `${pieces[0]}.` : `${pieces.map((p, i) => `clip ${i + 1} ${p}`).join(', ')}.`;
+}
+
+/** The expected time of an export in a few words: "Expected time: about 20 s.", "… about 3 min." */
+function expectedTimeText(seconds: number): string {
+  const about = seconds < 90 ? `${Math.max(1, Math.round(seconds))} s` : `${Math.round(seconds / 60)} min`;
+  return `Expected time: about ${about}.`;
 }
