@@ -105,7 +105,7 @@ describe('planAccurate', () => {
   it('says how it will run', () => {
     expect(planAccurate([seg(0, 5)], FRAME, BIG, true).summary).toBe('One FFmpeg graph.');
     expect(planAccurate([seg(0, 60)], FRAME, BIG, true).summary).toBe(
-      '6 pieces, 6 at a time, 2 encoder threads each; sound once; joined without re-encoding.',
+      '6 pieces, 6 at a time, 4 encoder threads each; sound once; joined without re-encoding.',
     );
   });
 });
@@ -142,10 +142,10 @@ describe('scheduleFor', () => {
 
   it.each([
     // cores, pieces → at once, threads: a short export's pieces all run in one wave of narrower encodes
-    [15, 6, 6, 2],
-    [15, 7, 7, 2],
+    [15, 6, 6, 4],
+    [15, 7, 7, 4],
     [15, 8, 5, 3],
-    [8, 4, 4, 2],
+    [8, 4, 4, 3],
     [8, 5, 3, 3],
   ])('%s cores, %s pieces: %s at once with %s threads each', (cores, pieces, processes, threads) => {
     expect(scheduleFor({ cores, freeMemory: 1024 ** 4 }, FRAME, pieces)).toMatchObject({ processes, threads });

@@ -214,20 +214,6 @@ export function shortEndingNote(short: { pieces: number; frames: number }): stri
 export type InexactEnding = 'open GOP' | 'variable frame rate';
 
 /**
- * Whether the frame times drift off the grid of the nominal rate by more than a quarter frame. Steps that are
- * even but not the nominal step (a file that changes from 30 to 20 frames a second, whose nominal rate is the
- * average) each stay within a quarter step, yet place frames by the count nowhere near their times.
- */
-function leavesRateGrid(packets: readonly Packet[], fps: number): boolean {
-  if (packets.length === 0) return false;
-  const first = packets.reduce((low, p) => Math.min(low, p.pts), Infinity);
-  return packets.some((p) => {
-    const steps = (p.pts - first) * fps;
-    return Math.abs(steps - Math.round(steps)) > 0.25;
-  });
-}
-
-/**
  * Whether the first keyframe at or after `t` (within half a frame) leads back across `t`: a picture stored after
  * it, in its group, shows before `t`. Such a picture leans on the group before the keyframe: a copy that starts on
  * that keyframe carries a picture it cannot show, and one that stops before it leaves the picture out.
@@ -240,16 +226,10 @@ function leadsBackAcross(packets: readonly Packet[], t: number, fps: number): bo
   return false;
 }
 
-/** Whether the frames of `packets` are unevenly spaced, or evenly but off the nominal rate `fps`. */
-export function unevenFrames(packets: readonly Packet[], fps: number): boolean {
-  return hasVariableRate(packets, fps) || leavesRateGrid(packets, fps);
-}
-
 /**
  * Why a fast cut copied from the keyframe at `cut.from` to the Out point `cut.end`, with the packets `packets`
  * (from the keyframe before the piece to past its end, in decoding order), cannot end exactly, or null when it
- * can. A variable rate is read as smart export's plan reads it, and also where even steps drift off the nominal
- * grid. Of an open GOP only the keyframes the copy starts on and stops before matter (`from` null: the first
+ * can. A variable rate is read as smart export's plan reads it. Of an open GOP only the keyframes the copy starts on and stops before matter (`from` null: the first
  * piece, whose file's edit list hides what its copy carries from before its In point); with `cut` null (a stretch
  * of a file read for all its pieces) any open group counts, as smart export's plan counts it.
  */
@@ -258,7 +238,7 @@ export function inexactEnding(
   fps: number,
   cut: { from: number | null; end: number } | null,
 ): InexactEnding | null {
-  if (unevenFrames(packets, fps)) return 'variable frame rate';
+  if (hasVariableRate(packets, fps)) return 'variable frame rate';
   if (cut === null) return opensGroups(packets) ? 'open GOP' : null;
   const atStart = cut.from !== null && leadsBackAcross(packets, cut.from, fps);
   return atStart || leadsBackAcross(packets, cut.end, fps) ? 'open GOP' : null;

@@ -100,6 +100,17 @@ describe('what the packets say', () => {
     expect(hasVariableRate(packets, FPS)).toBe(expected);
   });
 
+  it('variable rate, a change of rate whose steps each stay within a quarter of the nominal one', () => {
+    // 30 frames a second for 1 s, then 20 a second, against the nominal 25 of the whole: every step is within a
+    // quarter frame of 1/25 s, but the frames leave the 25 fps grid
+    const packets = [
+      ...Array.from({ length: 30 }, (_, i) => ({ pts: i / 30, key: i === 0 })),
+      ...Array.from({ length: 20 }, (_, i) => ({ pts: 1 + i / 20, key: false })),
+    ];
+    expect(hasVariableRate(packets, 25)).toBe(true);
+    expect(hasVariableRate(packets.slice(0, 30), 30)).toBe(false);
+  });
+
   it.each([
     ['no B-frames', even(60, 30), false],
     // closed: B-frames stored after the picture they precede, never before a keyframe's time

@@ -184,8 +184,10 @@ export function decodingDelay(packets: readonly Packet[], fps: number): number {
 }
 
 /**
- * Whether the frame times step unevenly: a gap of more than a quarter frame from the nominal step. Repeated or
- * missing frames of a constant-rate file stay whole steps and do not count.
+ * Whether the frame times step unevenly (a gap of more than a quarter frame from the nominal step), or drift off
+ * the nominal rate's grid by more than a quarter frame: a file that changes from 30 to 20 frames a second, whose
+ * nominal rate is the average, steps evenly within each stretch yet places frames by the count nowhere near their
+ * times. Repeated or missing frames of a constant-rate file stay whole steps and do not count.
  */
 export function hasVariableRate(packets: readonly Packet[], fps: number): boolean {
   const step = 1 / fps;
@@ -194,7 +196,10 @@ export function hasVariableRate(packets: readonly Packet[], fps: number): boolea
     const steps = (times[i] - times[i - 1]) / step;
     if (Math.abs(steps - Math.round(steps)) > 0.25 || Math.round(steps) === 0) return true;
   }
-  return false;
+  return times.some((t) => {
+    const steps = (t - times[0]) / step;
+    return Math.abs(steps - Math.round(steps)) > 0.25;
+  });
 }
 
 /**

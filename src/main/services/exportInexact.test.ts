@@ -96,6 +96,8 @@ describe('fast cuts that cannot end exactly', () => {
     expect(two.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
     const one = await service().planExport({ segments: [{ path: files.vfr, start: 1, end: 4 }], output: ORIGINAL });
     expect(one.fastInexact).toMatch(/^This clip can't end exactly on its Out point: the video has a variable/);
+    // and smart export, the way out for an open GOP, refuses a change of rate too rather than drop frames
+    expect(one.smartProblem).toMatch(/variable frame rate/);
     // an open GOP's copy that runs to the end of its file ends there whole, and so does one whose Out point is
     // followed by a keyframe (at 3 s) that shows nothing before it
     for (const [start, end] of [

@@ -7,12 +7,12 @@ import {
   ACCURATE_LABEL,
   inexactEnding,
   inexactEndingNote,
-  unevenFrames,
   LENGTH_SLACK,
   MIN_EXPORT_SECONDS,
   shortEndingNote,
 } from '../../../shared/exportRules';
 import type { InexactEnding } from '../../../shared/exportRules';
+import { hasVariableRate } from '../../../shared/smartCut';
 import type { MediaSegment } from '../../../shared/exportShapes';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
@@ -128,7 +128,7 @@ export function cutFromPackets(segment: MediaSegment, index: number, packets: re
     from = start = key.pts;
   }
   if (segment.end - start < MIN_EXPORT_SECONDS - LENGTH_SLACK) return null;
-  if (unevenFrames(packets, fps)) {
+  if (hasVariableRate(packets, fps)) {
     // Unevenly spaced frames are counted by their own times; the nominal rate's grid would miss whole pieces.
     const { frames, until } = timedFrameCount(packets, from, segment.end, fps);
     const hidden = new Set(packets.filter((p) => p.pts >= from - 1e-6 && p.pts < start - slack).map((p) => p.pts));
