@@ -144,7 +144,9 @@ describe('scheduleFor', () => {
     // cores, pieces → at once, threads: a short export's pieces all run in one wave of narrower encodes
     [15, 6, 6, 4],
     [15, 7, 7, 4],
-    [15, 8, 5, 3],
+    // waves that leave the fewest slots idle: 4 + 4 rather than 5 + 3, and 1 + 1 + 1 rather than 2 + 1
+    [15, 8, 4, 3],
+    [4, 3, 1, 4],
     [8, 4, 4, 3],
     [8, 5, 3, 3],
   ])('%s cores, %s pieces: %s at once with %s threads each', (cores, pieces, processes, threads) => {

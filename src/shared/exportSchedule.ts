@@ -69,7 +69,7 @@ export function scheduleFor(machine: Machine, frame: { width: number; height: nu
   const fits = Math.max(1, Math.floor((machine.freeMemory * MEMORY_SHARE) / pieceMemory(frame.width, frame.height)));
   const count = Math.max(1, pieces);
   const oneWave = count > row.processes && count <= widestWave(cores);
-  let processes = oneWave ? count : Math.min(row.processes, count);
+  let processes = oneWave ? count : count <= row.processes ? count : fullestWaves(count, row.processes);
   let limitedBy: Schedule['limitedBy'] = count < row.processes ? 'pieces' : null;
   if (fits < processes) {
     processes = fits;
@@ -86,6 +86,19 @@ export function scheduleFor(machine: Machine, frame: { width: number; height: nu
       ? Math.min(16, Math.ceil((1.5 * cores) / processes))
       : Math.max(row.threads, Math.min(16, share));
   return { processes, threads, limitedBy };
+}
+
+/**
+ * How many of at most `most` encodes to run at once for `count` pieces (more than `most`) so that the waves leave
+ * the fewest slots idle: 3 pieces on 2 slots run one at a time with all the threads rather than 2 then 1 with half
+ * of them. A narrower wave is taken only when it leaves a tenth fewer slots: the more threads one x264 encode is
+ * given, the less it makes of each, so the wave is never cut to less than half.
+ */
+function fullestWaves(count: number, most: number): number {
+  let best = most;
+  const slots = (p: number) => Math.ceil(count / p) * p;
+  for (let p = most - 1; p >= Math.ceil(most / 2); p -= 1) if (slots(p) < 0.9 * slots(best)) best = p;
+  return best;
 }
 
 /** The most pieces that run at once in a single wave on `cores`: each keeps two encoder threads. */

@@ -63,7 +63,8 @@ const manyClips = (): ExportSegment[] =>
 
 describe('memory and cores', () => {
   it('300 pieces take no more memory at their peak than 1.5 × three pieces with the same settings', async () => {
-    const machine = { cores: 4, freeMemory: 8 * GB };
+    // eight cores run three pieces at once for both exports: the three clips in one wave, the many in waves of three
+    const machine = { cores: 8, freeMemory: 8 * GB };
     const peaks: Record<string, number> = {};
     for (const [name, segments] of [
       ['three', threeClips()],
