@@ -89,8 +89,9 @@ describe('planAccurate', () => {
     const pal = media({ fps: 25, path: '/v/pal.mp4' });
     const plan = planAccurate([seg(0, 30), seg(0, 60, pal)], FRAME, BIG, true);
     expect(plan.pictures.map((p) => p.inputs.map((i) => [i.path, i.start, i.end]))).toEqual([
-      [['/v/a.mp4', 0, 15]],
-      [['/v/a.mp4', 15, 30]],
+      [['/v/a.mp4', 0, 10]],
+      [['/v/a.mp4', 10, 20]],
+      [['/v/a.mp4', 20, 30]],
       [['/v/pal.mp4', 0, 60]],
     ]);
   });
@@ -105,7 +106,7 @@ describe('planAccurate', () => {
   it('says how it will run', () => {
     expect(planAccurate([seg(0, 5)], FRAME, BIG, true).summary).toBe('One FFmpeg graph.');
     expect(planAccurate([seg(0, 60)], FRAME, BIG, true).summary).toBe(
-      '6 pieces, 6 at a time, 4 encoder threads each; sound once; joined without re-encoding.',
+      '6 pieces, 6 at a time, 5 encoder threads each; sound once; joined without re-encoding.',
     );
   });
 });
@@ -142,12 +143,14 @@ describe('scheduleFor', () => {
 
   it.each([
     // cores, pieces → at once, threads: a short export's pieces all run in one wave of narrower encodes
-    [15, 6, 6, 4],
-    [15, 7, 7, 4],
-    // waves that leave the fewest slots idle: 4 + 4 rather than 5 + 3, and 1 + 1 + 1 rather than 2 + 1
-    [15, 8, 4, 3],
+    [15, 6, 6, 5],
+    [15, 9, 9, 4],
+    // beyond one wave, waves that leave the fewest slots idle: 4 + 4 + 4 rather than 5 + 5 + 2, and 1 + 1 + 1
+    // rather than 2 + 1
+    [15, 12, 4, 3],
+    [15, 14, 5, 3],
     [4, 3, 1, 4],
-    [8, 4, 4, 3],
+    [8, 4, 4, 4],
     [8, 5, 3, 3],
   ])('%s cores, %s pieces: %s at once with %s threads each', (cores, pieces, processes, threads) => {
     expect(scheduleFor({ cores, freeMemory: 1024 ** 4 }, FRAME, pieces)).toMatchObject({ processes, threads });

@@ -59,8 +59,8 @@ function rowFor(cores: number): ScheduleRow {
 }
 
 /**
- * How `pieces` pieces of a `width` × `height` export run on `machine`. A short export whose pieces all fit in one
- * wave of narrower encodes (two threads or more each) runs them all at once: a second wave of a single piece
+ * How `pieces` pieces of a `width` × `height` export run on `machine`. An export whose pieces all fit in one
+ * wave of narrower encodes runs them all at once: a second wave of a single piece
  * would leave most of the machine idle while it ends.
  */
 export function scheduleFor(machine: Machine, frame: { width: number; height: number }, pieces: number): Schedule {
@@ -77,13 +77,13 @@ export function scheduleFor(machine: Machine, frame: { width: number; height: nu
   }
   if (processes === 1) return { processes, threads: cores, limitedBy };
   // Cores the table leaves idle because fewer pieces run go to the threads of those that do. A wave wider than
-  // the table's gives each piece half as many threads again as its share of the cores: a narrow x264 encode
-  // leaves some of its threads waiting on each other (on 15 cores, six pieces of 4 threads finished a 60 s 1080p
-  // edit in 0.9× the time of six of 2).
+  // the table's gives each piece twice its share of the cores in threads: a narrow x264 encode leaves some of its
+  // threads waiting on each other (on 15 cores, six pieces of 4 threads finished a 60 s 1080p edit in 0.9× the
+  // time of six of 2, and nine of 4 a 5-minute edit in 0.87× the time of five of 3 in two waves).
   const share = Math.floor(cores / processes);
   const threads =
     processes > row.processes
-      ? Math.min(16, Math.ceil((1.5 * cores) / processes))
+      ? Math.min(16, Math.ceil((2 * cores) / processes))
       : Math.max(row.threads, Math.min(16, share));
   return { processes, threads, limitedBy };
 }
@@ -101,7 +101,7 @@ function fullestWaves(count: number, most: number): number {
   return best;
 }
 
-/** The most pieces that run at once in a single wave on `cores`: each keeps two encoder threads. */
+/** The most pieces that run at once in a single wave on `cores` (memory allowing). */
 export function widestWave(cores: number): number {
-  return Math.max(rowFor(cores).processes, Math.floor(cores / 2));
+  return Math.max(rowFor(cores).processes, Math.floor(0.6 * cores));
 }
