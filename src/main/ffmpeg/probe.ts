@@ -318,12 +318,21 @@ export function cleanFrameCount(packets: readonly PacketTime[], from: number, en
   const wanted = Math.max(1, Math.round((end - from) * fps));
   const start = packets.findIndex((p) => p.key && Math.abs(p.pts - from) < 0.5 / fps);
   if (start < 0) return wanted;
+  const shownAt = packets.slice(start).map((p) => Math.round((p.pts - from) * fps));
+  return lastClosingPoint(shownAt, wanted);
+}
+
+/**
+ * The largest count of stored packets, at least one, after which every frame stored so far shows before every
+ * frame still to come, taking no frame at or past `wanted`. `shownAt` is each stored packet's place in showing
+ * order, negative for a picture of an open group shown before the keyframe (copied with it, never shown).
+ */
+function lastClosingPoint(shownAt: readonly number[], wanted: number): number {
   let best = 1;
   let highest = -1;
   let leading = 0;
-  for (let m = 1; start + m - 1 < packets.length; m += 1) {
-    const index = Math.round((packets[start + m - 1].pts - from) * fps);
-    // a picture of an open group shown before the keyframe: copied with it, never shown
+  for (let m = 1; m <= shownAt.length; m += 1) {
+    const index = shownAt[m - 1];
     if (index < 0) {
       leading += 1;
       continue;
@@ -368,20 +377,10 @@ export function timedFrameCount(
   const rank = new Map<number, number>();
   times.forEach((t, i) => rank.set(t, rank.get(t) ?? i));
   const wanted = Math.max(1, times.filter((t) => t < end - half).length);
-  let best = 1;
-  let highest = -1;
-  let leading = 0;
-  for (let m = 1; m <= stored.length; m += 1) {
-    const index = rank.get(stored[m - 1].pts) ?? -1;
-    if (index < 0) {
-      leading += 1;
-      continue;
-    }
-    if (index >= wanted) break;
-    highest = Math.max(highest, index);
-    if (highest === m - 1 - leading) best = m;
-    if (m - leading === wanted) break;
-  }
+  const best = lastClosingPoint(
+    stored.map((p) => rank.get(p.pts) ?? -1),
+    wanted,
+  );
   const shown = best - stored.slice(1, best).filter((p) => !rank.has(p.pts)).length;
   const until = times[shown] ?? (times.at(-1) ?? from) + 1 / fps;
   return { frames: best, until };
