@@ -2,22 +2,18 @@
 // reader, FFmpeg runner and export service the window uses, without a browser or a page server.
 import { AppError } from '../shared/errors';
 import { isProjectFile } from '../main/fileKinds';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../main/ffmpeg/probe';
-import { runFfmpeg } from '../main/ffmpeg/runner';
+import { probeMedia } from '../main/ffmpeg/probe';
 import { describe } from '../main/services/audioFiles';
 import { ExportService } from '../main/services/exportService';
 import { NOT_A_PROJECT, readProject } from '../main/services/projectFile';
 import { runCli } from './run';
+import { FFMPEG_EXPORT_DEPS } from '../main/services/export/ffmpegDeps';
 
 /** A cancel by SIGTERM (a job runner stopping the command) exits as a stop by that signal does, 143. */
 const exitFor = (code: number): number => (code === 130 && stoppedBy === 'SIGTERM' ? 143 : code);
 
 const exports = new ExportService({
-  probe: (f) => probeMedia(f),
-  findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-  findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-  readPackets: (f, from, span) => readVideoPackets(f, from, span),
-  run: (args, options) => runFfmpeg(args, options),
+  ...FFMPEG_EXPORT_DEPS,
 });
 
 let interrupts = 0;

@@ -8,8 +8,7 @@ import { attachToWindow, createDialogBackend, createSecrets, createShellActions 
 import type { DialogBackend, ShellActions } from '../shell/index';
 import { AccountService } from './account/accountService';
 import { createAccountConfig } from './account/config';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from './ffmpeg/probe';
-import { runFfmpeg } from './ffmpeg/runner';
+import { probeMedia } from './ffmpeg/probe';
 import { registerHandlers } from './ipc/registerHandlers';
 import { withPageMessages } from './pageBoxes';
 import type { PageBox } from '../shared/pageBox';
@@ -25,6 +24,7 @@ import { SETTINGS_FILE, SettingsStore } from './services/settings';
 import { updateFolder } from './update/config';
 import { UpdateService } from './update/updateService';
 import type { UpdateFacility } from './update/updateService';
+import { FFMPEG_EXPORT_DEPS } from './services/export/ffmpegDeps';
 
 /**
  * The dialogs and shell actions: answered from a folder of scripted answers in tests, the system's otherwise.
@@ -77,11 +77,7 @@ export function startServices(
   });
   const recovery = new RecoveryStore({ userData: deps.userData });
   const exports = new ExportService({
-    probe: (f) => probeMedia(f),
-    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-    readPackets: (f, from, span) => readVideoPackets(f, from, span),
-    run: (args, options) => runFfmpeg(args, options),
+    ...FFMPEG_EXPORT_DEPS,
   });
   const account = new AccountService({
     config: createAccountConfig({

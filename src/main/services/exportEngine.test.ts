@@ -16,11 +16,10 @@ import {
   readSound,
   sampleFfmpegMemory,
 } from '../ffmpeg/numberedMedia';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
-import { runFfmpeg } from '../ffmpeg/runner';
 import { makeTempDir, makeTone, streamSeconds } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
 import type { ExportDeps } from './exportService';
+import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
 const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
 const FPS = 30;
@@ -54,11 +53,7 @@ afterAll(() => tmp?.cleanup());
 
 function service(extra: Partial<ExportDeps> = {}): ExportService {
   return new ExportService({
-    probe: (f) => probeMedia(f),
-    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-    readPackets: (f, from, span) => readVideoPackets(f, from, span),
-    run: (args, options) => runFfmpeg(args, options),
+    ...FFMPEG_EXPORT_DEPS,
     machine: () => FOUR_CORES,
     tuning: SMALL,
     ...extra,

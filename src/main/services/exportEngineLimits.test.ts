@@ -9,11 +9,11 @@ import type { PlanTuning } from '../../shared/exportPlan';
 import type { Machine } from '../../shared/exportSchedule';
 import type { OutputSettings } from '../../shared/exportShapes';
 import { childFfmpegs, makeNumberedClip, readFrameNumbers, sampleFfmpegMemory } from '../ffmpeg/numberedMedia';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { makeTempDir } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
 import type { ExportDeps } from './exportService';
+import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
 const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
 const SMALL: Partial<PlanTuning> = { singleGraphBelow: 0, minPieceSeconds: 1 };
@@ -31,11 +31,7 @@ afterAll(() => tmp?.cleanup());
 
 function service(machine: Machine, extra: Partial<ExportDeps> = {}): ExportService {
   return new ExportService({
-    probe: (f) => probeMedia(f),
-    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-    readPackets: (f, from, span) => readVideoPackets(f, from, span),
-    run: (args, options) => runFfmpeg(args, options),
+    ...FFMPEG_EXPORT_DEPS,
     machine: () => machine,
     tuning: SMALL,
     ...extra,

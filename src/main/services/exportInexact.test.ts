@@ -7,10 +7,11 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutputSettings } from '../../shared/exportShapes';
 import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../ffmpeg/numberedMedia';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
+import { findKeyframeAtOrAfter, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
 import { ffprobeBin, makeTempDir } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
+import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
 const run = promisify(execFile);
 const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
@@ -35,11 +36,7 @@ afterAll(() => tmp?.cleanup());
 
 const service = () =>
   new ExportService({
-    probe: (f) => probeMedia(f),
-    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-    readPackets: (f, from, span) => readVideoPackets(f, from, span),
-    run: (args, options) => runFfmpeg(args, options),
+    ...FFMPEG_EXPORT_DEPS,
     machine: () => ({ cores: 4, freeMemory: 8 * 1024 ** 3 }),
   });
 

@@ -8,10 +8,9 @@ import type { ExportRequest } from '../../shared/export';
 import { LOUDNESS_LEVELS, LOUDNESS_TRUE_PEAK } from '../../shared/exportShapes';
 import type { OutputSettings } from '../../shared/exportShapes';
 import { readSound } from '../ffmpeg/numberedMedia';
-import { findKeyframeAtOrAfter, findKeyframeAtOrBefore, probeMedia, readVideoPackets } from '../ffmpeg/probe';
-import { runFfmpeg } from '../ffmpeg/runner';
 import { ffmpegBin, makeTempDir, streamSeconds } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
+import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
 const run = promisify(execFile);
 const ORIGINAL: OutputSettings = { size: 'original', shape: 'original', fit: 'crop', mute: false };
@@ -61,11 +60,7 @@ afterAll(() => tmp?.cleanup());
 
 function service(): ExportService {
   return new ExportService({
-    probe: (f) => probeMedia(f),
-    findKeyframe: (f, t, limit) => findKeyframeAtOrAfter(f, t, limit),
-    findKeyframeBefore: (f, t) => findKeyframeAtOrBefore(f, t),
-    readPackets: (f, from, span) => readVideoPackets(f, from, span),
-    run: (args, options) => runFfmpeg(args, options),
+    ...FFMPEG_EXPORT_DEPS,
     machine: () => ({ cores: 2, freeMemory: 8 * 1024 ** 3 }),
   });
 }
