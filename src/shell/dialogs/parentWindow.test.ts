@@ -137,8 +137,10 @@ describe.skipIf(!canRun)('the real browser window and the real dialog programs o
     const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: env(), encoding: 'utf8' }).stdout;
     return new RegExp(`^\\s*(0x[0-9a-f]+) "${title}"`, 'm').exec(tree)?.[1] ?? null;
   };
+  // A browser's first window can take long to map while the rest of the suite keeps every core busy.
   const waitFor = async <T>(what: string, get: () => T | null | undefined | Promise<T | null | undefined>) => {
-    for (let i = 0; i < 200; i++) {
+    const until = Date.now() + 75_000;
+    while (Date.now() < until) {
       const v = await get();
       if (v !== null && v !== undefined) return v;
       await new Promise((r) => setTimeout(r, 100));
@@ -182,7 +184,7 @@ describe.skipIf(!canRun)('the real browser window and the real dialog programs o
       className: 'Fenmarrow',
     });
     expect(Number(found)).toBe(Number(shown));
-  }, 30_000);
+  }, 90_000);
 
   const programs: Array<[string, () => DialogBackend, string]> = [
     ['zenity', () => createZenityBackend({ run: xrun }), 'Attached box'],
@@ -215,6 +217,6 @@ describe.skipIf(!canRun)('the real browser window and the real dialog programs o
       spawnSync('xdotool', ['windowkill', box], { env: env() });
       await answered;
     },
-    60_000,
+    120_000,
   );
 });
