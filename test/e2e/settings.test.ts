@@ -91,10 +91,12 @@ describe('the Settings dialog in the program', () => {
     await page.getByRole('button', { name: 'Choose location & export' }).click();
     const calls = await app.waitForDialogCall(before + 1);
     expect(calls.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(fixed, 'talk_edit.mp4') } });
-    // no file chosen: the dialog stays as it was
+    // no file chosen: the dialog stays as it was, and once the answer is back (while a location is being chosen
+    // Escape is ignored) it closes with Escape
     expect(await page.locator('#export-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Choose location & export' }).isEnabled()).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await page.locator('#export-dialog').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#export-dialog').isVisible()).toBe(false);
   });
 
   it('refuses a deleted fixed folder, naming the kind, and stays open', async () => {

@@ -130,7 +130,9 @@ describe('the editor window', () => {
   });
 
   it('delivers the command word once for a click and once for its accelerator', async () => {
-    // Each delivery of add-video or open-project opens its file dialog once (answered by closing it).
+    // Each delivery of add-video or open-project opens its file dialog once (answered by closing it). A file
+    // command that arrives while another is still busy is dropped by design: each waits for the last to end.
+    const idle = () => app.page.evaluate(() => !document.documentElement.classList.contains('is-busy'));
     await app.page.getByRole('button', { name: 'File', exact: true }).dispatchEvent('mousedown');
     await app.page.getByRole('menuitem', { name: /^Add Video…/ }).click();
     await expect.poll(openDialogs).toEqual(['Add video']);
@@ -139,6 +141,7 @@ describe('the editor window', () => {
       ['Control+Shift+O', 'Open project'],
     ];
     for (const [keys, title] of cases) {
+      await expect.poll(idle).toBe(true);
       const was = openDialogs();
       await app.page.keyboard.press(keys);
       await expect.poll(openDialogs).toEqual([...was, title]);
