@@ -58,18 +58,20 @@ function rowFor(cores: number): ScheduleRow {
   return row;
 }
 
+/** Whole cores, at least one, of a machine's figure (which tests inject). */
+const wholeCores = (cores: number) => Math.max(1, Math.floor(Number.isFinite(cores) ? cores : 1));
+
 /**
  * How `pieces` pieces of a `width` × `height` export run on `machine`. An export whose pieces all fit in one
- * wave of narrower encodes runs them all at once: a second wave of a single piece
- * would leave most of the machine idle while it ends.
+ * wave of narrower encodes runs them all at once: a second wave of a single piece would leave most of the
+ * machine idle while it ends.
  */
 export function scheduleFor(machine: Machine, frame: { width: number; height: number }, pieces: number): Schedule {
-  const cores = Math.max(1, Math.floor(Number.isFinite(machine.cores) ? machine.cores : 1));
+  const cores = wholeCores(machine.cores);
   const row = rowFor(cores);
   const fits = Math.max(1, Math.floor((machine.freeMemory * MEMORY_SHARE) / pieceMemory(frame.width, frame.height)));
   const count = Math.max(1, pieces);
-  const oneWave = count > row.processes && count <= widestWave(cores);
-  let processes = oneWave ? count : count <= row.processes ? count : fullestWaves(count, row.processes);
+  let processes = count <= widestWave(cores) ? count : fullestWaves(count, row.processes);
   let limitedBy: Schedule['limitedBy'] = count < row.processes ? 'pieces' : null;
   if (fits < processes) {
     processes = fits;
@@ -103,5 +105,6 @@ function fullestWaves(count: number, most: number): number {
 
 /** The most pieces that run at once in a single wave on `cores` (memory allowing). */
 export function widestWave(cores: number): number {
-  return Math.max(rowFor(cores).processes, Math.floor(0.6 * cores));
+  const whole = wholeCores(cores);
+  return Math.max(rowFor(whole).processes, Math.floor(0.6 * whole));
 }
