@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { placeInOrder } from './timelineBlocks';
+import type { Clip } from '../../../shared/project';
+import { ClipBlocks, placeInOrder } from './timelineBlocks';
+import type { SourceThumbs, TimelineMedia } from './timelineMedia';
 
 function rowOf(ids: string[]) {
   const row = document.createElement('div');
@@ -57,5 +59,62 @@ describe('placeInOrder', () => {
     );
     expect(t.order()).toEqual(after);
     expect(t.inserts()).toBe(inserts);
+  });
+});
+
+describe('ClipBlocks', () => {
+  it('puts footage that becomes ready into the blocks already drawn, and keeps them', () => {
+    let ready: SourceThumbs | null = null;
+    const media: TimelineMedia = { thumbs: () => ready, peaks: () => null, onReady: () => () => {} };
+    const row = document.createElement('div');
+    const blocks = new ClipBlocks(row, media);
+    const clips = [
+      { id: 'a', sourceId: 's', inPoint: 0, outPoint: 4 },
+      { id: 'b', sourceId: 's', inPoint: 4, outPoint: 8 },
+    ] as Clip[];
+    const draw = () =>
+      blocks.draw(
+        clips,
+        [0, 4],
+        8,
+        { s: { id: 's', name: 'talk.mp4' } },
+        50,
+        'b',
+        { volume: 1, muted: false },
+        {
+          from: 0,
+          to: 1000,
+          keep: -1,
+        },
+      );
+    draw();
+    const before = [...row.children];
+    expect(before).toHaveLength(2);
+    expect(row.querySelectorAll('.tl-thumb')).toHaveLength(0);
+
+    ready = {
+      interval: 1,
+      tileWidth: 40,
+      tileHeight: 34,
+      columns: 10,
+      rows: 1,
+      sheets: [{ url: 'sheet.jpg', first: 0, count: 10 }],
+    };
+    blocks.touch('s');
+    draw();
+    expect([...row.children]).toEqual(before);
+    for (const block of before) {
+      expect(block.classList.contains('has-strip')).toBe(true);
+      expect(block.querySelectorAll(':scope > .tl-strip')).toHaveLength(1);
+    }
+    // the strip shows the clip's own source times, and the name stays on top of it
+    const times = [...before[1].querySelectorAll<HTMLElement>('.tl-thumb')].map((t) => Number(t.dataset.time));
+    expect(times[0]).toBe(4);
+    expect(before[1].firstElementChild?.classList.contains('tl-strip')).toBe(true);
+
+    // drawn again for the same footage: one strip, not two
+    blocks.touch('s');
+    draw();
+    expect(before[0].querySelectorAll('.tl-strip')).toHaveLength(1);
   });
 });

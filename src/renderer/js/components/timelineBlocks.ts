@@ -181,9 +181,13 @@ export class ClipBlocks {
         !cache.has(clip) &&
         entry.shared === shared &&
         entry.selected === selected &&
-        entry.version === version &&
         (sameSources || entry.look === lookOf(clip).look);
-      if (!reusable) {
+      if (reusable && entry && entry.version !== version) {
+        // Footage that became ready goes into the block already there: a block replaced under the pointer or
+        // the keyboard focus would lose them.
+        this.redrawFootage(entry.node, clip, sound);
+        entry.version = version;
+      } else if (!reusable) {
         const { name, hue, look } = lookOf(clip);
         const node = this.build(clip, name, hue, selected, pps, sound);
         entry = { node, shared, look, selected, version, left: NaN, position: 0, setSize: 0 };
@@ -251,6 +255,13 @@ export class ClipBlocks {
       );
     }
     return block;
+  }
+
+  private redrawFootage(block: HTMLElement, clip: Clip, sound: ClipSound): void {
+    for (const old of block.querySelectorAll(':scope > .tl-strip, :scope > .tl-wave')) old.remove();
+    block.classList.remove('has-strip', 'has-wave');
+    const width = parseFloat(block.style.width);
+    if (width >= MIN_FOOTAGE_PX) this.addFootage(block, clip, width, sound);
   }
 
   /** The filmstrip and the waveform, when the source has them ready. */
