@@ -97,8 +97,8 @@ describe('editing on the timeline', () => {
 
   it('moves the second clip to the end by dragging; undo and redo', async () => {
     const second = app.page.locator('.tl-clip').nth(1);
-    const box = (await second.boundingBox())!;
-    const end = (await app.page.locator('.tl-clip').nth(3).boundingBox())!;
+    const box = await ed.box(second);
+    const end = await ed.box(app.page.locator('.tl-clip').nth(3));
     await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await app.page.mouse.down();
     await app.page.mouse.move(end.x + end.width - 2, box.y + box.height / 2, { steps: 8 });
@@ -123,7 +123,7 @@ describe('editing on the timeline', () => {
     const first = (await ed.blocks())[0];
     const pps = first.width / 1;
     const handle = app.page.locator('.tl-clip').first().locator('.tl-handle-out');
-    const box = (await handle.boundingBox())!;
+    const box = await ed.box(handle);
     const y = box.y + box.height / 2;
     await app.page.mouse.move(box.x + box.width / 2, y);
     await app.page.mouse.down();

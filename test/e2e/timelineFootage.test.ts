@@ -116,7 +116,7 @@ describe('footage on the timeline', () => {
     await app.page.keyboard.press('s');
     await ed.waitForClips(2);
     // trim the second piece's In to about 3.1 s by its handle
-    const second = (await app.page.locator('.tl-clip').nth(1).boundingBox())!;
+    const second = await ed.box(app.page.locator('.tl-clip').nth(1));
     const pps = await app.page.evaluate(
       () => (window as unknown as { __fenmarrow: { timeline: { pps: number } } }).__fenmarrow.timeline.pps,
     );
@@ -126,8 +126,8 @@ describe('footage on the timeline', () => {
     await app.page.mouse.up();
     await expect.poll(async () => (await ed.hook((f) => f.store.getState().doc.clips[1].inPoint)) > 2.9).toBe(true);
     // move it before the first
-    const moved = (await app.page.locator('.tl-clip').nth(1).boundingBox())!;
-    const first = (await app.page.locator('.tl-clip').nth(0).boundingBox())!;
+    const moved = await ed.box(app.page.locator('.tl-clip').nth(1));
+    const first = await ed.box(app.page.locator('.tl-clip').nth(0));
     await app.page.mouse.move(moved.x + moved.width / 2, moved.y + moved.height / 2);
     await app.page.mouse.down();
     await app.page.mouse.move(first.x + 4, first.y + first.height / 2, { steps: 6 });

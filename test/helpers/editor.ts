@@ -69,6 +69,20 @@ export function editorOf(app: AppHandle) {
           .sort((a, b) => a.left - b.left),
       );
     },
+    /**
+     * Where an element is on the page, waiting while it is out of the page: a timeline block can be drawn again
+     * (a new selection or zoom) between finding it and measuring it.
+     */
+    async box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+      let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+      await expect
+        .poll(async () => {
+          box = await locator.boundingBox();
+          return box !== null;
+        })
+        .toBe(true);
+      return box!;
+    },
     async waitForClips(count: number): Promise<void> {
       await expect
         .poll(async () => (await page().locator('.tl-clip').count()) === count, { timeout: 15_000 })
