@@ -3,9 +3,9 @@
 // never changes the project itself.
 import { el } from '../utils/dom';
 import { clamp } from '../utils/time';
-import { clipDuration, clipStarts, totalDuration } from '../state/timeline';
+import { clipStarts, totalDuration } from '../state/timeline';
 import type { Clip, Marks } from '../../../shared/project';
-import { ClipBlocks, MIN_CLIP_PX } from './timelineBlocks';
+import { ClipBlocks } from './timelineBlocks';
 import { ClipFocus } from './timelineFocus';
 import type { ClipSound, TimelineSources } from './timelineBlocks';
 import { TimelineDrag } from './timelineDrag';
@@ -13,17 +13,8 @@ import type { DragCallbacks } from './timelineDrag';
 import type { TimelineMedia } from './timelineMedia';
 import { drawCaptions, drawGaps, drawRange, drawSounds } from './timelineRows';
 import type { TimelineCaption, TimelineSound, TimelineSpan } from './timelineRows';
-import {
-  DEFAULT_PPS,
-  END_MARGIN,
-  MAX_PPS,
-  anchoredScroll,
-  fitPps,
-  shortTime,
-  sliderPps,
-  sliderValue,
-  tickTimes,
-} from './timelineScale';
+import { TimelineWindow } from './timelineWindow';
+import { TimelineZoom } from './timelineZoom';
 
 export type { TrimEdge } from './timelineDrag';
 export type { TimelineSource, TimelineSources } from './timelineBlocks';
@@ -58,12 +49,6 @@ const EMPTY_TEXT = 'Add videos to build your timeline. Drag clips to reorder · 
 const TIMELINE_HINTS = 'Ctrl+wheel zoom · Shift while dragging: no snapping';
 const FOLLOW_RIGHT_PX = 40;
 const FOLLOW_LEFT_PX = 60;
-/** Clip blocks are drawn this far either side of the visible part, so a scroll seldom needs new ones. */
-const WINDOW_MARGIN_PX = 800;
-/** Relative change of the fit zoom below which it is rounding, not an edit. */
-const FIT_TOLERANCE = 1e-9;
-/** Room left beside a clip the keyboard focus scrolls into view. */
-const REVEAL_PAD_PX = 24;
 
 export class Timeline {
   clips: readonly Clip[] = [];
@@ -76,10 +61,7 @@ export class Timeline {
   clipSound: ClipSound = { volume: 1, muted: false };
   duration = 0;
   time = 0;
-  fit = true;
-  pps = DEFAULT_PPS;
   starts: number[] = [];
-  private rulerKey = '';
   private readyFrame = 0;
   private readonly rowInputs = new Map<string, readonly unknown[]>();
   /** bumped when an added sound's peaks become ready */
@@ -87,12 +69,11 @@ export class Timeline {
 
   private readonly root: HTMLElement;
   private readonly summary: HTMLElement;
-  private readonly zoom: HTMLInputElement;
+  private readonly zoom: TimelineZoom;
   private readonly scroller: HTMLElement;
   private readonly content: HTMLElement;
-  private readonly ruler: HTMLElement;
   private readonly blocks: ClipBlocks;
-  private readonly clipFocus: ClipFocus;
+  private readonly nearView: TimelineWindow;
   private readonly hints: HTMLElement;
   private readonly soundRow: HTMLElement;
   private readonly captionRow: HTMLElement;
@@ -103,9 +84,6 @@ export class Timeline {
   private readonly dragging: TimelineDrag;
   private readonly media: TimelineMedia | null;
   private readonly onBlocksDrawn: (() => void) | null;
-  /** the stretch of the timeline, in pixels, whose clips have blocks */
-  private drawnFrom = 0;
-  private drawnTo = -1;
   private readonly disposers: (() => void)[] = [];
 
   constructor(
@@ -122,8 +100,8 @@ export class Timeline {
       fn();
     };
     this.summary = el('span', { class: 'tl-summary' });
-    this.zoom = el('input', { class: 'tl-zoom', type: 'range', min: '0', max: '100', step: '1', value: '0' });
-    this.zoom.setAttribute('aria-label', 'Zoom');
+    const slider = el('input', { class: 'tl-zoom', type: 'range', min: '0', max: '100', step: '1', value: '0' });
+    slider.setAttribute('aria-label', 'Zoom');
     const bar = el(
       'div',
       { class: 'tl-bar' },
@@ -137,16 +115,16 @@ export class Timeline {
         text: '♪ Sound',
         dataset: { command: 'sound' },
       }),
-      el('label', { class: 'tl-zoom-label' }, el('span', { text: 'Zoom' }), this.zoom),
+      el('label', { class: 'tl-zoom-label' }, el('span', { text: 'Zoom' }), slider),
       el('button', {
         class: 'tl-button tl-fit',
         type: 'button',
         title: 'Fit whole timeline',
         text: 'Fit',
-        on: { click: blurAfter(() => this.fitAll()) },
+        on: { click: blurAfter(() => this.zoom.fitAll()) },
       }),
     );
-    this.ruler = el('div', { class: 'tl-ruler' });
+    const ruler = el('div', { class: 'tl-ruler' });
     const clipRow = el('div', { class: 'tl-clips' });
     this.soundRow = el('div', { class: 'tl-sounds' });
     this.captionRow = el('div', { class: 'tl-captions' });
@@ -159,7 +137,7 @@ export class Timeline {
     this.content = el(
       'div',
       { class: 'tl-content' },
-      this.ruler,
+      ruler,
       clipRow,
       this.soundRow,
       this.captionRow,
@@ -172,16 +150,19 @@ export class Timeline {
     );
     this.empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
     this.scroller = el('div', { class: 'tl-scroll' }, this.content, this.empty);
+    this.zoom = new TimelineZoom(slider, this.scroller, this, (scrollTo) => this.redrawOwn(scrollTo));
     this.blocks = new ClipBlocks(clipRow, this.media);
-    this.clipFocus = new ClipFocus(
+    const focus = new ClipFocus(
       clipRow,
       {
         clips: () => this.clips,
         blockAt: (index) => this.blocks.nodeAt(index) ?? null,
-        reveal: (index) => this.reveal(index),
+        reveal: (index) => this.nearView.reveal(index),
       },
       (id) => this.callbacks.onSelect(id),
     );
+    const parts = { scroller: this.scroller, ruler, blocks: this.blocks, focus };
+    this.nearView = new TimelineWindow(this, parts, () => this.onBlocksDrawn?.());
     this.hints = el('div', { class: 'tl-hints', text: TIMELINE_HINTS });
     area.replaceChildren(bar, this.scroller, this.hints);
 
@@ -195,11 +176,11 @@ export class Timeline {
         blockOf: (id) => clipRow.querySelector<HTMLElement>(`.tl-clip[data-id="${CSS.escape(id)}"]`),
       },
       callbacks,
-      () => this.dragEnded(),
+      () => this.zoom.dragEnded(),
     );
-    this.listen(this.zoom, 'input', () => this.applyZoom(Number(this.zoom.value), this.time));
-    this.listen(this.scroller, 'scroll', () => this.onScroll());
-    this.listen(this.scroller, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
+    this.listen(slider, 'input', () => this.zoom.slid());
+    this.listen(this.scroller, 'scroll', () => this.nearView.scrolled());
+    this.listen(this.scroller, 'wheel', (e) => this.zoom.wheel(e as WheelEvent), { passive: false });
     this.listen(this.content, 'pointerdown', (e) => this.dragging.down(e as PointerEvent));
     this.listen(this.content, 'pointermove', (e) => this.dragging.move(e as PointerEvent));
     this.listen(this.content, 'pointerup', (e) => this.dragging.end(e as PointerEvent));
@@ -214,8 +195,7 @@ export class Timeline {
           if (this.readyFrame !== 0) return;
           this.readyFrame = requestAnimationFrame(() => {
             this.readyFrame = 0;
-            this.redraw();
-            this.onBlocksDrawn?.();
+            this.redrawOwn();
           });
         }),
       );
@@ -226,13 +206,22 @@ export class Timeline {
       const width = this.scroller.clientWidth;
       if (width === observedWidth) return;
       observedWidth = width;
-      if (this.fit && !this.dragging.active) this.pps = this.fitPps();
-      this.redraw();
-      this.onBlocksDrawn?.();
+      if (!this.dragging.active) this.zoom.refit();
+      this.redrawOwn();
     });
     observer.observe(this.scroller);
     this.disposers.push(() => observer.disconnect());
     this.redraw();
+  }
+
+  /** on Fit zoom, which follows the length of the timeline and the width of the box */
+  get fit(): boolean {
+    return this.zoom.fit;
+  }
+
+  /** pixels per second */
+  get pps(): number {
+    return this.zoom.pps;
   }
 
   /** The line of key hints under the timeline: the commands' keys, then the timeline's own. */
@@ -267,7 +256,7 @@ export class Timeline {
       this.root.classList.toggle('has-sound', this.audioTracks.length > 0);
       this.root.classList.toggle('has-captions', this.captions.length > 0);
       // A drag keeps the zoom it started with, so the edge under the pointer stays there; it re-fits at the end.
-      if (this.fit && !this.dragging.active) this.pps = this.fitPps();
+      if (!this.dragging.active) this.zoom.refit();
       this.redraw();
     } else if (data.marks !== undefined) {
       drawRange(this.range, this.marks, this.duration, this.pps);
@@ -305,67 +294,12 @@ export class Timeline {
     for (const undo of this.disposers.splice(0)) undo();
   }
 
-  // ---- zoom
-
-  /**
-   * The zoom that fits the timeline into the box. A length that changed only by rounding (the two halves of a
-   * split add up to a hair more or less than the clip) keeps the zoom it has: a new one draws every block anew.
-   */
-  private fitPps(): number {
-    const pps = fitPps(this.scroller.clientWidth, this.duration);
-    return Math.abs(pps - this.pps) <= this.pps * FIT_TOLERANCE ? this.pps : pps;
-  }
-
-  private fitAll(): void {
-    this.fit = true;
-    this.pps = this.fitPps();
-    this.zoom.value = '0';
-    this.redraw(0);
-    this.onBlocksDrawn?.();
-  }
-
-  private dragEnded(): void {
-    if (!this.fit) return;
-    const pps = this.fitPps();
-    if (pps === this.pps) return;
-    this.pps = pps;
-    this.redraw();
-    this.onBlocksDrawn?.();
-  }
-
-  /** Applies a slider position, keeping the anchor time where it is on screen. */
-  private applyZoom(value: number, anchor: number): void {
-    const before = this.pps;
-    const scroll = this.scroller.scrollLeft;
-    const fit = this.fitPps();
-    this.fit = value <= 0;
-    this.pps = this.fit ? fit : sliderPps(value, fit);
-    this.redraw(anchoredScroll(anchor, before, this.pps, scroll));
-    this.onBlocksDrawn?.();
-  }
-
-  private onWheel(e: WheelEvent): void {
-    if (e.ctrlKey || e.metaKey) {
-      e.preventDefault();
-      const fit = this.fitPps();
-      const max = Math.max(fit, MAX_PPS);
-      const target = clamp(this.pps * (e.deltaY < 0 ? 1.25 : 0.8), fit, max);
-      this.zoom.value = String(sliderValue(target, fit));
-      this.applyZoom(Number(this.zoom.value), this.timeAt(e.clientX));
-    } else if (Math.abs(e.deltaY) > Math.abs(e.deltaX)) {
-      e.preventDefault();
-      this.scroller.scrollLeft += e.deltaY;
-    }
-  }
-
-  // ---- drawing
-
   /** Draws everything for the current data and zoom, scrolled to `scrollTo` when given. */
   private redraw(scrollTo?: number): void {
     // read before anything is written, while the last layout still holds
     const box = this.scroller.clientWidth;
     let scroll = this.scroller.scrollLeft;
-    const width = this.contentWidth(box);
+    const width = this.nearView.contentWidth(box);
     // Content that just fills the box follows it by itself: a narrower window then never makes it overflow
     // (and show a scroll bar, and change the box's height) before the resize observer has redrawn it, which
     // is what made the browser report a resize observer loop.
@@ -376,7 +310,7 @@ export class Timeline {
       scroll = this.scroller.scrollLeft;
     }
     this.empty.hidden = this.clips.length > 0;
-    this.drawNearView(scroll, box, width);
+    this.nearView.draw(scroll, box, width);
     // The other rows are redrawn only when what they show changed: rewriting them, or a custom property on the
     // panel, would make the browser restyle every block of a long timeline.
     if (this.rowChanged('sounds', [this.audioTracks, this.duration, this.pps, this.soundsVersion])) {
@@ -391,57 +325,10 @@ export class Timeline {
     this.setTime(this.time);
   }
 
-  /**
-   * Draws what lies in and near the visible part: the ruler's ticks and the clip blocks, with the block the
-   * keyboard focus needs wherever it is.
-   */
-  private drawNearView(
-    scroll: number,
-    box: number,
-    width = this.contentWidth(box),
-    kept = this.clipFocus.keptIndex(this.selectedId),
-  ): void {
-    this.drawnFrom = scroll - WINDOW_MARGIN_PX;
-    this.drawnTo = scroll + box + WINDOW_MARGIN_PX;
-    this.drawRuler(width);
-    this.blocks.draw(this.clips, this.starts, this.duration, this.sources, this.pps, this.selectedId, this.clipSound, {
-      from: this.drawnFrom,
-      to: this.drawnTo,
-      keep: kept,
-    });
-    this.clipFocus.place(kept);
-  }
-
-  /** In whole pixels, so that rounding in the length does not make the browser lay out the whole row again. */
-  private contentWidth(box: number): number {
-    return Math.max(box, Math.round(this.duration * this.pps + END_MARGIN));
-  }
-
-  /** A scroll that brings the visible part near the edge of the drawn stretch draws the blocks around it. */
-  private onScroll(): void {
-    const scroll = this.scroller.scrollLeft;
-    const box = this.scroller.clientWidth;
-    const slack = WINDOW_MARGIN_PX / 2;
-    if (scroll - slack >= this.drawnFrom && scroll + box + slack <= this.drawnTo) return;
-    this.drawNearView(scroll, box);
+  /** A redraw of the view's own accord (footage ready, a resize, a zoom), told to whoever adds to the blocks. */
+  private redrawOwn(scrollTo?: number): void {
+    this.redraw(scrollTo);
     this.onBlocksDrawn?.();
-  }
-
-  /** Scrolls the clip at an index into view (as little as it takes) and gives its block. */
-  private reveal(index: number): HTMLElement | null {
-    const clip = this.clips[index];
-    if (!clip) return null;
-    const left = this.starts[index] * this.pps;
-    const right = left + Math.max(MIN_CLIP_PX, clipDuration(clip) * this.pps);
-    const box = this.scroller.clientWidth;
-    let scroll = this.scroller.scrollLeft;
-    if (right > scroll + box) scroll = right + REVEAL_PAD_PX - box;
-    if (left < scroll) scroll = left - REVEAL_PAD_PX;
-    scroll = Math.max(0, scroll);
-    if (scroll !== this.scroller.scrollLeft) this.scroller.scrollLeft = scroll;
-    this.drawNearView(this.scroller.scrollLeft, box, undefined, index);
-    this.onBlocksDrawn?.();
-    return this.blocks.nodeAt(index) ?? null;
   }
 
   /** Whether a row's inputs differ from those it was last drawn with (compared by identity). */
@@ -450,20 +337,6 @@ export class Timeline {
     if (last && last.length === inputs.length && last.every((v, i) => v === inputs[i])) return false;
     this.rowInputs.set(row, inputs);
     return true;
-  }
-
-  private drawRuler(width: number): void {
-    // An edit that keeps the zoom, the length and the scroll keeps the same ticks.
-    const key = `${this.pps}|${width}|${this.drawnFrom}|${this.drawnTo}`;
-    if (key === this.rulerKey) return;
-    this.rulerKey = key;
-    const ticks = document.createDocumentFragment();
-    for (const t of tickTimes(this.pps, width, this.drawnFrom, this.drawnTo)) {
-      const tick = el('div', { class: 'tl-tick' }, el('span', { class: 'tl-tick-label', text: shortTime(t) }));
-      tick.style.left = `${t * this.pps}px`;
-      ticks.append(tick);
-    }
-    this.ruler.replaceChildren(ticks);
   }
 
   private onDoubleClick(e: MouseEvent): void {
