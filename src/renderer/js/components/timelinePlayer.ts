@@ -1,12 +1,16 @@
 // The preview player: plays the whole timeline as if it were one video over two stacked video elements.
 // The visible (active) element shows the current clip; the hidden (standby) one already holds the next clip's
-// file parked on that clip's first frame, so a cut between files is only a change of visibility and a play call.
+// file parked on that clip's first frame, so a cut between files is only a change of visibility. The standby
+// element is started just early enough that its picture begins to move as it is shown, and the switch is made
+// in the display frame that would otherwise show the first frame past the out point.
 // Everything the player reports is timeline time; source time stays inside it.
 import { clamp } from '../utils/time';
 import { clipStarts, frameStartTime, frameStepTime, locate, totalDuration } from '../state/timeline';
 import type { Clip } from '../../../shared/project';
 import { createSlot, emptySlot, holds, prepareSlot } from './playerSlot';
 import type { PlayerSource, Slot } from './playerSlot';
+import { DisplayFrames, StartDelays } from './playerTiming';
+import type { StartKey } from './playerTiming';
 
 export { SEEK_SAFETY_MS } from './playerSlot';
 export type { PlayerSource } from './playerSlot';
@@ -35,6 +39,16 @@ export interface PlayerEvents {
 
 type Listener<K extends keyof PlayerEvents> = (detail: PlayerEvents[K]) => void;
 
+/** The next clip continues the same file where this one ends: the same element plays on. */
+function continues(current: Clip, next: Clip): boolean {
+  return next.sourceId === current.sourceId && Math.abs(next.inPoint - current.outPoint) < 0.001;
+}
+
+function startKey(sourceId: string, source: PlayerSource | undefined): StartKey {
+  const codec = source?.audioCodec;
+  return { sourceId, kind: codec === undefined ? null : codec === null ? 'silent' : 'sound' };
+}
+
 function fpsOf(source: PlayerSource | undefined): number {
   const fps = source?.fps;
   return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS;
@@ -56,6 +70,13 @@ export class TimelinePlayer {
   private lookAheadToken = 0;
   private frameRequest = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly display = new DisplayFrames();
+  private readonly startDelays = new StartDelays();
+  /** the standby element was started ahead of the cut and has left the next clip's first frame */
+  private standbyStarted = false;
+  /** the active element's latest presented frame: which media time the display shows when */
+  private presented: { el: HTMLVideoElement; mediaTime: number; displayAt: number } | null = null;
+  private frameWatch: { el: HTMLVideoElement; handle: number } | null = null;
   private readonly listeners: { [K in keyof PlayerEvents]: Set<Listener<K>> } = {
     time: new Set(),
     playstate: new Set(),
@@ -99,6 +120,7 @@ export class TimelinePlayer {
     for (const slot of this.slots) slot.preparedFor = null;
     if (clips.length === 0) {
       this.pause();
+      this.standbyStarted = false;
       for (const slot of this.slots) emptySlot(slot);
       this.time = 0;
       this.index = -1;
@@ -143,6 +165,7 @@ export class TimelinePlayer {
     this.stopLoop();
     this.timeFromElement();
     this.emit('playstate', false);
+    if (this.unparkStandby()) this.loadAhead();
   }
 
   seek(to: number, opts: { resume?: boolean } = {}): void {
@@ -156,6 +179,7 @@ export class TimelinePlayer {
       for (const slot of this.slots) slot.el.pause();
       this.stopLoop();
     }
+    this.unparkStandby();
     this.time = t;
     this.emit('time', t);
 
@@ -213,7 +237,10 @@ export class TimelinePlayer {
 
   dispose(): void {
     this.stopLoop();
-    for (const slot of this.slots) slot.cancelPrepare?.();
+    for (const slot of this.slots) {
+      slot.cancelPrepare?.();
+      this.startDelays.cancel(slot.el);
+    }
     for (const undo of this.disposers.splice(0)) undo();
     for (const set of Object.values(this.listeners)) set.clear();
   }
@@ -263,6 +290,14 @@ export class TimelinePlayer {
     });
   }
 
+  /** Forgets that the standby element is parked when it was started early; answers whether it was. */
+  private unparkStandby(): boolean {
+    if (!this.standbyStarted) return false;
+    this.standbyStarted = false;
+    this.slots[1 - this.active].preparedFor = null;
+    return true;
+  }
+
   private failPendingPlay(): void {
     // The file cannot be shown: the playhead stays where it was put and the transport goes back to stopped.
     if (!this.pendingPlay) return;
@@ -273,17 +308,26 @@ export class TimelinePlayer {
   // ---- playback loop
 
   private startPlayback(slot: Slot): void {
+    this.startElement(slot);
+    this.startLoop();
+  }
+
+  private startElement(slot: Slot): void {
     slot.el.play().catch(() => {
       // A failed start is reported by the element's error event, if it is one.
     });
-    this.startLoop();
+    if (slot.sourceId !== null) this.startDelays.watch(slot.el, startKey(slot.sourceId, this.sources[slot.sourceId]));
   }
 
   private startLoop(): void {
     this.stopLoop();
-    const onFrame = () => {
+    this.display.restart();
+    this.presented = null;
+    this.followFrames();
+    const onFrame = (timestamp: number) => {
       this.frameRequest = 0;
       if (!this.playing) return;
+      this.display.note(timestamp);
       this.tick();
       if (this.playing) this.frameRequest = requestAnimationFrame(onFrame);
     };
@@ -292,6 +336,8 @@ export class TimelinePlayer {
   }
 
   private stopLoop(): void {
+    if (this.frameWatch) this.frameWatch.el.cancelVideoFrameCallback(this.frameWatch.handle);
+    this.frameWatch = null;
     if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
     this.frameRequest = 0;
     if (this.timer !== null) clearInterval(this.timer);
@@ -303,10 +349,60 @@ export class TimelinePlayer {
     const clip = this.currentClip;
     if (!clip) return;
     const el = this.slots[this.active].el;
-    // The end is detected half a frame early so the clip's last frame is shown and the next clip's first
-    // frame follows it, never a frame of material that was cut away.
-    if (el.currentTime >= clip.outPoint - 0.5 / this.fpsOfClip(clip) || el.ended) this.advance();
-    else this.timeFromElement();
+    // A change made now is on screen in the next display frame. Switching in the last frame that is still
+    // less than half a display frame short of the out point shows the clip's last frame for its full time
+    // and never a frame of material that was cut away.
+    const untilOut = this.untilOut(clip, el);
+    if (untilOut <= 1.5 * this.display.ms || el.ended) {
+      this.advance();
+      return;
+    }
+    this.startStandbyAhead(clip, untilOut);
+    this.timeFromElement();
+  }
+
+  /** Milliseconds from now until the display would show the active element's clock at the clip's out point. */
+  private untilOut(clip: Clip, el: HTMLVideoElement): number {
+    const p = this.presented;
+    if (p && p.el === el) return p.displayAt + (clip.outPoint - p.mediaTime) * 1000 - performance.now();
+    // Without frame reports the element's clock stands in for what the display shows.
+    return (clip.outPoint - el.currentTime) * 1000;
+  }
+
+  /**
+   * Follows the frames the active element presents: each tells which media time the display shows when, and a
+   * frame past the out point that is about to be shown makes the cut at once, in the same display frame.
+   */
+  private followFrames(): void {
+    const el = this.slots[this.active].el;
+    if (typeof el.requestVideoFrameCallback !== 'function') return;
+    const handle = el.requestVideoFrameCallback((_now, meta) => {
+      this.frameWatch = null;
+      if (!this.playing || this.slots[this.active].el !== el) return;
+      this.presented = { el, mediaTime: meta.mediaTime, displayAt: meta.expectedDisplayTime };
+      const clip = this.currentClip;
+      if (clip && meta.mediaTime >= clip.outPoint - 0.5 / this.fpsOfClip(clip)) this.advance();
+      if (this.playing) this.followFrames();
+    });
+    this.frameWatch = { el, handle };
+  }
+
+  /**
+   * Starts the standby element, hidden and still on the next clip's first frame, as long before the cut as its
+   * clock takes to begin running after `play()`, so its second frame follows one frame after it is shown.
+   */
+  private startStandbyAhead(clip: Clip, untilOut: number): void {
+    if (this.standbyStarted) return;
+    const next = this.clips[this.index + 1];
+    if (!next || continues(clip, next)) return;
+    const standby = this.slots[1 - this.active];
+    if (standby.preparedFor !== next.id) return;
+    // its clock should leave the first frame when this clip's clock reaches the out point: start in the tick
+    // nearest to that
+    const delay = this.startDelays.get(startKey(next.sourceId, this.sources[next.sourceId]));
+    if (untilOut - delay > 0.5 * this.display.ms) return;
+    this.standbyStarted = true;
+    this.startElement(standby);
   }
 
   private timeFromElement(): void {
@@ -328,18 +424,22 @@ export class TimelinePlayer {
       return;
     }
     // The file simply continues: keep playing the same element.
-    if (next.sourceId === current.sourceId && Math.abs(next.inPoint - current.outPoint) < 0.001) {
+    if (continues(current, next)) {
       this.index += 1;
       this.loadAhead();
       return;
     }
     const standby = this.slots[1 - this.active];
-    if (standby.preparedFor === next.id) {
+    const started = this.standbyStarted;
+    this.standbyStarted = false;
+    // Started early, the element can only have run past the first frame if this clip stalled meanwhile.
+    const onFirstFrame = !started || standby.el.currentTime < next.inPoint + 1 / this.fpsOfClip(next);
+    if (standby.preparedFor === next.id && onFirstFrame) {
       this.swap();
       standby.preparedFor = null;
       this.index += 1;
       this.time = this.starts[this.index];
-      standby.el.play().catch(() => undefined);
+      if (!started) this.startElement(standby);
       this.emit('time', this.time);
       this.loadAhead();
       return;
