@@ -133,6 +133,22 @@ describe('playback across cuts', () => {
     expect(log.filter((e) => e.kind === 'playstate').map((e) => e.on)).toEqual([true, false]);
   });
 
+  it('starts the next file ahead of the cut while it is hidden and still on its first frame', async () => {
+    // both files have sound, so the next one's picture takes a few frames to start moving after play()
+    await setTimeline([clip('a30.mp4', 0, 1), clip('b25.mp4', 0.4, 1.4)]);
+    await call('seek', 0);
+    await expectShown(0, 30);
+    await page.evaluate(() => window.__t.clearLog());
+    await call('play');
+    await waitStopped();
+    const log = await logOf();
+    const [cut] = log.filter((e) => e.kind === 'role');
+    const started = log.filter((e) => e.kind === 'play' && e.el === cut.active);
+    expect(started).toHaveLength(1);
+    expect(started[0].at).toBeLessThan(cut.at);
+    expect(started[0].t).toBeCloseTo(0.4, 3);
+  });
+
   it('plays two clips cut from one file with nothing between them as one, without a switch or seek', async () => {
     await setTimeline([clip('a30.mp4', 0, 0.8), clip('a30.mp4', 0.8, 1.6)]);
     await call('seek', 0);
