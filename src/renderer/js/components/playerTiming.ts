@@ -36,12 +36,60 @@ export class DisplayFrames {
 }
 
 /**
+ * The latest frame an element presented, which tells what media time the display shows when: closer to the
+ * screen than the element's clock, which runs a little behind the picture while the sound plays.
+ */
+export class FrameClock {
+  private latest: { el: HTMLVideoElement; mediaTime: number; displayAt: number } | null = null;
+  private watch: { el: HTMLVideoElement; handle: number } | null = null;
+
+  /**
+   * Follows the frames `el` presents (instead of any element followed before), telling `onFrame` each one's
+   * media time; it goes on while `onFrame` answers true.
+   */
+  follow(el: HTMLVideoElement, onFrame: (mediaTime: number) => boolean): void {
+    this.stop();
+    if (typeof el.requestVideoFrameCallback !== 'function') return;
+    const request = () => {
+      const handle = el.requestVideoFrameCallback((_now, meta) => {
+        if (this.watch?.handle !== handle || this.watch.el !== el) return;
+        this.watch = null;
+        this.latest = { el, mediaTime: meta.mediaTime, displayAt: meta.expectedDisplayTime };
+        // onFrame may have moved on to another element
+        if (onFrame(meta.mediaTime) && this.watch === null) request();
+      });
+      this.watch = { el, handle };
+    };
+    request();
+  }
+
+  stop(): void {
+    if (this.watch) this.watch.el.cancelVideoFrameCallback(this.watch.handle);
+    this.watch = null;
+    this.latest = null;
+  }
+
+  /** Milliseconds from now until the display shows `el`'s clock at media time `time`. */
+  until(el: HTMLVideoElement, time: number): number {
+    const p = this.latest;
+    if (p && p.el === el) return p.displayAt + (time - p.mediaTime) * 1000 - performance.now();
+    // Without frame reports the element's clock stands in for what the display shows.
+    return (time - el.currentTime) * 1000;
+  }
+}
+
+/**
  * Sources whose starts are alike: a file with sound starts when its sound does, a silent one almost at once.
  * `kind` is null when it is not known whether the file has sound.
  */
 export interface StartKey {
   sourceId: string;
   kind: string | null;
+}
+
+/** `audioCodec` as a source record has it: a codec, null for a silent file, undefined when not known. */
+export function startKeyOf(sourceId: string, audioCodec: string | null | undefined): StartKey {
+  return { sourceId, kind: audioCodec === undefined ? null : audioCodec === null ? 'silent' : 'sound' };
 }
 
 /**

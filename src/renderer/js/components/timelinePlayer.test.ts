@@ -218,6 +218,26 @@ describe('cuts during playback', () => {
     expect(v1.seeks.length).toBe(seeks);
   });
 
+  it('times the next cut from the frames of the element switched in', async () => {
+    const three = [...clips, { id: 'c3', sourceId: 'a', inPoint: 0, outPoint: 1 }];
+    await playing(0);
+    player.setTimeline(three, sources);
+    v0.seeked();
+    await flush();
+    v0.present(2.0, performance.now() + 16);
+    expect(player.index).toBe(1);
+    // the element that played c1 is parked on c3's first frame
+    expect(v0.seeks.at(-1)).toBe(0);
+    v0.seeked();
+    await flush();
+    // c2's out point (source 3.0) reaches the screen 116 ms from now
+    v1.present(2.9, performance.now() + 16);
+    vi.advanceTimersByTime(80);
+    expect(player.index).toBe(1);
+    vi.advanceTimersByTime(30);
+    expect([v0.dataset.role, player.index]).toEqual(['active', 2]);
+  });
+
   it('switches at once when the frame about to be shown is past the out point', async () => {
     await playing(0);
     v0.present(2.0, performance.now() + 16);

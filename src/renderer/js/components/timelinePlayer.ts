@@ -9,8 +9,7 @@ import { clipStarts, frameStartTime, frameStepTime, locate, totalDuration } from
 import type { Clip } from '../../../shared/project';
 import { createSlot, emptySlot, holds, prepareSlot } from './playerSlot';
 import type { PlayerSource, Slot } from './playerSlot';
-import { DisplayFrames, StartDelays } from './playerTiming';
-import type { StartKey } from './playerTiming';
+import { DisplayFrames, FrameClock, StartDelays, startKeyOf } from './playerTiming';
 
 export { SEEK_SAFETY_MS } from './playerSlot';
 export type { PlayerSource } from './playerSlot';
@@ -44,11 +43,6 @@ function continues(current: Clip, next: Clip): boolean {
   return next.sourceId === current.sourceId && Math.abs(next.inPoint - current.outPoint) < 0.001;
 }
 
-function startKey(sourceId: string, source: PlayerSource | undefined): StartKey {
-  const codec = source?.audioCodec;
-  return { sourceId, kind: codec === undefined ? null : codec === null ? 'silent' : 'sound' };
-}
-
 function fpsOf(source: PlayerSource | undefined): number {
   const fps = source?.fps;
   return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS;
@@ -74,9 +68,7 @@ export class TimelinePlayer {
   private readonly startDelays = new StartDelays();
   /** the standby element was started ahead of the cut and has left the next clip's first frame */
   private standbyStarted = false;
-  /** the active element's latest presented frame: which media time the display shows when */
-  private presented: { el: HTMLVideoElement; mediaTime: number; displayAt: number } | null = null;
-  private frameWatch: { el: HTMLVideoElement; handle: number } | null = null;
+  private readonly frames = new FrameClock();
   private readonly listeners: { [K in keyof PlayerEvents]: Set<Listener<K>> } = {
     time: new Set(),
     playstate: new Set(),
@@ -316,13 +308,13 @@ export class TimelinePlayer {
     slot.el.play().catch(() => {
       // A failed start is reported by the element's error event, if it is one.
     });
-    if (slot.sourceId !== null) this.startDelays.watch(slot.el, startKey(slot.sourceId, this.sources[slot.sourceId]));
+    const id = slot.sourceId;
+    if (id !== null) this.startDelays.watch(slot.el, startKeyOf(id, this.sources[id]?.audioCodec));
   }
 
   private startLoop(): void {
     this.stopLoop();
     this.display.restart();
-    this.presented = null;
     this.followFrames();
     const onFrame = (timestamp: number) => {
       this.frameRequest = 0;
@@ -336,8 +328,7 @@ export class TimelinePlayer {
   }
 
   private stopLoop(): void {
-    if (this.frameWatch) this.frameWatch.el.cancelVideoFrameCallback(this.frameWatch.handle);
-    this.frameWatch = null;
+    this.frames.stop();
     if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
     this.frameRequest = 0;
     if (this.timer !== null) clearInterval(this.timer);
@@ -352,7 +343,7 @@ export class TimelinePlayer {
     // A change made now is on screen in the next display frame. Switching in the last frame that is still
     // less than half a display frame short of the out point shows the clip's last frame for its full time
     // and never a frame of material that was cut away.
-    const untilOut = this.untilOut(clip, el);
+    const untilOut = this.frames.until(el, clip.outPoint);
     if (untilOut <= 1.5 * this.display.ms || el.ended) {
       this.advance();
       return;
@@ -361,30 +352,14 @@ export class TimelinePlayer {
     this.timeFromElement();
   }
 
-  /** Milliseconds from now until the display would show the active element's clock at the clip's out point. */
-  private untilOut(clip: Clip, el: HTMLVideoElement): number {
-    const p = this.presented;
-    if (p && p.el === el) return p.displayAt + (clip.outPoint - p.mediaTime) * 1000 - performance.now();
-    // Without frame reports the element's clock stands in for what the display shows.
-    return (clip.outPoint - el.currentTime) * 1000;
-  }
-
-  /**
-   * Follows the frames the active element presents: each tells which media time the display shows when, and a
-   * frame past the out point that is about to be shown makes the cut at once, in the same display frame.
-   */
+  /** Follows the active element's frames: one past the out point that is about to be shown cuts at once. */
   private followFrames(): void {
     const el = this.slots[this.active].el;
-    if (typeof el.requestVideoFrameCallback !== 'function') return;
-    const handle = el.requestVideoFrameCallback((_now, meta) => {
-      this.frameWatch = null;
-      if (!this.playing || this.slots[this.active].el !== el) return;
-      this.presented = { el, mediaTime: meta.mediaTime, displayAt: meta.expectedDisplayTime };
+    this.frames.follow(el, (mediaTime) => {
       const clip = this.currentClip;
-      if (clip && meta.mediaTime >= clip.outPoint - 0.5 / this.fpsOfClip(clip)) this.advance();
-      if (this.playing) this.followFrames();
+      if (this.playing && clip && mediaTime >= clip.outPoint - 0.5 / this.fpsOfClip(clip)) this.advance();
+      return this.playing && this.slots[this.active].el === el;
     });
-    this.frameWatch = { el, handle };
   }
 
   /**
@@ -399,7 +374,7 @@ export class TimelinePlayer {
     if (standby.preparedFor !== next.id) return;
     // its clock should leave the first frame when this clip's clock reaches the out point: start in the tick
     // nearest to that
-    const delay = this.startDelays.get(startKey(next.sourceId, this.sources[next.sourceId]));
+    const delay = this.startDelays.get(startKeyOf(next.sourceId, this.sources[next.sourceId]?.audioCodec));
     if (untilOut - delay > 0.5 * this.display.ms) return;
     this.standbyStarted = true;
     this.startElement(standby);
@@ -436,6 +411,7 @@ export class TimelinePlayer {
     const onFirstFrame = !started || standby.el.currentTime < next.inPoint + 1 / this.fpsOfClip(next);
     if (standby.preparedFor === next.id && onFirstFrame) {
       this.swap();
+      this.followFrames();
       standby.preparedFor = null;
       this.index += 1;
       this.time = this.starts[this.index];
