@@ -45,16 +45,20 @@ export class FrameClock {
 
   /**
    * Follows the frames `el` presents (instead of any element followed before), telling `onFrame` each one's
-   * media time; it goes on while `onFrame` answers true.
+   * media time; it goes on while `onFrame` answers true. The frame the element stood on when it was started can
+   * be presented again before its clock runs: only frames after it tell the time.
    */
   follow(el: HTMLVideoElement, onFrame: (mediaTime: number) => boolean): void {
     this.stop();
     if (typeof el.requestVideoFrameCallback !== 'function') return;
+    const from = el.currentTime;
     const request = () => {
       const handle = el.requestVideoFrameCallback((_now, meta) => {
         if (this.watch?.handle !== handle || this.watch.el !== el) return;
         this.watch = null;
-        this.latest = { el, mediaTime: meta.mediaTime, displayAt: meta.expectedDisplayTime };
+        if (meta.mediaTime > from + 0.0005) {
+          this.latest = { el, mediaTime: meta.mediaTime, displayAt: meta.expectedDisplayTime };
+        }
         // onFrame may have moved on to another element
         if (onFrame(meta.mediaTime) && this.watch === null) request();
       });
@@ -67,6 +71,11 @@ export class FrameClock {
     if (this.watch) this.watch.el.cancelVideoFrameCallback(this.watch.handle);
     this.watch = null;
     this.latest = null;
+  }
+
+  /** Whether a frame has shown `el`'s clock running. */
+  knows(el: HTMLVideoElement): boolean {
+    return this.latest?.el === el;
   }
 
   /** Milliseconds from now until the display shows `el`'s clock at media time `time`. */

@@ -277,6 +277,22 @@ describe('cuts during playback', () => {
     expect(v1.seeks.length).toBe(seeks);
   });
 
+  it('does not start the next clip element ahead before this element is seen running', async () => {
+    await playing(90);
+    player.pause();
+    player.seek(1.95, { resume: true });
+    v0.seeked();
+    await flush();
+    expect(player.playing).toBe(true);
+    // the frame it was parked on comes again while its own start is under way
+    v0.present(1.95, performance.now() + 16);
+    vi.advanceTimersByTime(20);
+    expect(v1.paused).toBe(true);
+    v0.present(1.95 + 1 / 30, performance.now() + 16);
+    expect(player.index).toBe(1);
+    expect(v1.paused).toBe(false);
+  });
+
   it('parks the next clip element on its first frame again when paused after starting it ahead', async () => {
     await playing(90);
     v0.present(1.9, performance.now() + 16);

@@ -348,7 +348,8 @@ export class TimelinePlayer {
       this.advance();
       return;
     }
-    this.startStandbyAhead(clip, untilOut);
+    // Only a clock seen running can tell when the cut comes: one still starting stands still meanwhile.
+    if (this.frames.knows(el)) this.startStandbyAhead(clip, untilOut);
     this.timeFromElement();
   }
 
