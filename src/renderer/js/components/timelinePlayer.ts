@@ -340,8 +340,8 @@ export class TimelinePlayer {
     const clip = this.currentClip;
     if (!clip) return;
     const el = this.slots[this.active].el;
-    // A change made now is on screen in the next display frame. Switching in the last frame that is still
-    // less than half a display frame short of the out point shows the clip's last frame for its full time
+    // A change made now is on screen in the next display frame. Switching as soon as the out point falls
+    // before the middle of that frame shows the clip's last frame for its full time (to half a display frame)
     // and never a frame of material that was cut away.
     const untilOut = this.frames.until(el, clip.outPoint);
     if (untilOut <= 1.5 * this.display.ms || el.ended) {
