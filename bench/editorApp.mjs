@@ -3,8 +3,9 @@
 //    the page's render, of the layout after it and of the next paint, against the same keys on a one-clip
 //    project in the same run (goal: ≤ 16 ms to the end of layout). Ctrl+Z travels through the menu's
 //    accelerator and the main process, as it does for a user.
-// 2. The largest gap between presented frames during playback across a cut between two files, in frame
-//    intervals, against the same stretch of one continuous clip in the same run (goal: a ratio ≤ 1.5).
+// 2. The largest gap between presented frames of the visible preview element during playback across a cut
+//    between two files with sound, in frame intervals, against the same stretch of one continuous clip in the
+//    same run (goal: a ratio ≤ 1.5).
 // Run: node bench/editorApp.mjs [clip counts…]   (default 1000)
 //   BENCH_CPUPROFILE=path writes a Chromium CPU profile of the keys at each count to path-<count>.cpuprofile.
 import fs from 'node:fs';
@@ -71,8 +72,9 @@ const fmt3 = (x) => x.toFixed(3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const media = await makeMediaDir();
-const a = await makeVideo(media.dir, 'a.mp4', { seconds: 4, fps: FPS, color: '0x2a4d7a' });
-const b = await makeVideo(media.dir, 'b.mp4', { seconds: 4, fps: FPS, color: '0x7a2a4d' });
+// with sound, as most recordings are: a file with sound takes longer to start playing
+const a = await makeVideo(media.dir, 'a.mp4', { seconds: 4, fps: FPS, color: '0x2a4d7a', audio: true });
+const b = await makeVideo(media.dir, 'b.mp4', { seconds: 4, fps: FPS, color: '0x7a2a4d', audio: true });
 const app = await launchApp();
 const page = () => app.page;
 
@@ -97,9 +99,16 @@ await page().evaluate(() => {
       requestAnimationFrame(() => setTimeout(() => (sample.paint = performance.now() - pressed), 0));
     });
   });
+  // Frames presented by whichever element is visible. The frame an element was parked on is not new to it, so
+  // its frame callback does not report it when the element is switched in; the display frame that first shows
+  // it stands in for its presentation.
   for (const v of document.querySelectorAll('#preview video')) {
-    const onFrame = (now) => {
-      probe.frames.push(now);
+    new MutationObserver(() => {
+      if (v.dataset.role !== 'active' || !w.__fenmarrow.player.playing) return;
+      requestAnimationFrame((at) => probe.frames.push(at));
+    }).observe(v, { attributes: true, attributeFilter: ['data-role'] });
+    const onFrame = (_now, meta) => {
+      if (v.dataset.role === 'active') probe.frames.push(meta.presentationTime);
       v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);

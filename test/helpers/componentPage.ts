@@ -131,6 +131,8 @@ export interface TestSource {
   width: number;
   height: number;
   videoCodec: string;
+  /** null for a file without sound, as in the page's source records */
+  audioCodec: string | null;
   hasAudio: boolean;
 }
 
@@ -152,6 +154,7 @@ export async function probeSource(file: string, url: string, id = path.basename(
     width: video?.width ?? 0,
     height: video?.height ?? 0,
     videoCodec: video?.codec_name ?? '',
+    audioCodec: info.streams.find((s) => s.codec_type === 'audio')?.codec_name ?? null,
     hasAudio: info.streams.some((s) => s.codec_type === 'audio'),
   };
 }

@@ -7,6 +7,7 @@ import type { Clip } from '../../../src/shared/project';
 type Entry =
   | { kind: 'seeking'; el: number; at: number; t: number }
   | { kind: 'role'; active: number; at: number }
+  | { kind: 'play'; el: number; at: number; t: number }
   | { kind: 'frame'; el: number; at: number; mediaTime: number; presented: number }
   | { kind: 'time'; at: number; t: number }
   | { kind: 'playstate'; at: number; on: boolean }
@@ -33,6 +34,7 @@ player.on('mediaerror', (d) => log.push({ kind: 'mediaerror', at: now(), ...d })
 
 videos.forEach((v, i) => {
   v.addEventListener('seeking', () => log.push({ kind: 'seeking', el: i, at: now(), t: v.currentTime }));
+  v.addEventListener('play', () => log.push({ kind: 'play', el: i, at: now(), t: v.currentTime }));
   new MutationObserver(() => {
     if (v.dataset.role === 'active') log.push({ kind: 'role', active: i, at: now() });
   }).observe(v, { attributes: true, attributeFilter: ['data-role'] });

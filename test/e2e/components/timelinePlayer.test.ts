@@ -109,14 +109,20 @@ describe('seeking', () => {
   });
 });
 
+/** plays the clips from the start, once its first frame is shown, to the end; answers the log of that run */
+async function playFromStart(clips: Clip[]): Promise<LogEntry[]> {
+  await setTimeline(clips);
+  await call('seek', 0);
+  await expectShown(0, 30);
+  await page.evaluate(() => window.__t.clearLog());
+  await call('play');
+  await waitStopped();
+  return logOf();
+}
+
 describe('playback across cuts', () => {
   it('switches to the standby element at a cut between two files without seeking it', async () => {
-    await setTimeline([clip('a30.mp4', 0, 1), clip('b25.mp4', 0.4, 1.4)]);
-    await call('seek', 0);
-    await expectShown(0, 30);
-    await call('play');
-    await waitStopped();
-    const log = await logOf();
+    const log = await playFromStart([clip('a30.mp4', 0, 1), clip('b25.mp4', 0.4, 1.4)]);
     const switches = log.filter((e) => e.kind === 'role');
     expect(switches).toHaveLength(1);
     const cutAt = switches[0].at;
@@ -133,14 +139,18 @@ describe('playback across cuts', () => {
     expect(log.filter((e) => e.kind === 'playstate').map((e) => e.on)).toEqual([true, false]);
   });
 
+  it('starts the next file ahead of the cut while it is hidden and still on its first frame', async () => {
+    // both files have sound, so the next one's picture takes a few frames to start moving after play()
+    const log = await playFromStart([clip('a30.mp4', 0, 1), clip('b25.mp4', 0.4, 1.4)]);
+    const [cut] = log.filter((e) => e.kind === 'role');
+    const started = log.filter((e) => e.kind === 'play' && e.el === cut.active);
+    expect(started).toHaveLength(1);
+    expect(started[0].at).toBeLessThan(cut.at);
+    expect(started[0].t).toBeCloseTo(0.4, 3);
+  });
+
   it('plays two clips cut from one file with nothing between them as one, without a switch or seek', async () => {
-    await setTimeline([clip('a30.mp4', 0, 0.8), clip('a30.mp4', 0.8, 1.6)]);
-    await call('seek', 0);
-    await expectShown(0, 30);
-    await page.evaluate(() => window.__t.clearLog());
-    await call('play');
-    await waitStopped();
-    const log = await logOf();
+    const log = await playFromStart([clip('a30.mp4', 0, 0.8), clip('a30.mp4', 0.8, 1.6)]);
     expect(log.filter((e) => e.kind === 'role')).toHaveLength(0);
     const active = await page.evaluate(() => window.__t.activeIndex());
     expect(log.filter((e) => e.kind === 'seeking' && e.el === active)).toHaveLength(0);

@@ -3,8 +3,12 @@
 // be running on it. The player decides what to prepare; this file knows how an element gets there.
 import type { SourceRecord } from '../../../shared/project';
 
-/** What the player reads of a source record; `url` is the original's address or its preview copy's. */
-export type PlayerSource = Pick<SourceRecord, 'id' | 'name' | 'url' | 'fps' | 'videoCodec'>;
+/**
+ * What the player reads of a source record; `url` is the original's address or its preview copy's, and
+ * `audioCodec` (null for a silent file) tells how the file starts to play when it is known.
+ */
+export type PlayerSource = Pick<SourceRecord, 'id' | 'name' | 'url' | 'fps' | 'videoCodec'> &
+  Partial<Pick<SourceRecord, 'audioCodec'>>;
 
 /** An awaited seek or frame report that never arrives is given up after this long and treated as done. */
 export const SEEK_SAFETY_MS = 3000;

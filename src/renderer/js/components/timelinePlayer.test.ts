@@ -22,6 +22,8 @@ class ScriptedVideo extends EventTarget {
   style: Record<string, string> = {};
   seeks: number[] = [];
   private position = 0;
+  private frameCallbacks = new Map<number, VideoFrameRequestCallback>();
+  private lastHandle = 0;
   get currentTime(): number {
     return this.position;
   }
@@ -58,11 +60,35 @@ class ScriptedVideo extends EventTarget {
     this.error = { message };
     this.dispatchEvent(new Event('error'));
   }
+  /** the element's clock moves on by itself, as in playback (no seek) */
+  run(to: number): void {
+    this.position = to;
+  }
+  requestVideoFrameCallback(callback: VideoFrameRequestCallback): number {
+    this.lastHandle += 1;
+    this.frameCallbacks.set(this.lastHandle, callback);
+    return this.lastHandle;
+  }
+  cancelVideoFrameCallback(handle: number): void {
+    this.frameCallbacks.delete(handle);
+  }
+  /** a frame is handed to the compositor, to be on screen at `displayAt` */
+  present(mediaTime: number, displayAt: number): void {
+    this.position = Math.max(this.position, mediaTime);
+    const waiting = [...this.frameCallbacks.values()];
+    this.frameCallbacks.clear();
+    const meta = {
+      mediaTime,
+      expectedDisplayTime: displayAt,
+      presentationTime: displayAt,
+    } as VideoFrameCallbackMetadata;
+    for (const callback of waiting) callback(performance.now(), meta);
+  }
 }
 
 const sources: PlayerSources = {
-  a: { id: 'a', name: 'a.mp4', url: 'a', fps: 30, videoCodec: 'h264' },
-  b: { id: 'b', name: 'b.mp4', url: 'b', fps: 25, videoCodec: 'h264' },
+  a: { id: 'a', name: 'a.mp4', url: 'a', fps: 30, videoCodec: 'h264', audioCodec: 'aac' },
+  b: { id: 'b', name: 'b.mp4', url: 'b', fps: 25, videoCodec: 'h264', audioCodec: 'aac' },
   h: { id: 'h', name: 'talk.mov', url: 'h', fps: 30, videoCodec: 'hevc' },
 };
 const clips = [
@@ -78,7 +104,7 @@ const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve)).then
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 16));
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(performance.now()), 16));
   vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
   v0 = new ScriptedVideo();
   v1 = new ScriptedVideo();
@@ -95,8 +121,8 @@ afterEach(() => {
 });
 
 /** hands in the clips and lets the first element load and park on frame 0 and the second on c2's first frame */
-async function ready(): Promise<void> {
-  player.setTimeline(clips, sources);
+async function ready(withSources: PlayerSources = sources): Promise<void> {
+  player.setTimeline(clips, withSources);
   v0.loaded();
   v0.readyState = 2;
   await flush();
@@ -160,6 +186,141 @@ describe('preparation', () => {
     await flush();
     expect(v1.seeks.length).toBeGreaterThan(seeksBefore);
     expect(v1.seeks.at(-1)).toBeCloseTo(1.0005, 6);
+  });
+});
+
+/**
+ * Plays from the start; the first element's picture starts to move `startDelay` ms after play(), which the
+ * player hears from the element's first new frame.
+ */
+async function playing(startDelay: number, withSources: PlayerSources = sources): Promise<void> {
+  await ready(withSources);
+  player.play();
+  const startedAt = performance.now();
+  vi.advanceTimersByTime(Math.ceil(startDelay + 1000 / 30));
+  v0.present(1 / 30, startedAt + startDelay + 1000 / 30);
+}
+
+const DISPLAY_FRAME = 16; // the scripted animation frames come every 16 ms
+
+describe('cuts during playback', () => {
+  it('switches in the last display frame before the out point would be on screen, without seeking', async () => {
+    await playing(0);
+    const seeks = v1.seeks.length;
+    // c1's out point (source 2.0) reaches the screen 116 ms from now
+    v0.present(1.9, performance.now() + 16);
+    vi.advanceTimersByTime(116 - 1.5 * DISPLAY_FRAME - 10);
+    expect([v0.dataset.role, player.index]).toEqual(['active', 0]);
+    vi.advanceTimersByTime(20);
+    expect([v1.dataset.role, player.index, player.time]).toEqual(['active', 1, 2]);
+    expect(v0.paused).toBe(true);
+    expect(v1.paused).toBe(false);
+    expect(v1.seeks.length).toBe(seeks);
+  });
+
+  it('times the next cut from the frames of the element switched in', async () => {
+    const three = [...clips, { id: 'c3', sourceId: 'a', inPoint: 0, outPoint: 1 }];
+    await playing(0);
+    player.setTimeline(three, sources);
+    v0.seeked();
+    await flush();
+    v0.present(2.0, performance.now() + 16);
+    expect(player.index).toBe(1);
+    // the element that played c1 is parked on c3's first frame
+    expect(v0.seeks.at(-1)).toBe(0);
+    v0.seeked();
+    await flush();
+    // c2's out point (source 3.0) reaches the screen 116 ms from now
+    v1.present(2.9, performance.now() + 16);
+    vi.advanceTimersByTime(80);
+    expect(player.index).toBe(1);
+    vi.advanceTimersByTime(30);
+    expect([v0.dataset.role, player.index]).toEqual(['active', 2]);
+  });
+
+  it('switches at once when the frame about to be shown is past the out point', async () => {
+    await playing(0);
+    v0.present(2.0, performance.now() + 16);
+    expect([v1.dataset.role, player.index]).toEqual(['active', 1]);
+  });
+
+  it.each([
+    { at: 2 - 0.03, switched: false },
+    { at: 2 - 0.02, switched: true },
+  ])(
+    'without frame reports, the element clock at $at switches by the next tick: $switched',
+    async ({ at, switched }) => {
+      await ready();
+      player.play();
+      v0.run(at);
+      vi.advanceTimersByTime(DISPLAY_FRAME + 1);
+      expect(v1.dataset.role === 'active').toBe(switched);
+    },
+  );
+
+  it.each([
+    { name: 'a file with sound after one with sound starts ahead', audioCodec: 'aac', ahead: true },
+    { name: 'a silent file does not borrow the start of a file with sound', audioCodec: null, ahead: false },
+  ])('next clip element: $name', async ({ audioCodec, ahead }) => {
+    await playing(90, { ...sources, b: { ...sources.b!, audioCodec } });
+    const seeks = v1.seeks.length;
+    // the out point is on screen 116 ms from now; the next element takes 90 ms to get going
+    v0.present(1.9, performance.now() + 16);
+    vi.advanceTimersByTime(10);
+    expect(v1.paused).toBe(true);
+    vi.advanceTimersByTime(40);
+    expect(v1.paused).toBe(!ahead);
+    // started or not, it is hidden and still on c2's first frame
+    expect([v1.dataset.role, v1.currentTime]).toEqual(['standby', 1]);
+    vi.advanceTimersByTime(60);
+    expect([v1.dataset.role, v1.paused, player.index]).toEqual(['active', false, 1]);
+    expect(v1.seeks.length).toBe(seeks);
+  });
+
+  it('does not start the next clip element ahead before this element is seen running', async () => {
+    await playing(90);
+    player.pause();
+    player.seek(1.95, { resume: true });
+    v0.seeked();
+    await flush();
+    expect(player.playing).toBe(true);
+    // the frame it was parked on comes again while its own start is under way
+    v0.present(1.95, performance.now() + 16);
+    vi.advanceTimersByTime(20);
+    expect(v1.paused).toBe(true);
+    v0.present(1.95 + 1 / 30, performance.now() + 16);
+    expect(player.index).toBe(1);
+    expect(v1.paused).toBe(false);
+  });
+
+  it('parks the next clip element on its first frame again when paused after starting it ahead', async () => {
+    await playing(90);
+    v0.present(1.9, performance.now() + 16);
+    vi.advanceTimersByTime(50);
+    expect(v1.paused).toBe(false);
+    v1.run(1.02);
+    player.pause();
+    expect(v1.paused).toBe(true);
+    expect(v1.seeks.at(-1)).toBe(1);
+    v1.seeked();
+    await flush();
+    // played again from where it stopped, the cut switches to it with no further seek
+    const seeks = v1.seeks.length;
+    player.play();
+    v0.present(2.0, performance.now() + 16);
+    expect([v1.dataset.role, player.index]).toEqual(['active', 1]);
+    expect(v1.seeks.length).toBe(seeks);
+  });
+
+  it('seeks the next clip to its first frame when its element ran past it before the cut', async () => {
+    await playing(90);
+    v0.present(1.9, performance.now() + 16);
+    vi.advanceTimersByTime(50);
+    // this clip stalled while the next element played on
+    v1.run(1.1);
+    v0.present(2.0, performance.now() + 16);
+    expect(v1.seeks.at(-1)).toBeCloseTo(1.0005, 6);
+    expect(player.index).toBe(1);
   });
 });
 

@@ -1,12 +1,15 @@
 // The preview player: plays the whole timeline as if it were one video over two stacked video elements.
 // The visible (active) element shows the current clip; the hidden (standby) one already holds the next clip's
-// file parked on that clip's first frame, so a cut between files is only a change of visibility and a play call.
+// file parked on that clip's first frame, so a cut between files is only a change of visibility. The standby
+// element is started just early enough that its picture begins to move as it is shown, and the switch is made
+// in the display frame that would otherwise show the first frame past the out point.
 // Everything the player reports is timeline time; source time stays inside it.
 import { clamp } from '../utils/time';
 import { clipStarts, frameStartTime, frameStepTime, locate, totalDuration } from '../state/timeline';
 import type { Clip } from '../../../shared/project';
 import { createSlot, emptySlot, holds, prepareSlot } from './playerSlot';
 import type { PlayerSource, Slot } from './playerSlot';
+import { DisplayFrames, FrameClock, StartDelays, startKeyOf } from './playerTiming';
 
 export { SEEK_SAFETY_MS } from './playerSlot';
 export type { PlayerSource } from './playerSlot';
@@ -35,6 +38,11 @@ export interface PlayerEvents {
 
 type Listener<K extends keyof PlayerEvents> = (detail: PlayerEvents[K]) => void;
 
+/** The next clip continues the same file where this one ends: the same element plays on. */
+function continues(current: Clip, next: Clip): boolean {
+  return next.sourceId === current.sourceId && Math.abs(next.inPoint - current.outPoint) < 0.001;
+}
+
 function fpsOf(source: PlayerSource | undefined): number {
   const fps = source?.fps;
   return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS;
@@ -56,6 +64,11 @@ export class TimelinePlayer {
   private lookAheadToken = 0;
   private frameRequest = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly display = new DisplayFrames();
+  private readonly startDelays = new StartDelays();
+  /** the standby element was started ahead of the cut and has left the next clip's first frame */
+  private standbyStarted = false;
+  private readonly frames = new FrameClock();
   private readonly listeners: { [K in keyof PlayerEvents]: Set<Listener<K>> } = {
     time: new Set(),
     playstate: new Set(),
@@ -99,6 +112,7 @@ export class TimelinePlayer {
     for (const slot of this.slots) slot.preparedFor = null;
     if (clips.length === 0) {
       this.pause();
+      this.standbyStarted = false;
       for (const slot of this.slots) emptySlot(slot);
       this.time = 0;
       this.index = -1;
@@ -143,6 +157,7 @@ export class TimelinePlayer {
     this.stopLoop();
     this.timeFromElement();
     this.emit('playstate', false);
+    if (this.unparkStandby()) this.loadAhead();
   }
 
   seek(to: number, opts: { resume?: boolean } = {}): void {
@@ -156,6 +171,7 @@ export class TimelinePlayer {
       for (const slot of this.slots) slot.el.pause();
       this.stopLoop();
     }
+    this.unparkStandby();
     this.time = t;
     this.emit('time', t);
 
@@ -213,7 +229,10 @@ export class TimelinePlayer {
 
   dispose(): void {
     this.stopLoop();
-    for (const slot of this.slots) slot.cancelPrepare?.();
+    for (const slot of this.slots) {
+      slot.cancelPrepare?.();
+      this.startDelays.cancel(slot.el);
+    }
     for (const undo of this.disposers.splice(0)) undo();
     for (const set of Object.values(this.listeners)) set.clear();
   }
@@ -263,6 +282,14 @@ export class TimelinePlayer {
     });
   }
 
+  /** Forgets that the standby element is parked when it was started early; answers whether it was. */
+  private unparkStandby(): boolean {
+    if (!this.standbyStarted) return false;
+    this.standbyStarted = false;
+    this.slots[1 - this.active].preparedFor = null;
+    return true;
+  }
+
   private failPendingPlay(): void {
     // The file cannot be shown: the playhead stays where it was put and the transport goes back to stopped.
     if (!this.pendingPlay) return;
@@ -273,17 +300,26 @@ export class TimelinePlayer {
   // ---- playback loop
 
   private startPlayback(slot: Slot): void {
+    this.startElement(slot);
+    this.startLoop();
+  }
+
+  private startElement(slot: Slot): void {
     slot.el.play().catch(() => {
       // A failed start is reported by the element's error event, if it is one.
     });
-    this.startLoop();
+    const id = slot.sourceId;
+    if (id !== null) this.startDelays.watch(slot.el, startKeyOf(id, this.sources[id]?.audioCodec));
   }
 
   private startLoop(): void {
     this.stopLoop();
-    const onFrame = () => {
+    this.display.restart();
+    this.followFrames();
+    const onFrame = (timestamp: number) => {
       this.frameRequest = 0;
       if (!this.playing) return;
+      this.display.note(timestamp);
       this.tick();
       if (this.playing) this.frameRequest = requestAnimationFrame(onFrame);
     };
@@ -292,6 +328,7 @@ export class TimelinePlayer {
   }
 
   private stopLoop(): void {
+    this.frames.stop();
     if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
     this.frameRequest = 0;
     if (this.timer !== null) clearInterval(this.timer);
@@ -303,10 +340,45 @@ export class TimelinePlayer {
     const clip = this.currentClip;
     if (!clip) return;
     const el = this.slots[this.active].el;
-    // The end is detected half a frame early so the clip's last frame is shown and the next clip's first
-    // frame follows it, never a frame of material that was cut away.
-    if (el.currentTime >= clip.outPoint - 0.5 / this.fpsOfClip(clip) || el.ended) this.advance();
-    else this.timeFromElement();
+    // A change made now is on screen in the next display frame. Switching as soon as the out point falls
+    // before the middle of that frame shows the clip's last frame for its full time (to half a display frame)
+    // and never a frame of material that was cut away.
+    const untilOut = this.frames.until(el, clip.outPoint);
+    if (untilOut <= 1.5 * this.display.ms || el.ended) {
+      this.advance();
+      return;
+    }
+    // Only a clock seen running can tell when the cut comes: one still starting stands still meanwhile.
+    if (this.frames.knows(el)) this.startStandbyAhead(clip, untilOut);
+    this.timeFromElement();
+  }
+
+  /** Follows the active element's frames: one past the out point that is about to be shown cuts at once. */
+  private followFrames(): void {
+    const el = this.slots[this.active].el;
+    this.frames.follow(el, (mediaTime) => {
+      const clip = this.currentClip;
+      if (this.playing && clip && mediaTime >= clip.outPoint - 0.5 / this.fpsOfClip(clip)) this.advance();
+      return this.playing && this.slots[this.active].el === el;
+    });
+  }
+
+  /**
+   * Starts the standby element, hidden and still on the next clip's first frame, as long before the cut as its
+   * clock takes to begin running after `play()`, so its second frame follows one frame after it is shown.
+   */
+  private startStandbyAhead(clip: Clip, untilOut: number): void {
+    if (this.standbyStarted) return;
+    const next = this.clips[this.index + 1];
+    if (!next || continues(clip, next)) return;
+    const standby = this.slots[1 - this.active];
+    if (standby.preparedFor !== next.id) return;
+    // its clock should leave the first frame when this clip's clock reaches the out point: start in the tick
+    // nearest to that
+    const delay = this.startDelays.get(startKeyOf(next.sourceId, this.sources[next.sourceId]?.audioCodec));
+    if (untilOut - delay > 0.5 * this.display.ms) return;
+    this.standbyStarted = true;
+    this.startElement(standby);
   }
 
   private timeFromElement(): void {
@@ -328,18 +400,23 @@ export class TimelinePlayer {
       return;
     }
     // The file simply continues: keep playing the same element.
-    if (next.sourceId === current.sourceId && Math.abs(next.inPoint - current.outPoint) < 0.001) {
+    if (continues(current, next)) {
       this.index += 1;
       this.loadAhead();
       return;
     }
     const standby = this.slots[1 - this.active];
-    if (standby.preparedFor === next.id) {
+    const started = this.standbyStarted;
+    this.standbyStarted = false;
+    // Started early, the element can only have run past the first frame if this clip stalled meanwhile.
+    const onFirstFrame = !started || standby.el.currentTime < next.inPoint + 1 / this.fpsOfClip(next);
+    if (standby.preparedFor === next.id && onFirstFrame) {
       this.swap();
+      this.followFrames();
       standby.preparedFor = null;
       this.index += 1;
       this.time = this.starts[this.index];
-      standby.el.play().catch(() => undefined);
+      if (!started) this.startElement(standby);
       this.emit('time', this.time);
       this.loadAhead();
       return;
