@@ -9,7 +9,7 @@ import type { OutputSettings } from '../../shared/exportShapes';
 import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../ffmpeg/numberedMedia';
 import { findKeyframeAtOrAfter, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
-import { ffmpegBin, makeTempDir } from '../ffmpeg/testFixtures';
+import { ffmpegBin, makeTempDir, streamSeconds } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
 import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
@@ -75,6 +75,27 @@ describe('smart export through the export service', () => {
     expect(progress.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(3);
     expect(progress.at(-1)).toBe(100);
     expect(fs.readdirSync(dir).sort()).toEqual(['accurate.mp4', 'smart.mp4']);
+  }, 120_000);
+
+  it('a clip trimmed to less than a frame shows the one frame an accurate export shows', async () => {
+    const dir = path.join(tmp.dir, 'sub-frame');
+    fs.mkdirSync(dir);
+    const exports = service();
+    const cuts: Array<[number, number]> = [
+      [0, 30],
+      [40, 40.4],
+      [60, 90],
+    ];
+    const segments = segmentsOf(src, cuts);
+    const [smart, accurate] = [path.join(dir, 'smart.mp4'), path.join(dir, 'accurate.mp4')];
+    await exports.startExport({ segments, outputPath: smart, mode: 'smart', output: ORIGINAL });
+    await exports.startExport({ segments, outputPath: accurate, mode: 'accurate', output: ORIGINAL });
+    const expected = [...Array.from({ length: 30 }, (_, k) => k), 40, ...Array.from({ length: 30 }, (_, k) => 60 + k)];
+    expect(await readFrameNumbers(accurate)).toEqual(expected);
+    expect(await readFrameNumbers(smart)).toEqual(expected);
+    expect(await decodeErrors(smart)).toBe('');
+    const [video, audio] = await Promise.all([streamSeconds(smart, 'video'), streamSeconds(smart, 'audio')]);
+    expect(Math.abs(video - audio)).toBeLessThanOrEqual(1 / FPS);
   }, 120_000);
 
   it('one file per clip in smart mode writes each clip with its own frames', async () => {

@@ -93,7 +93,8 @@ async function smartExport(name: string, cuts: Array<[number, number]>, file = s
 
 /** Whether `file` shows exactly the frames of `cuts` of the source, decodes cleanly and ends sound and picture together. */
 async function expectTimeline(file: string, cuts: Array<[number, number]>): Promise<void> {
-  const expected = cuts.flatMap(([a, b]) => Array.from({ length: b - a }, (_, k) => a + k));
+  // a piece shorter than a frame shows the frame it starts on
+  const expected = cuts.flatMap(([a, b]) => Array.from({ length: Math.max(1, Math.round(b - a)) }, (_, k) => a + k));
   expect(await readFrameNumbers(file)).toEqual(expected);
   expect(await decodeErrors(file)).toBe('');
   const [video, audio] = await Promise.all([streamSeconds(file, 'video'), streamSeconds(file, 'audio')]);
@@ -170,6 +171,42 @@ describe('exact cuts, mostly copied', () => {
       () => hevc,
     ],
     ['ten HEVC pieces', TEN, () => hevc],
+    // ends of fewer frames than the source holds back, before a copied stretch
+    [
+      'a one-frame H.264 piece, then a copied one',
+      [
+        [40, 41],
+        [60, 150],
+      ],
+      () => src,
+    ],
+    [
+      'H.264 pieces of two frames and of less than one, among others',
+      [
+        [0, 30],
+        [75, 77],
+        [100, 100.4],
+        [120, 250],
+        [290, 292],
+      ],
+      () => src,
+    ],
+    [
+      'a one-frame HEVC piece, then a copied one',
+      [
+        [40, 41],
+        [60, 150],
+      ],
+      () => hevc,
+    ],
+    [
+      'an HEVC piece of less than a frame, then a copied one',
+      [
+        [40, 40.4],
+        [60, 150],
+      ],
+      () => hevc,
+    ],
   ] as Array<[string, Array<[number, number]>, () => string]>)(
     '%s show exactly the frames of the timeline',
     async (label, cuts, file) => {
