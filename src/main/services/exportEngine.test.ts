@@ -196,6 +196,48 @@ describe('accurate exports in pieces', () => {
   }, 180_000);
 });
 
+// A recorder that starts its sound late: the picture from 0 s, the tone from 1 s. Two clips of it, 0.5 → 2 s and
+// 0 → 1.5 s, are heard from 0.5 s and from 2.5 s of the timeline, each as far into its clip as in the source.
+describe('a source whose sound starts after its picture', () => {
+  /** When the sound of `file` is first heard at or after each of `from` seconds. */
+  async function heardFrom(file: string, from: number[]): Promise<number[]> {
+    const sound = await readSound(file);
+    return from.map((t) => {
+      let i = Math.round(t * 48_000);
+      while (i < sound.length && Math.abs(sound[i]) < 0.05) i += 1;
+      return Math.round((i / 48_000) * 100) / 100;
+    });
+  }
+
+  it.each([
+    ['accurate, one graph', 'accurate', ONE_GRAPH],
+    ['accurate, in pieces', 'accurate', SMALL],
+    ['smart', 'smart', SMALL],
+    ['fast', 'fast', SMALL],
+  ] as const)(
+    '%s: the sound stays where it is in each clip',
+    async (label, mode, tuning) => {
+      const late = await makeNumberedClip(path.join(tmp.dir, `late-${mode}.mp4`), {
+        seconds: 4,
+        gop: 30,
+        bframes: false,
+        soundFrom: 1,
+      });
+      const segments = [
+        { path: late, ...second(0.5, 1.5) },
+        { path: late, ...second(0, 1.5) },
+      ];
+      const target = path.join(tmp.dir, `late-${label.replace(/\W+/g, '-')}-out.mp4`);
+      await service({ tuning }).startExport({ segments, outputPath: target, mode, output: ORIGINAL });
+      expect(await readFrameNumbers(target)).toEqual(timelineFrames(segments));
+      // within an AAC frame: a fast copy cuts the sound on the frames it is stored in
+      const heard = await heardFrom(target, [0, 1.5]);
+      expect([heard, heard.every((t, i) => Math.abs(t - [0.5, 2.5][i]) <= 0.025)]).toEqual([heard, true]);
+    },
+    60_000,
+  );
+});
+
 describe('fast joins end every piece on its Out point', () => {
   it.each([
     // the first piece starts between keyframes (its copy starts on the one before, hidden), the others on one
