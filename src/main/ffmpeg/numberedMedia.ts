@@ -20,6 +20,8 @@ export interface NumberedOptions {
   bits?: number;
   /** a 440 Hz tone as sound, default yes */
   audio?: boolean;
+  /** the sound's encoder, default AAC (FLAC in MKV, as some screen recorders write) */
+  audioCodec?: string;
   /** seconds of picture before the sound begins, as a recorder that starts its sound late writes (default 0) */
   soundFrom?: number;
   /** B-frames, stored before the frames that refer to them as phones and cameras do; default yes */
@@ -59,7 +61,7 @@ export async function makeNumberedClip(outPath: string, options: NumberedOptions
   if (options.frameTimes) {
     args.push('-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-video_track_timescale', '1000');
   }
-  if (options.audio ?? true) args.push('-c:a', 'aac', '-b:a', '128k');
+  if (options.audio ?? true) args.push('-c:a', options.audioCodec ?? 'aac', '-b:a', '128k');
   args.push(outPath);
   await run(ffmpegBin(), args, { maxBuffer: 16 * 1024 * 1024 });
   return outPath;

@@ -36,16 +36,18 @@ let other: string;
 let keyed: string;
 let bframed: string;
 let pal: string;
+let flac: string;
 
 beforeAll(async () => {
   tmp = makeTempDir('fenmarrow-engine-test-');
-  [src, other, keyed, bframed, pal] = await Promise.all([
+  [src, other, keyed, bframed, pal, flac] = await Promise.all([
     makeNumberedClip(path.join(tmp.dir, 'src.mp4'), { seconds: 64, gop: 30 }),
     makeNumberedClip(path.join(tmp.dir, 'other.mp4'), { seconds: 6, gop: 15 }),
     // a keyframe every 0.2 s and no B-frames, for fast joins of many pieces that end exactly
     makeNumberedClip(path.join(tmp.dir, 'keyed.mp4'), { seconds: 62, gop: 6, bframes: false }),
     makeNumberedClip(path.join(tmp.dir, 'bframed.mp4'), { seconds: 20, gop: 15 }),
     makeNumberedClip(path.join(tmp.dir, 'pal.mp4'), { seconds: 6, fps: 25, gop: 25 }),
+    makeNumberedClip(path.join(tmp.dir, 'flac.mkv'), { seconds: 6, gop: 30, audioCodec: 'flac' }),
   ]);
 }, 120_000);
 
@@ -104,6 +106,14 @@ const CASES: Array<[string, () => ExportSegment[]]> = [
     () => [
       { path: src, ...second(1, 1.5) },
       { path: pal, ...second(0.4, 3.2) },
+    ],
+  ],
+  // FLAC's long sound frames in MKV: the picture's end is told late, and no frame past the Out point may show
+  [
+    '2 pieces of an MKV with FLAC sound',
+    () => [
+      { path: flac, ...second(0.2, 2.2) },
+      { path: flac, ...second(3, 1.6) },
     ],
   ],
   ['10 pieces', () => Array.from({ length: 10 }, (_, k) => ({ path: src, ...second(5 * k + 0.3, 0.4 + 0.1 * k) }))],

@@ -52,7 +52,9 @@ export function segmentPictureChain(
   const D = six(s.end - s.start);
   // FFmpeg has applied the source's rotation while decoding, so the chain sees upright frames.
   const hdr = s.media.isHdr ? HDR_TO_SDR : '';
-  return `[${input}:v:0]trim=duration=${D},setpts=PTS-STARTPTS,${hdr}${fitFilter(frame)}setsar=1,fps=${frame.fps},format=yuv420p[${label}]`;
+  // The rate filter repeats the last frame up to where the input says its picture ended, which some files (MKV
+  // with FLAC sound) say well past the Out point: what it makes is cut to the stretch again.
+  return `[${input}:v:0]trim=duration=${D},setpts=PTS-STARTPTS,${hdr}${fitFilter(frame)}setsar=1,fps=${frame.fps},trim=duration=${D},format=yuv420p[${label}]`;
 }
 
 /**
