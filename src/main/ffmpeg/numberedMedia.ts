@@ -22,6 +22,8 @@ export interface NumberedOptions {
   audio?: boolean;
   /** the sound's encoder, default AAC (FLAC in MKV, as some screen recorders write) */
   audioCodec?: string;
+  /** from and to, in seconds: a stretch with no sound stored, as a recorder that paused its sound writes */
+  soundGap?: [number, number];
   /** seconds of picture before the sound begins, as a recorder that starts its sound late writes (default 0) */
   soundFrom?: number;
   /** B-frames, stored before the frames that refer to them as phones and cameras do; default yes */
@@ -61,6 +63,7 @@ export async function makeNumberedClip(outPath: string, options: NumberedOptions
   if (options.frameTimes) {
     args.push('-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-video_track_timescale', '1000');
   }
+  if (options.soundGap) args.push('-af', `aselect='not(between(t,${options.soundGap[0]},${options.soundGap[1]}))'`);
   if (options.audio ?? true) args.push('-c:a', options.audioCodec ?? 'aac', '-b:a', '128k');
   args.push(outPath);
   await run(ffmpegBin(), args, { maxBuffer: 16 * 1024 * 1024 });

@@ -208,7 +208,7 @@ describe('accurate exports in pieces', () => {
 
 // A recorder that starts its sound late: the picture from 0 s, the tone from 1 s. Two clips of it, 0.5 → 2 s and
 // 0 → 1.5 s, are heard from 0.5 s and from 2.5 s of the timeline, each as far into its clip as in the source.
-describe('a source whose sound starts after its picture', () => {
+describe('a source whose sound starts after its picture or pauses', () => {
   /** When the sound of `file` is first heard at or after each of `from` seconds. */
   async function heardFrom(file: string, from: number[]): Promise<number[]> {
     const sound = await readSound(file);
@@ -243,6 +243,34 @@ describe('a source whose sound starts after its picture', () => {
       // within an AAC frame: a fast copy cuts the sound on the frames it is stored in
       const heard = await heardFrom(target, [0, 1.5]);
       expect([heard, heard.every((t, i) => Math.abs(t - [0.5, 2.5][i]) <= 0.025)]).toEqual([heard, true]);
+    },
+    60_000,
+  );
+
+  // No sound stored from 1 s to 2 s: a clip from 1.5 s is silent for its first half second; one from 0.5 s is
+  // heard at once, silent from 2 s to 3 s of the timeline and heard again from 3 s. A fast copy starts the sound
+  // with the stored frame after a gap and is not held to this.
+  it.each([
+    ['accurate, one graph', 'accurate', ONE_GRAPH],
+    ['accurate, in pieces', 'accurate', SMALL],
+    ['smart', 'smart', SMALL],
+  ] as const)(
+    '%s: a pause in the sound stays a pause',
+    async (label, mode, tuning) => {
+      const paused = await makeNumberedClip(path.join(tmp.dir, `paused-${mode}.mp4`), {
+        seconds: 4,
+        gop: 30,
+        bframes: false,
+        soundGap: [1, 2],
+      });
+      const segments = [
+        { path: paused, ...second(1.5, 1.5) },
+        { path: paused, ...second(0.5, 2.5) },
+      ];
+      const target = path.join(tmp.dir, `paused-${label.replace(/\W+/g, '-')}-out.mp4`);
+      await service({ tuning }).startExport({ segments, outputPath: target, mode, output: ORIGINAL });
+      const heard = await heardFrom(target, [0, 1.5, 2.1]);
+      expect([heard, heard.every((t, i) => Math.abs(t - [0.5, 1.5, 3][i]) <= 0.025)]).toEqual([heard, true]);
     },
     60_000,
   );

@@ -59,8 +59,8 @@ export function segmentPictureChain(
 
 /**
  * One stretch's sound, padded with silence and cut, so it is exactly as long as the stretch and never drifts. It
- * is placed by its own times from the In point: a sound that starts after the picture is preceded by
- * silence rather than moved forward to the start of the stretch.
+ * is placed by its own times from the In point: a sound that starts after the picture, or pauses, keeps its
+ * silence rather than moving forward.
  */
 export function segmentSoundChain(input: number, s: MediaSegment, label: string): string {
   const D = six(s.end - s.start);
