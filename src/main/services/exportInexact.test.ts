@@ -58,6 +58,11 @@ const ACROSS_RATES: Array<[number, number]> = [
   [3, 4.9],
   [5, 6.5],
 ];
+/** Two pieces, the second starting on a keyframe (one a second). */
+const OPEN_START: Array<[number, number]> = [
+  [0.5, 1.5],
+  [2, 2.9],
+];
 const segmentsOf = (file: string, cuts: Array<[number, number]>) =>
   cuts.map(([start, end]) => ({ path: file, start, end }));
 
@@ -149,45 +154,35 @@ describe('fast cuts that cannot end exactly', () => {
     expect(await decodeErrors(outputPath)).toBe('');
   }, 60_000);
 
-  it('a later piece that starts on an open keyframe is named; exported anyway it shows nothing from outside', async () => {
-    // keyframes at 2, 4 and 6 s open their groups in this file (asserted by the plan tests above)
-    const cuts: Array<[number, number]> = [
-      [0.5, 1.5],
-      [2, 2.9],
-    ];
-    const segments = segmentsOf(files.open, cuts);
+  /** A fast export of two pieces of `file`, the second starting on an open keyframe; the plan names it. */
+  async function openStart(file: string, name: string) {
+    const segments = segmentsOf(file, OPEN_START);
     const plan = await service().planExport({ segments, output: ORIGINAL });
     expect(plan.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
-    const outputPath = path.join(tmp.dir, 'open-start.mp4');
+    const outputPath = path.join(tmp.dir, name);
     const result = await service().startExport({ segments, outputPath, mode: 'fast', output: ORIGINAL });
     expect(result.note).toBe(plan.fastInexact);
+    expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+    return { outputPath, shown: await readFrameNumbers(outputPath) };
+  }
+
+  it('a later piece that starts on an open keyframe is named; exported anyway it shows nothing from outside', async () => {
+    // keyframes at 2, 4 and 6 s open their groups in this file (asserted by the plan tests above)
+    const { shown } = await openStart(files.open, 'open-start.mp4');
     // the picture the second copy carries from the group before its keyframe upsets the join: pictures of the
     // pieces show twice or not at all, which is why the plan names it, but none from outside them
-    const shown = await readFrameNumbers(outputPath);
-    expect(shown.filter((n) => !cuts.some(([a, b]) => n >= a * 30 && n < b * 30))).toEqual([]);
-    expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+    expect(shown.filter((n) => !OPEN_START.some(([a, b]) => n >= a * 30 && n < b * 30))).toEqual([]);
   }, 60_000);
 
   it('a later HEVC piece that starts on an open keyframe shows its own frames in order from it', async () => {
-    const cuts: Array<[number, number]> = [
-      [0.5, 1.5],
-      [2, 2.9],
-    ];
-    const segments = segmentsOf(files.openHevc, cuts);
-    const plan = await service().planExport({ segments, output: ORIGINAL });
-    expect(plan.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
-    const outputPath = path.join(tmp.dir, 'open-start-hevc.mp4');
-    const result = await service().startExport({ segments, outputPath, mode: 'fast', output: ORIGINAL });
-    expect(result.note).toBe(plan.fastInexact);
+    const { outputPath, shown } = await openStart(files.openHevc, 'open-start-hevc.mp4');
     // the pictures the second copy carries from the group before its keyframe are left out: each piece shows its
     // frames in order from its In point, ending at most at its Out point
-    const shown = await readFrameNumbers(outputPath);
     const second = shown.findIndex((n) => n >= 60);
     expect(shown.slice(0, second)).toEqual(Array.from({ length: second }, (_, k) => 15 + k));
     expect(shown.slice(second)).toEqual(Array.from({ length: shown.length - second }, (_, k) => 60 + k));
     expect([second <= 30, shown.at(-1)! < 87]).toEqual([true, true]);
     expect(await decodeErrors(outputPath)).toBe('');
-    expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
   }, 60_000);
 
   it('a fast export of a variable frame rate leaves out no piece, shows nothing from outside and tells its length', async () => {

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import type { RunHandle, RunOptions } from '../ffmpeg/runner';
 import { makeClip, makeTempDir, makeTone, probeJson, streamSeconds } from '../ffmpeg/testFixtures';
 import { batchFileName, uniquePath } from './export/batchNames';
 import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
+import { setReadOnly } from '../../../test/helpers/fixtures';
 import { ExportService } from './exportService';
 import type { ExportDeps } from './exportService';
 
@@ -371,17 +371,6 @@ describe('jobs and cancelling', () => {
 });
 
 describe('files that are not where the export needs them', () => {
-  const asRoot = process.getuid?.() === 0;
-  /** chmod is enough for a user; root writes through it, so the folder is made immutable as well. */
-  function setReadOnly(dir: string, on: boolean): void {
-    if (on) fs.chmodSync(dir, 0o555);
-    if (asRoot) {
-      const r = spawnSync('chattr', [on ? '+i' : '-i', dir], { encoding: 'utf8' });
-      if (r.status !== 0) throw new Error(`chattr ${dir}: ${r.stderr}`);
-    }
-    if (!on) fs.chmodSync(dir, 0o755);
-  }
-
   // each case makes its folder and answers the output path and the message
   const CASES: Array<[string, (dir: string) => { outputPath: string; source?: string; message: string }]> = [
     [
