@@ -61,7 +61,9 @@ export class SafeTarget {
       await fs.promises.rename(this.partial, this.target);
     } catch (err) {
       await this.discard();
-      throw fileError(err, this.target);
+      // the system names the hidden file it was moving; the user knows the target
+      const e = err as NodeJS.ErrnoException;
+      throw fileError({ code: e.code, path: this.target, message: e.message }, this.target);
     }
   }
 
