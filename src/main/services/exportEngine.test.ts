@@ -219,20 +219,25 @@ describe('a source whose sound starts after its picture or pauses', () => {
     });
   }
 
-  it.each([
+  /** The exports that encode the sound anew, each with how it runs. */
+  const SOUND_ENCODED = [
     ['accurate, one graph', 'accurate', ONE_GRAPH],
     ['accurate, in pieces', 'accurate', SMALL],
     ['smart', 'smart', SMALL],
-    ['fast', 'fast', SMALL],
-  ] as const)(
+  ] as const;
+  let late: string;
+  let paused: string;
+  beforeAll(async () => {
+    const options = { seconds: 4, gop: 30, bframes: false } as const;
+    [late, paused] = await Promise.all([
+      makeNumberedClip(path.join(tmp.dir, 'late.mp4'), { ...options, soundFrom: 1 }),
+      makeNumberedClip(path.join(tmp.dir, 'paused.mp4'), { ...options, soundGap: [1, 2] }),
+    ]);
+  }, 60_000);
+
+  it.each([...SOUND_ENCODED, ['fast', 'fast', SMALL] as const])(
     '%s: the sound stays where it is in each clip',
     async (label, mode, tuning) => {
-      const late = await makeNumberedClip(path.join(tmp.dir, `late-${mode}.mp4`), {
-        seconds: 4,
-        gop: 30,
-        bframes: false,
-        soundFrom: 1,
-      });
       const segments = [
         { path: late, ...second(0.5, 1.5) },
         { path: late, ...second(0, 1.5) },
@@ -250,19 +255,9 @@ describe('a source whose sound starts after its picture or pauses', () => {
   // No sound stored from 1 s to 2 s: a clip from 1.5 s is silent for its first half second; one from 0.5 s is
   // heard at once, silent from 2 s to 3 s of the timeline and heard again from 3 s. A fast copy starts the sound
   // with the stored frame after a gap and is not held to this.
-  it.each([
-    ['accurate, one graph', 'accurate', ONE_GRAPH],
-    ['accurate, in pieces', 'accurate', SMALL],
-    ['smart', 'smart', SMALL],
-  ] as const)(
+  it.each(SOUND_ENCODED)(
     '%s: a pause in the sound stays a pause',
     async (label, mode, tuning) => {
-      const paused = await makeNumberedClip(path.join(tmp.dir, `paused-${mode}.mp4`), {
-        seconds: 4,
-        gop: 30,
-        bframes: false,
-        soundGap: [1, 2],
-      });
       const segments = [
         { path: paused, ...second(1.5, 1.5) },
         { path: paused, ...second(0.5, 2.5) },
