@@ -95,10 +95,12 @@ interface CopyMode {
   name: string;
   /** what it does with the picture */
   picture: string;
+  /** it encodes the sound of the whole once, so the sources' sound need not be stored alike to be joined */
+  ownSound: boolean;
 }
 
-const FAST: CopyMode = { name: 'Fast export', picture: 'copies the picture unchanged' };
-const SMART: CopyMode = { name: 'Smart export', picture: 'copies most of the picture unchanged' };
+const FAST: CopyMode = { name: 'Fast export', picture: 'copies the picture unchanged', ownSound: false };
+const SMART: CopyMode = { name: 'Smart export', picture: 'copies most of the picture unchanged', ownSound: true };
 
 /** The first reason fast export (stream copy) cannot make this export, or null when it can. */
 export function fastModeProblem(input: FastModeInput): FastProblem | null {
@@ -190,7 +192,7 @@ function copyModeProblem(mode: CopyMode, input: FastModeInput): FastProblem | nu
     };
   }
   if (input.joined && segments.length > 1) {
-    const reason = fastConcatIncompatibility(segments, Boolean(output.mute));
+    const reason = fastConcatIncompatibility(segments, Boolean(output.mute) || mode.ownSound);
     if (reason) {
       return {
         kind: 'formats',

@@ -243,8 +243,9 @@ export function planSmartPiece(
   const first = keys.find((k) => k >= piece.start - half && k < piece.end - half);
   const atEnd = piece.end >= piece.fileEnd - half || keys.some((k) => Math.abs(k - piece.end) < half);
   if (first === undefined) {
-    // No keyframe inside the piece: all of it is encoded anew.
-    const frames = framesIn(piece.start, piece.end, fps);
+    // No keyframe inside the piece: all of it is encoded anew. A piece shorter than a frame still shows the frame
+    // it starts on, as an accurate export does: an empty part would end the join there.
+    const frames = Math.max(1, framesIn(piece.start, piece.end, fps));
     return {
       kind: 're-encoded',
       head: { from: piece.start, to: piece.end, frames },

@@ -1,30 +1,18 @@
 // Starting the real program on a user-data folder it cannot write to: it starts and works, keeps its instance
 // lock and socket in a private runtime folder, skips settings and the log, and says so once.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp } from '../helpers/app';
 import type { AppHandle } from '../helpers/app';
 import { editorOf } from '../helpers/editor';
-import { makeClip, makeTempDir } from '../helpers/fixtures';
+import { makeClip, makeTempDir, setReadOnly } from '../helpers/fixtures';
 
-const asRoot = process.getuid?.() === 0;
 let root: string;
 let profile: string;
 let runtime: string;
 let clip: string;
 let app: AppHandle | null = null;
-
-/** chmod is enough for a user; root writes through it, so the folder is made immutable as well. */
-function setReadOnly(dir: string, on: boolean): void {
-  if (on) fs.chmodSync(dir, 0o555);
-  if (asRoot) {
-    const r = spawnSync('chattr', [on ? '+i' : '-i', dir], { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`chattr ${dir}: ${r.stderr}`);
-  }
-  if (!on) fs.chmodSync(dir, 0o755);
-}
 
 beforeAll(() => {
   root = makeTempDir();

@@ -54,3 +54,16 @@ export function writeFile(dir: string, name: string, content = ''): string {
   fs.writeFileSync(p, content);
   return p;
 }
+
+/**
+ * Makes `dir` read-only (on) or writable again (off). chmod is enough for a user; root writes through it, so the
+ * folder is made immutable as well.
+ */
+export function setReadOnly(dir: string, on: boolean): void {
+  if (on) fs.chmodSync(dir, 0o555);
+  if (process.getuid?.() === 0) {
+    const r = spawnSync('chattr', [on ? '+i' : '-i', dir], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`chattr ${dir}: ${r.stderr}`);
+  }
+  if (!on) fs.chmodSync(dir, 0o755);
+}

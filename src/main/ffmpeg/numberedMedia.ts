@@ -20,6 +20,12 @@ export interface NumberedOptions {
   bits?: number;
   /** a 440 Hz tone as sound, default yes */
   audio?: boolean;
+  /** the sound's encoder, default AAC (FLAC in MKV, as some screen recorders write) */
+  audioCodec?: string;
+  /** from and to, in seconds: a stretch with no sound stored, as a recorder that paused its sound writes */
+  soundGap?: [number, number];
+  /** seconds of picture before the sound begins, as a recorder that starts its sound late writes (default 0) */
+  soundFrom?: number;
   /** B-frames, stored before the frames that refer to them as phones and cameras do; default yes */
   bframes?: boolean;
   /** open groups of pictures: the frames just before a keyframe refer to it and to the group before */
@@ -46,7 +52,9 @@ export async function makeNumberedClip(outPath: string, options: NumberedOptions
   const picture = `color=c=black:size=${width}x${height}:rate=${fps}:duration=${options.seconds},format=yuv420p,geq=lum='${bars}':cb=128:cr=128,${text}${times}`;
   const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', picture];
   if (options.audio ?? true) {
-    args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${options.seconds}`);
+    const from = options.soundFrom ?? 0;
+    if (from > 0) args.push('-itsoffset', String(from));
+    args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${options.seconds - from}`);
   }
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '14', '-pix_fmt', 'yuv420p');
   args.push('-g', String(gop), '-keyint_min', String(gop), '-sc_threshold', '0');
@@ -55,7 +63,8 @@ export async function makeNumberedClip(outPath: string, options: NumberedOptions
   if (options.frameTimes) {
     args.push('-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-video_track_timescale', '1000');
   }
-  if (options.audio ?? true) args.push('-c:a', 'aac', '-b:a', '128k');
+  if (options.soundGap) args.push('-af', `aselect='not(between(t,${options.soundGap[0]},${options.soundGap[1]}))'`);
+  if (options.audio ?? true) args.push('-c:a', options.audioCodec ?? 'aac', '-b:a', '128k');
   args.push(outPath);
   await run(ffmpegBin(), args, { maxBuffer: 16 * 1024 * 1024 });
   return outPath;
@@ -116,9 +125,13 @@ export async function readBottomBlocks(file: string): Promise<number[][]> {
   return frames;
 }
 
-/** The sound of `file` as 48 kHz mono 32-bit float samples. */
+/** The sound of `file` as 48 kHz mono 32-bit float samples, from the file's 0 s: a sound that starts later is
+ * preceded by silence, as a player plays it. */
 export async function readSound(file: string): Promise<Float32Array> {
-  const raw = await ffmpegBytes(['-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-']);
+  const raw = await ffmpegBytes([
+    ...['-i', file, '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0'],
+    ...['-ac', '1', '-ar', '48000', '-f', 'f32le', '-'],
+  ]);
   return new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 4));
 }
 

@@ -36,16 +36,18 @@ let other: string;
 let keyed: string;
 let bframed: string;
 let pal: string;
+let flac: string;
 
 beforeAll(async () => {
   tmp = makeTempDir('fenmarrow-engine-test-');
-  [src, other, keyed, bframed, pal] = await Promise.all([
+  [src, other, keyed, bframed, pal, flac] = await Promise.all([
     makeNumberedClip(path.join(tmp.dir, 'src.mp4'), { seconds: 64, gop: 30 }),
     makeNumberedClip(path.join(tmp.dir, 'other.mp4'), { seconds: 6, gop: 15 }),
     // a keyframe every 0.2 s and no B-frames, for fast joins of many pieces that end exactly
     makeNumberedClip(path.join(tmp.dir, 'keyed.mp4'), { seconds: 62, gop: 6, bframes: false }),
     makeNumberedClip(path.join(tmp.dir, 'bframed.mp4'), { seconds: 20, gop: 15 }),
     makeNumberedClip(path.join(tmp.dir, 'pal.mp4'), { seconds: 6, fps: 25, gop: 25 }),
+    makeNumberedClip(path.join(tmp.dir, 'flac.mkv'), { seconds: 6, gop: 30, audioCodec: 'flac' }),
   ]);
 }, 120_000);
 
@@ -104,6 +106,14 @@ const CASES: Array<[string, () => ExportSegment[]]> = [
     () => [
       { path: src, ...second(1, 1.5) },
       { path: pal, ...second(0.4, 3.2) },
+    ],
+  ],
+  // FLAC's long sound frames in MKV: the picture's end is told late, and no frame past the Out point may show
+  [
+    '2 pieces of an MKV with FLAC sound',
+    () => [
+      { path: flac, ...second(0.2, 2.2) },
+      { path: flac, ...second(3, 1.6) },
     ],
   ],
   ['10 pieces', () => Array.from({ length: 10 }, (_, k) => ({ path: src, ...second(5 * k + 0.3, 0.4 + 0.1 * k) }))],
@@ -194,6 +204,71 @@ describe('accurate exports in pieces', () => {
     expect(Math.abs(audio - video)).toBeLessThanOrEqual(1 / FPS);
     expect(leftovers(tmp.dir)).toEqual([]);
   }, 180_000);
+});
+
+// A recorder that starts its sound late: the picture from 0 s, the tone from 1 s. Two clips of it, 0.5 → 2 s and
+// 0 → 1.5 s, are heard from 0.5 s and from 2.5 s of the timeline, each as far into its clip as in the source.
+describe('a source whose sound starts after its picture or pauses', () => {
+  /** When the sound of `file` is first heard at or after each of `from` seconds. */
+  async function heardFrom(file: string, from: number[]): Promise<number[]> {
+    const sound = await readSound(file);
+    return from.map((t) => {
+      let i = Math.round(t * 48_000);
+      while (i < sound.length && Math.abs(sound[i]) < 0.05) i += 1;
+      return Math.round((i / 48_000) * 100) / 100;
+    });
+  }
+
+  /** The exports that encode the sound anew, each with how it runs. */
+  const SOUND_ENCODED = [
+    ['accurate, one graph', 'accurate', ONE_GRAPH],
+    ['accurate, in pieces', 'accurate', SMALL],
+    ['smart', 'smart', SMALL],
+  ] as const;
+  let late: string;
+  let paused: string;
+  beforeAll(async () => {
+    const options = { seconds: 4, gop: 30, bframes: false } as const;
+    [late, paused] = await Promise.all([
+      makeNumberedClip(path.join(tmp.dir, 'late.mp4'), { ...options, soundFrom: 1 }),
+      makeNumberedClip(path.join(tmp.dir, 'paused.mp4'), { ...options, soundGap: [1, 2] }),
+    ]);
+  }, 60_000);
+
+  it.each([...SOUND_ENCODED, ['fast', 'fast', SMALL] as const])(
+    '%s: the sound stays where it is in each clip',
+    async (label, mode, tuning) => {
+      const segments = [
+        { path: late, ...second(0.5, 1.5) },
+        { path: late, ...second(0, 1.5) },
+      ];
+      const target = path.join(tmp.dir, `late-${label.replace(/\W+/g, '-')}-out.mp4`);
+      await service({ tuning }).startExport({ segments, outputPath: target, mode, output: ORIGINAL });
+      expect(await readFrameNumbers(target)).toEqual(timelineFrames(segments));
+      // within an AAC frame: a fast copy cuts the sound on the frames it is stored in
+      const heard = await heardFrom(target, [0, 1.5]);
+      expect([heard, heard.every((t, i) => Math.abs(t - [0.5, 2.5][i]) <= 0.025)]).toEqual([heard, true]);
+    },
+    60_000,
+  );
+
+  // No sound stored from 1 s to 2 s: a clip from 1.5 s is silent for its first half second; one from 0.5 s is
+  // heard at once, silent from 2 s to 3 s of the timeline and heard again from 3 s. A fast copy starts the sound
+  // with the stored frame after a gap and is not held to this.
+  it.each(SOUND_ENCODED)(
+    '%s: a pause in the sound stays a pause',
+    async (label, mode, tuning) => {
+      const segments = [
+        { path: paused, ...second(1.5, 1.5) },
+        { path: paused, ...second(0.5, 2.5) },
+      ];
+      const target = path.join(tmp.dir, `paused-${label.replace(/\W+/g, '-')}-out.mp4`);
+      await service({ tuning }).startExport({ segments, outputPath: target, mode, output: ORIGINAL });
+      const heard = await heardFrom(target, [0, 1.5, 2.1]);
+      expect([heard, heard.every((t, i) => Math.abs(t - [0.5, 1.5, 3][i]) <= 0.025)]).toEqual([heard, true]);
+    },
+    60_000,
+  );
 });
 
 describe('fast joins end every piece on its Out point', () => {

@@ -9,7 +9,7 @@ import type { OutputSettings } from '../../shared/exportShapes';
 import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../ffmpeg/numberedMedia';
 import { findKeyframeAtOrAfter, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
-import { ffprobeBin, makeTempDir } from '../ffmpeg/testFixtures';
+import { ffmpegBin, ffprobeBin, makeTempDir } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
 import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
@@ -20,7 +20,7 @@ const RATE_CHANGE = 'if(lt(N,90),N/30,3+(N-90)/20)';
 const timeOfFrame = (n: number) => (n < 90 ? n / 30 : 3 + (n - 90) / 20);
 
 let tmp: { dir: string; cleanup: () => void };
-const files: Record<'closed' | 'open' | 'vfr', string> = { closed: '', open: '', vfr: '' };
+const files: Record<'closed' | 'open' | 'vfr' | 'openHevc', string> = { closed: '', open: '', vfr: '', openHevc: '' };
 
 beforeAll(async () => {
   tmp = makeTempDir('fenmarrow-inexact-test-');
@@ -29,6 +29,12 @@ beforeAll(async () => {
     makeNumberedClip(at('closed'), { seconds: 8, gop: 30 }),
     makeNumberedClip(at('open'), { seconds: 8, gop: 30, openGop: true }),
     makeNumberedClip(at('vfr'), { seconds: 8, gop: 30, audio: false, frameTimes: RATE_CHANGE }),
+  ]);
+  // HEVC as its encoder makes it by default: every keyframe opens its group, its leading pictures need the one before
+  files.openHevc = at('open-hevc');
+  await run(ffmpegBin(), [
+    ...['-v', 'error', '-y', '-i', files.closed, '-c:v', 'libx265', '-c:a', 'copy'],
+    ...['-x265-params', 'log-level=error:keyint=30:min-keyint=30:scenecut=0', files.openHevc],
   ]);
 }, 60_000);
 
@@ -51,6 +57,11 @@ const ACROSS_RATES: Array<[number, number]> = [
   [0.5, 2.5],
   [3, 4.9],
   [5, 6.5],
+];
+/** Two pieces, the second starting on a keyframe (one a second). */
+const OPEN_START: Array<[number, number]> = [
+  [0.5, 1.5],
+  [2, 2.9],
 ];
 const segmentsOf = (file: string, cuts: Array<[number, number]>) =>
   cuts.map(([start, end]) => ({ path: file, start, end }));
@@ -143,23 +154,35 @@ describe('fast cuts that cannot end exactly', () => {
     expect(await decodeErrors(outputPath)).toBe('');
   }, 60_000);
 
-  it('a later piece that starts on an open keyframe is named; exported anyway it shows nothing from outside', async () => {
-    // keyframes at 2, 4 and 6 s open their groups in this file (asserted by the plan tests above)
-    const cuts: Array<[number, number]> = [
-      [0.5, 1.5],
-      [2, 2.9],
-    ];
-    const segments = segmentsOf(files.open, cuts);
+  /** A fast export of two pieces of `file`, the second starting on an open keyframe; the plan names it. */
+  async function openStart(file: string, name: string) {
+    const segments = segmentsOf(file, OPEN_START);
     const plan = await service().planExport({ segments, output: ORIGINAL });
     expect(plan.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
-    const outputPath = path.join(tmp.dir, 'open-start.mp4');
+    const outputPath = path.join(tmp.dir, name);
     const result = await service().startExport({ segments, outputPath, mode: 'fast', output: ORIGINAL });
     expect(result.note).toBe(plan.fastInexact);
+    expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+    return { outputPath, shown: await readFrameNumbers(outputPath) };
+  }
+
+  it('a later piece that starts on an open keyframe is named; exported anyway it shows nothing from outside', async () => {
+    // keyframes at 2, 4 and 6 s open their groups in this file (asserted by the plan tests above)
+    const { shown } = await openStart(files.open, 'open-start.mp4');
     // the picture the second copy carries from the group before its keyframe upsets the join: pictures of the
     // pieces show twice or not at all, which is why the plan names it, but none from outside them
-    const shown = await readFrameNumbers(outputPath);
-    expect(shown.filter((n) => !cuts.some(([a, b]) => n >= a * 30 && n < b * 30))).toEqual([]);
-    expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+    expect(shown.filter((n) => !OPEN_START.some(([a, b]) => n >= a * 30 && n < b * 30))).toEqual([]);
+  }, 60_000);
+
+  it('a later HEVC piece that starts on an open keyframe shows its own frames in order from it', async () => {
+    const { outputPath, shown } = await openStart(files.openHevc, 'open-start-hevc.mp4');
+    // the pictures the second copy carries from the group before its keyframe are left out: each piece shows its
+    // frames in order from its In point, ending at most at its Out point
+    const second = shown.findIndex((n) => n >= 60);
+    expect(shown.slice(0, second)).toEqual(Array.from({ length: second }, (_, k) => 15 + k));
+    expect(shown.slice(second)).toEqual(Array.from({ length: shown.length - second }, (_, k) => 60 + k));
+    expect([second <= 30, shown.at(-1)! < 87]).toEqual([true, true]);
+    expect(await decodeErrors(outputPath)).toBe('');
   }, 60_000);
 
   it('a fast export of a variable frame rate leaves out no piece, shows nothing from outside and tells its length', async () => {

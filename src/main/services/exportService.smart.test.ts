@@ -6,10 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutputSettings } from '../../shared/exportShapes';
-import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../ffmpeg/numberedMedia';
+import { decodeErrors, makeNumberedClip, readFrameNumbers, readSound } from '../ffmpeg/numberedMedia';
 import { findKeyframeAtOrAfter, probeMedia, readVideoPackets } from '../ffmpeg/probe';
 import { runFfmpeg } from '../ffmpeg/runner';
-import { ffmpegBin, makeTempDir } from '../ffmpeg/testFixtures';
+import { ffmpegBin, makeTempDir, streamSeconds } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
 import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
@@ -75,6 +75,59 @@ describe('smart export through the export service', () => {
     expect(progress.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(3);
     expect(progress.at(-1)).toBe(100);
     expect(fs.readdirSync(dir).sort()).toEqual(['accurate.mp4', 'smart.mp4']);
+  }, 120_000);
+
+  it('a clip trimmed to less than a frame shows the one frame an accurate export shows', async () => {
+    const dir = path.join(tmp.dir, 'sub-frame');
+    fs.mkdirSync(dir);
+    const exports = service();
+    const cuts: Array<[number, number]> = [
+      [0, 30],
+      [40, 40.4],
+      [60, 90],
+    ];
+    const segments = segmentsOf(src, cuts);
+    const [smart, accurate] = [path.join(dir, 'smart.mp4'), path.join(dir, 'accurate.mp4')];
+    await exports.startExport({ segments, outputPath: smart, mode: 'smart', output: ORIGINAL });
+    await exports.startExport({ segments, outputPath: accurate, mode: 'accurate', output: ORIGINAL });
+    const expected = [...Array.from({ length: 30 }, (_, k) => k), 40, ...Array.from({ length: 30 }, (_, k) => 60 + k)];
+    expect(await readFrameNumbers(accurate)).toEqual(expected);
+    expect(await readFrameNumbers(smart)).toEqual(expected);
+    expect(await decodeErrors(smart)).toBe('');
+    const [video, audio] = await Promise.all([streamSeconds(smart, 'video'), streamSeconds(smart, 'audio')]);
+    expect(Math.abs(video - audio)).toBeLessThanOrEqual(1 / FPS);
+  }, 120_000);
+
+  it('joins a clip without sound to clips whose sound has other rates and channels: its own sound pass makes it one', async () => {
+    // the same pictures, stored with no sound, and with 44.1 kHz mono sound
+    const [quiet, mono] = [path.join(tmp.dir, 'quiet.mp4'), path.join(tmp.dir, 'mono-44k.mp4')];
+    await run(ffmpegBin(), ['-v', 'error', '-y', '-i', src, '-map', '0:v', '-c', 'copy', quiet]);
+    await run(ffmpegBin(), [
+      ...['-v', 'error', '-y', '-i', src, '-map', '0:v', '-map', '0:a', '-c:v', 'copy'],
+      ...['-c:a', 'aac', '-ac', '1', '-ar', '44100', mono],
+    ]);
+    const cuts: Array<[string, number, number]> = [
+      [quiet, 75, 150],
+      [src, 180, 250],
+      [mono, 300, 370],
+    ];
+    const segments = cuts.map(([file, a, b]) => ({ path: file, start: a / FPS, end: b / FPS }));
+    const exports = service();
+    const plan = await exports.planExport({ segments, output: ORIGINAL });
+    expect(plan.smartProblem).toBeNull();
+    const outputPath = path.join(tmp.dir, 'sounds-joined.mp4');
+    await exports.startExport({ segments, outputPath, mode: 'smart', output: ORIGINAL });
+    expect(await readFrameNumbers(outputPath)).toEqual(
+      cuts.flatMap(([, a, b]) => Array.from({ length: b - a }, (_, k) => a + k)),
+    );
+    expect(await decodeErrors(outputPath)).toBe('');
+    const [video, audio] = await Promise.all([streamSeconds(outputPath, 'video'), streamSeconds(outputPath, 'audio')]);
+    expect(Math.abs(video - audio)).toBeLessThanOrEqual(1 / FPS);
+    // silent while the first clip shows (75 frames), heard through the other two
+    const sound = await readSound(outputPath);
+    const loudest = (from: number, to: number) =>
+      sound.subarray(Math.round(from * 48_000), Math.round(to * 48_000)).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect([loudest(0.1, 2.4) < 0.01, loudest(2.6, 4.8) > 0.05, loudest(5.1, 7.0) > 0.05]).toEqual([true, true, true]);
   }, 120_000);
 
   it('one file per clip in smart mode writes each clip with its own frames', async () => {

@@ -8,6 +8,8 @@ import { runFfmpeg } from '../ffmpeg/runner';
 import type { RunHandle, RunOptions } from '../ffmpeg/runner';
 import { makeClip, makeTempDir, makeTone, probeJson, streamSeconds } from '../ffmpeg/testFixtures';
 import { batchFileName, uniquePath } from './export/batchNames';
+import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
+import { setReadOnly } from '../../../test/helpers/fixtures';
 import { ExportService } from './exportService';
 import type { ExportDeps } from './exportService';
 
@@ -365,6 +367,108 @@ describe('jobs and cancelling', () => {
       output: ORIGINAL,
     });
     expect(next.outputPath).toBe(path.join(tmp.dir, 'next.mp4'));
+  });
+});
+
+describe('files that are not where the export needs them', () => {
+  // each case makes its folder and answers the output path and the message
+  const CASES: Array<[string, (dir: string) => { outputPath: string; source?: string; message: string }]> = [
+    [
+      'the output folder is missing',
+      (dir) => ({
+        outputPath: path.join(dir, 'gone', 'out.mp4'),
+        message: `The folder "${path.join(dir, 'gone')}" is not there any more, so "out.mp4" could not be saved. Choose another location.`,
+      }),
+    ],
+    [
+      'a folder has the output name',
+      (dir) => {
+        fs.mkdirSync(path.join(dir, 'out.mp4'));
+        const outputPath = path.join(dir, 'out.mp4');
+        return { outputPath, message: `"${outputPath}" is a folder, so it cannot be saved over. Choose another name.` };
+      },
+    ],
+    [
+      'the output folder is read-only',
+      (dir) => {
+        const folder = path.join(dir, 'locked');
+        fs.mkdirSync(folder);
+        setReadOnly(folder, true);
+        return {
+          outputPath: path.join(folder, 'out.mp4'),
+          message: `You are not allowed to save "out.mp4" in "${folder}". Choose another location.`,
+        };
+      },
+    ],
+    [
+      'a source was moved away',
+      (dir) => {
+        const source = path.join(dir, 'moved.mp4');
+        return {
+          outputPath: path.join(dir, 'out.mp4'),
+          source,
+          message: `A video file of the timeline could not be found: ${source}`,
+        };
+      },
+    ],
+  ];
+  const MODES = ['accurate', 'fast', 'smart'] as const;
+  it.each(CASES.flatMap(([label, make]) => MODES.map((mode) => [label, mode, make] as const)))(
+    '%s (%s): refused before any ffmpeg runs, with a message naming it, and nothing is written',
+    async (label, mode, make) => {
+      const dir = path.join(tmp.dir, `unwritable-${label.replace(/\W+/g, '-')}-${mode}`);
+      fs.mkdirSync(dir);
+      const { outputPath, source, message } = make(dir);
+      const runs: string[][] = [];
+      const service = new ExportService({ ...realDeps(runs), readPackets: FFMPEG_EXPORT_DEPS.readPackets });
+      const before = fs.readdirSync(dir);
+      try {
+        const segments = [
+          { path: clips.a, start: 0.5, end: 1.5 },
+          { path: source ?? clips.b, start: 1, end: 2 },
+        ];
+        await expect(service.startExport({ segments, outputPath, mode, output: ORIGINAL })).rejects.toThrow(message);
+      } finally {
+        if (label.includes('read-only')) setReadOnly(path.dirname(outputPath), false);
+      }
+      expect(runs).toEqual([]);
+      expect(fs.readdirSync(dir)).toEqual(before);
+      // no hidden file beside the output, nor a folder made for it
+      const beside = path.dirname(outputPath);
+      expect(fs.existsSync(beside) ? fs.readdirSync(beside).filter((n) => n.startsWith('.')) : 'none').toEqual(
+        label.includes('missing') ? 'none' : [],
+      );
+    },
+  );
+
+  it.each(MODES)('a source deleted while a %s export runs is named, and nothing is left behind', async (mode) => {
+    const dir = path.join(tmp.dir, `deleted-${mode}`);
+    fs.mkdirSync(dir);
+    const source = path.join(dir, 'going.mp4');
+    fs.copyFileSync(clips.b, source);
+    let runs = 0;
+    const service = new ExportService({
+      ...FFMPEG_EXPORT_DEPS,
+      tmpRoot,
+      // the source goes once the first ffmpeg of the render has started
+      run: (args, options) => {
+        const handle = runFfmpeg(args, options);
+        if ((runs += 1) === 1) fs.rmSync(source);
+        return handle;
+      },
+    });
+    const segments = [
+      { path: clips.a, start: 0.5, end: 1.5 },
+      { path: source, start: 1, end: 2 },
+      { path: clips.a, start: 2, end: 2.5 },
+    ];
+    const outputPath = path.join(dir, 'out.mp4');
+    await expect(service.startExport({ segments, outputPath, mode, output: ORIGINAL })).rejects.toThrow(
+      `A video file of the timeline could not be found: ${source}`,
+    );
+    expect(runs).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await leftoverTempFolders()).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -85,6 +86,20 @@ function sameFile(a: string, b: string): boolean {
 
 const captionsOf = (subtitles: unknown): string | null =>
   typeof subtitles === 'string' && subtitles.trim() !== '' ? subtitles.slice(0, CAPTIONS_LIMIT) : null;
+
+/** A source of the timeline that is not on disk (moved, renamed or deleted), said with its path. */
+function missingVideo(file: string, cause?: unknown): AppError {
+  const details = typeof (cause as AppError)?.details === 'string' ? (cause as AppError).details : '';
+  return new AppError(`A video file of the timeline could not be found: ${file}`, { details, cause });
+}
+
+/** The first source of `pieces` that is no longer on disk, if any. */
+async function goneSource(pieces: readonly MediaSegment[]): Promise<string | null> {
+  for (const file of new Set(pieces.map((p) => p.path))) {
+    if (!(await fs.promises.stat(file).catch(() => null))) return file;
+  }
+  return null;
+}
 
 export class ExportService {
   private job: Job | null = null;
@@ -268,7 +283,9 @@ export class ExportService {
     const media = new Map<string, MediaInfo>();
     files.forEach((file, i) => {
       const result = probed[i];
-      if (result.status === 'rejected') throw result.reason;
+      if (result.status === 'rejected') {
+        throw fs.existsSync(file) ? result.reason : missingVideo(file, result.reason);
+      }
       media.set(file, result.value);
     });
     const pieces: MediaSegment[] = [];
@@ -315,6 +332,9 @@ export class ExportService {
     if (req.segments.some((s) => sameFile(outputPath, String(s?.path ?? '')))) {
       throw new AppError('The output file cannot be one of the source videos.');
     }
+    const id = writeId();
+    const target = new SafeTarget(outputPath, id);
+    await target.check();
     const pieces = await this.probePieces(req.segments, job);
     if (pieces.length === 0) throw new AppError('Nothing to export: the selected range is empty.');
     const total = pieces.reduce((sum, p) => sum + (p.end - p.start), 0);
@@ -330,8 +350,6 @@ export class ExportService {
     const read = this.deps.readPackets;
     const smartPieces = smart ? await smartPlanOrRefuse(rules, read) : null;
 
-    const id = writeId();
-    const target = new SafeTarget(outputPath, id);
     let folder: WorkFolder | null = null;
     const workDir = async () => (folder ??= await makeWorkFolder(outputPath, id, this.deps.tmpRoot)).dir;
     const machine = (this.deps.machine ?? thisMachine)();
@@ -390,7 +408,10 @@ export class ExportService {
       await target.commit();
     } catch (err) {
       pool.cancel();
-      throw job.cancelled ? cancelledError() : err;
+      if (job.cancelled) throw cancelledError();
+      // FFmpeg's words for a file it cannot open do not say which: a source that went away is named
+      const gone = await goneSource(pieces);
+      throw gone ? missingVideo(gone, err) : err;
     } finally {
       await pool.settled();
       job.pool = null;

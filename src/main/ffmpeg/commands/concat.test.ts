@@ -61,8 +61,9 @@ const TAIL = ['-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', '-lo
 const H264 = ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p'];
 const AAC = ['-c:a', 'aac', '-b:a', '192k'];
 const video = (i: number, d: string, fit = BARS, fps = '30/1', hdr = '') =>
-  `[${i}:v:0]trim=duration=${d},setpts=PTS-STARTPTS,${hdr}${fit}setsar=1,fps=${fps},format=yuv420p[v${i}]`;
-const sound = (i: number, d: string) => `[${i}:a:0]${AF},apad,atrim=duration=${d},asetpts=PTS-STARTPTS[a${i}]`;
+  `[${i}:v:0]trim=duration=${d},setpts=PTS-STARTPTS,${hdr}${fit}setsar=1,fps=${fps},trim=duration=${d},format=yuv420p[v${i}]`;
+const sound = (i: number, d: string) =>
+  `[${i}:a:0]aresample=async=1:first_pts=0,${AF},apad,atrim=duration=${d},asetpts=PTS-STARTPTS[a${i}]`;
 const quiet = (i: number, d: string) => `aevalsrc=0:channel_layout=stereo:sample_rate=48000:duration=${d},${AF}[a${i}]`;
 const input = (ss: string, t: string, p: string) => ['-ss', ss, '-t', t, '-i', p];
 

@@ -52,14 +52,20 @@ export function segmentPictureChain(
   const D = six(s.end - s.start);
   // FFmpeg has applied the source's rotation while decoding, so the chain sees upright frames.
   const hdr = s.media.isHdr ? HDR_TO_SDR : '';
-  return `[${input}:v:0]trim=duration=${D},setpts=PTS-STARTPTS,${hdr}${fitFilter(frame)}setsar=1,fps=${frame.fps},format=yuv420p[${label}]`;
+  // The rate filter repeats the last frame up to where the input says its picture ended, which some files (MKV
+  // with FLAC sound) say well past the Out point: what it makes is cut to the stretch again.
+  return `[${input}:v:0]trim=duration=${D},setpts=PTS-STARTPTS,${hdr}${fitFilter(frame)}setsar=1,fps=${frame.fps},trim=duration=${D},format=yuv420p[${label}]`;
 }
 
-/** One stretch's sound, padded with silence and cut, so it is exactly as long as the stretch and never drifts. */
+/**
+ * One stretch's sound, padded with silence and cut, so it is exactly as long as the stretch and never drifts. It
+ * is placed by its own times from the In point: a sound that starts after the picture, or pauses, keeps its
+ * silence rather than moving forward.
+ */
 export function segmentSoundChain(input: number, s: MediaSegment, label: string): string {
   const D = six(s.end - s.start);
   return s.media.hasAudio
-    ? `[${input}:a:0]${AUDIO_FORMAT},apad,atrim=duration=${D},asetpts=PTS-STARTPTS[${label}]`
+    ? `[${input}:a:0]aresample=async=1:first_pts=0,${AUDIO_FORMAT},apad,atrim=duration=${D},asetpts=PTS-STARTPTS[${label}]`
     : `aevalsrc=0:channel_layout=stereo:sample_rate=48000:duration=${D},${AUDIO_FORMAT}[${label}]`;
 }
 

@@ -17,7 +17,8 @@ import type { MediaSegment } from '../../../shared/exportShapes';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
 import { buildConcatDemuxerArgs, buildConcatList } from '../../ffmpeg/commands/concat';
-import { buildFastTrimArgs } from '../../ffmpeg/commands/trim';
+import { buildFastTrimArgs, PROGRESS_ARGS } from '../../ffmpeg/commands/trim';
+import { mediaPathArg } from '../../ffmpeg/paths';
 import { cleanFrameCount, leadingPictures, timedFrameCount } from '../../ffmpeg/probe';
 import type { PacketTime } from '../../ffmpeg/probe';
 import { asMp4, Progress } from './progress';
@@ -41,6 +42,8 @@ export interface FastCut {
   frames: number;
   /** exact length shown: whole frames from `start` */
   duration: number;
+  /** pictures stored after the keyframe and shown before it (an open group), which the copy carries along */
+  leading?: number;
 }
 
 const rateOf = (s: MediaSegment) => (s.media.fps > 0 ? s.media.fps : 30);
@@ -137,9 +140,10 @@ export function cutFromPackets(segment: MediaSegment, index: number, packets: re
     return { index, segment, from, start, frames, duration: until - start };
   }
   const frames = cleanFrameCount(packets, from, segment.end, fps);
-  const shown = frames - leadingPictures(packets, from, fps, frames) - Math.round((start - from) * fps);
+  const leading = leadingPictures(packets, from, fps, frames);
+  const shown = frames - leading - Math.round((start - from) * fps);
   if (shown < 1) return null;
-  return { index, segment, from, start, frames, duration: shown / fps };
+  return { index, segment, from, start, frames, duration: shown / fps, leading };
 }
 
 /** A piece (index in the export) whose fast cut cannot end exactly on its Out point, and why. */
@@ -247,6 +251,19 @@ export async function planFastEndings(
   return { shortEnd: undefined, inexact: inexactNote(cuts, pieces.length, true) };
 }
 
+/**
+ * A later piece that starts on an open group's keyframe carries the pictures stored after it and shown before it.
+ * Standing alone they are hidden; joined, they would show where the piece before ends, decoded from the wrong
+ * pictures. Copied once more, the piece loses every packet shown before its first, the keyframe.
+ */
+function withoutLeadingArgs(cut: string, codec: string, out: string): string[] {
+  return [
+    ...['-hide_banner', '-y', '-i', mediaPathArg(cut), '-map', '0', '-c', 'copy'],
+    ...['-bsf:v', 'noise=drop=lt(pts\\,startpts)', ...(codec === 'hevc' ? ['-tag:v', 'hvc1'] : [])],
+    ...['-f', 'mp4', ...PROGRESS_ARGS, mediaPathArg(out)],
+  ];
+}
+
 /** A piece that is only read back by the join needs no index moved to its front; the joined file gets one. */
 function withoutFaststart(args: string[]): string[] {
   const at = args.indexOf('-movflags');
@@ -316,11 +333,16 @@ export async function renderFast(job: FastJob): Promise<FastWritten> {
   const name = (c: FastCut) => `part${String(c.index).padStart(4, '0')}.mp4`;
   await job.pool.each(cuts, async (cut) => {
     const out = path.join(dir, name(cut));
-    await job.pool.run(withoutFaststart(cutArgs({ ...cut, frames: framesOf(cut) }, out, job.mute)), {
+    const leading = cut.index > 0 && (cut.leading ?? 0) > 0;
+    const copied = leading ? `${out}.open.mp4` : out;
+    await job.pool.run(withoutFaststart(cutArgs({ ...cut, frames: framesOf(cut) }, copied, job.mute)), {
       duration: cut.duration,
-      outputPath: out,
+      outputPath: copied,
       onProgress: (p) => progress.set(`c${cut.index}`, p.percent),
     });
+    if (leading) {
+      await job.pool.run(withoutLeadingArgs(copied, cut.segment.media.videoCodec, out), { outputPath: out });
+    }
   });
   const listPath = path.join(dir, 'list.txt');
   await fs.promises.writeFile(

@@ -33,7 +33,8 @@ describe('SafeTarget and the work folder', () => {
     const t = new SafeTarget(target);
     fs.writeFileSync(t.partial, 'new');
     const err = (await t.commit().catch((e: unknown) => e)) as Error & { details?: string };
-    expect(err.message).toMatch(/folder|could not be saved/);
+    // the message names the target the user chose, not the hidden file beside it
+    expect(err.message).toBe(`"${target}" is a folder, so it cannot be saved over. Choose another name.`);
     expect(err.details).toMatch(/rename/);
     expect(fs.existsSync(t.partial)).toBe(false);
     expect(fs.statSync(target).isDirectory()).toBe(true);

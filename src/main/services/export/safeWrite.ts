@@ -35,13 +35,35 @@ export class SafeTarget {
     this.partial = partialPath(target, id);
   }
 
+  /**
+   * Refuses, before anything is rendered, a target that could not be saved: a folder in its place, or a folder
+   * that is missing or cannot be written to. The message names the file and its folder.
+   */
+  async check(): Promise<void> {
+    const folder = path.dirname(path.resolve(this.target));
+    const here = await fs.promises.stat(this.target).catch(() => null);
+    if (here?.isDirectory()) {
+      throw fileError({ code: 'EISDIR', path: this.target, message: `EISDIR: ${this.target}` }, this.target);
+    }
+    try {
+      if (!(await fs.promises.stat(folder)).isDirectory()) {
+        throw { code: 'ENOTDIR', path: folder, message: `ENOTDIR: ${folder}` };
+      }
+      await fs.promises.access(folder, fs.constants.W_OK);
+    } catch (err) {
+      throw fileError(err, this.target);
+    }
+  }
+
   /** Replaces the target with the finished hidden file. */
   async commit(): Promise<void> {
     try {
       await fs.promises.rename(this.partial, this.target);
     } catch (err) {
       await this.discard();
-      throw fileError(err, this.target);
+      // the system names the hidden file it was moving; the user knows the target
+      const e = err as NodeJS.ErrnoException;
+      throw fileError({ code: e.code, path: this.target, message: e.message }, this.target);
     }
   }
 

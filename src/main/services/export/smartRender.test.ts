@@ -21,6 +21,7 @@ let open: string;
 let phone: string;
 let phoneHevc: string;
 let fullRange: string;
+let fullRangeHevc: string;
 
 /**
  * What a phone's encoder writes and the encoders of the ends do not: plain B-frames (one frame held back where
@@ -44,7 +45,7 @@ async function again(from: string, name: string, encoder: string, params: string
 beforeAll(async () => {
   tmp = makeTempDir('fenmarrow-smart-render-test-');
   src = await makeNumberedClip(path.join(tmp.dir, 'src.mp4'), { seconds: 20, gop: 60 });
-  [hevc, open, phone, phoneHevc, fullRange] = await Promise.all([
+  [hevc, open, phone, phoneHevc, fullRange, fullRangeHevc] = await Promise.all([
     again(src, 'hevc.mp4', 'libx265', [
       '-x265-params',
       'log-level=error:keyint=60:min-keyint=60:scenecut=0:open-gop=0',
@@ -62,6 +63,10 @@ beforeAll(async () => {
     again(src, 'full-range.mp4', 'libx264', [
       ...['-x264-params', 'keyint=90:min-keyint=90:scenecut=0'],
       ...['-bsf:v', 'h264_metadata=video_full_range_flag=1'],
+    ]),
+    again(src, 'full-range-hevc.mp4', 'libx265', [
+      ...['-x265-params', 'log-level=error:keyint=90:min-keyint=90:scenecut=0:open-gop=0'],
+      ...['-bsf:v', 'hevc_metadata=video_full_range_flag=1'],
     ]),
   ]);
 }, 120_000);
@@ -88,7 +93,8 @@ async function smartExport(name: string, cuts: Array<[number, number]>, file = s
 
 /** Whether `file` shows exactly the frames of `cuts` of the source, decodes cleanly and ends sound and picture together. */
 async function expectTimeline(file: string, cuts: Array<[number, number]>): Promise<void> {
-  const expected = cuts.flatMap(([a, b]) => Array.from({ length: b - a }, (_, k) => a + k));
+  // a piece shorter than a frame shows the frame it starts on
+  const expected = cuts.flatMap(([a, b]) => Array.from({ length: Math.max(1, Math.round(b - a)) }, (_, k) => a + k));
   expect(await readFrameNumbers(file)).toEqual(expected);
   expect(await decodeErrors(file)).toBe('');
   const [video, audio] = await Promise.all([streamSeconds(file, 'video'), streamSeconds(file, 'audio')]);
@@ -165,6 +171,42 @@ describe('exact cuts, mostly copied', () => {
       () => hevc,
     ],
     ['ten HEVC pieces', TEN, () => hevc],
+    // ends of fewer frames than the source holds back, before a copied stretch
+    [
+      'a one-frame H.264 piece, then a copied one',
+      [
+        [40, 41],
+        [60, 150],
+      ],
+      () => src,
+    ],
+    [
+      'H.264 pieces of two frames and of less than one, among others',
+      [
+        [0, 30],
+        [75, 77],
+        [100, 100.4],
+        [120, 250],
+        [290, 292],
+      ],
+      () => src,
+    ],
+    [
+      'a one-frame HEVC piece, then a copied one',
+      [
+        [40, 41],
+        [60, 150],
+      ],
+      () => hevc,
+    ],
+    [
+      'an HEVC piece of less than a frame, then a copied one',
+      [
+        [40, 40.4],
+        [60, 150],
+      ],
+      () => hevc,
+    ],
   ] as Array<[string, Array<[number, number]>, () => string]>)(
     '%s show exactly the frames of the timeline',
     async (label, cuts, file) => {
@@ -237,16 +279,23 @@ describe('exact cuts, mostly copied', () => {
     expect([(await probeMedia(outputPath)).rotation, await frameCount(outputPath)]).toEqual([90, 85]);
   }, 60_000);
 
-  it('a full-range source keeps its values in the encoded ends', async () => {
-    const cuts: Array<[number, number]> = [[75, 190]];
-    const { outputPath, pieces } = await smartExport('full-range-out.mp4', cuts, fullRange);
-    expect(pieces).toEqual(['re-encoded 25 frames']);
-    await expectTimeline(outputPath, cuts);
-    const [source, out] = await Promise.all([brightestBars(fullRange), brightestBars(outputPath)]);
-    const wanted = source.slice(75, 190);
-    // squeezed into 16–235, white bars would come out near 218
-    expect(out.map((v, i) => Math.abs(v - wanted[i]) <= 4)).toEqual(wanted.map(() => true));
-  }, 60_000);
+  it.each([
+    ['H.264', () => fullRange],
+    ['HEVC', () => fullRangeHevc],
+  ])(
+    'a full-range %s source keeps its values in the encoded ends',
+    async (label, file) => {
+      const cuts: Array<[number, number]> = [[75, 190]];
+      const { outputPath, pieces } = await smartExport(`full-range-${label}-out.mp4`, cuts, file());
+      expect(pieces).toEqual(['re-encoded 25 frames']);
+      await expectTimeline(outputPath, cuts);
+      const [source, out] = await Promise.all([brightestBars(file()), brightestBars(outputPath)]);
+      const wanted = source.slice(75, 190);
+      // squeezed into 16–235, white bars would come out near 218
+      expect(out.map((v, i) => Math.abs(v - wanted[i]) <= 4)).toEqual(wanted.map(() => true));
+    },
+    60_000,
+  );
 
   it('refuses a source with open groups of pictures, naming the clip and the reason', async () => {
     await expect(smartExport('open-out.mp4', [[75, 190]], open)).rejects.toThrow(

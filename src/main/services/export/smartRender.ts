@@ -135,9 +135,27 @@ function copyArgs(file: string, part: Stretch, codec: string, out: string): stri
   ];
 }
 
+/**
+ * An encoded end of no more frames than the source's decoding delay holds no B-frame, so the encoder writes its
+ * decoding times equal to its pictures' times. The next part's decoding times start that delay early and would
+ * collide with them at the join, which then squeezes them and shortens the stream. Copied once more, the end's
+ * decoding times are moved back by the delay, as every other part's run.
+ */
+function delayArgs(encoded: string, delay: number, fps: string, out: string): string[] {
+  return [
+    ...['-hide_banner', '-y', '-i', mediaPathArg(encoded), '-map', '0:v:0', '-c:v', 'copy'],
+    ...['-bsf:v', `setts=dts=DTS-round(${delay}/((${fps})*TB))`],
+    ...['-f', 'mpegts', ...PROGRESS_ARGS, mediaPathArg(out)],
+  ];
+}
+
 interface Part {
   name: string;
   args: string[];
+  /** the file `args` writes: the part itself, or the encoded end that `delayed` copies into it */
+  writes: string;
+  /** run after `args` when the part's decoding times must be moved back (see `delayArgs`) */
+  delayed?: string[];
   duration: number;
   /** the expected seconds of its work */
   work: number;
@@ -153,11 +171,14 @@ function partsOf(job: SmartJob, plans: readonly SmartPiece[], dir: string): Part
     for (const { stretch, encoded } of smartParts(plan)) {
       const name = `smart${String(parts.length).padStart(4, '0')}.ts`;
       const out = path.join(dir, name);
+      const shift = encoded && delay > 0 && stretch.frames <= delay;
+      const writes = shift ? path.join(dir, `${name}.encoded.ts`) : out;
       const args = encoded
-        ? encodeArgs(s.path, stretch, enc, delay, out)
+        ? encodeArgs(s.path, stretch, enc, delay, writes)
         : copyArgs(s.path, stretch, s.media.videoCodec, out);
       const work = partSeconds(stretch.frames, s.media, encoded);
-      parts.push({ name, args, duration: stretch.frames / s.media.fps, work });
+      const delayed = shift ? delayArgs(writes, delay, enc.fps, out) : undefined;
+      parts.push({ name, args, writes, delayed, duration: stretch.frames / s.media.fps, work });
     }
   });
   return parts;
@@ -209,7 +230,8 @@ export async function renderSmart(job: SmartJob): Promise<string[]> {
   const soundDone = renderSound(job, dir, total, progress);
   soundDone.catch(() => job.pool.cancel());
   const partsDone = job.pool.each(parts, async (p) => {
-    await job.pool.run(p.args, {
+    if (p.delayed) await job.pool.run(p.args, { duration: p.duration, outputPath: p.writes });
+    await job.pool.run(p.delayed ?? p.args, {
       duration: p.duration,
       outputPath: path.join(dir, p.name),
       onProgress: (q) => progress.set(p.name, q.percent),
