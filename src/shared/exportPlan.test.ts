@@ -207,7 +207,7 @@ describe('smartModeProblem', () => {
   it.each([
     ['nothing in the way', {}, null, null],
     ['a new shape', { output: { ...ORIGINAL, shape: '9:16' } }, 'shape', "Smart export can't change the shape"],
-    ['added sound', { addedSounds: 1 }, 'sound', 'Smart export copies the original sound unchanged'],
+    ['added sound', { addedSounds: 1 }, 'sound', "Smart export carries only the clips' own sound, at its own level"],
     ['loudness set', { output: { ...ORIGINAL, loudness: 'broadcast' } }, 'loudness', 'Setting the loudness needs'],
     ['burned captions', { captions: true }, 'captions', 'Smart export copies most of the picture unchanged'],
     ['a smaller size', { output: { ...ORIGINAL, size: '720p' } }, 'size', "Smart export can't change the video size"],

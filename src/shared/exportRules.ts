@@ -97,10 +97,22 @@ interface CopyMode {
   picture: string;
   /** it encodes the sound of the whole once, so the sources' sound need not be stored alike to be joined */
   ownSound: boolean;
+  /** what it does with the sound */
+  sound: string;
 }
 
-const FAST: CopyMode = { name: 'Fast export', picture: 'copies the picture unchanged', ownSound: false };
-const SMART: CopyMode = { name: 'Smart export', picture: 'copies most of the picture unchanged', ownSound: true };
+const FAST: CopyMode = {
+  name: 'Fast export',
+  picture: 'copies the picture unchanged',
+  ownSound: false,
+  sound: 'copies the original sound unchanged',
+};
+const SMART: CopyMode = {
+  name: 'Smart export',
+  picture: 'copies most of the picture unchanged',
+  ownSound: true,
+  sound: "carries only the clips' own sound, at its own level",
+};
 
 /** The first reason fast export (stream copy) cannot make this export, or null when it can. */
 export function fastModeProblem(input: FastModeInput): FastProblem | null {
@@ -160,14 +172,14 @@ function copyModeProblem(mode: CopyMode, input: FastModeInput): FastProblem | nu
     return {
       kind: 'sound',
       note: 'Not available with added or adjusted sound.',
-      message: `Added or adjusted sound needs "${ACCURATE_LABEL}". ${mode.name} copies the original sound unchanged.`,
+      message: `Added or adjusted sound needs "${ACCURATE_LABEL}". ${mode.name} ${mode.sound}.`,
     };
   }
   if (!output.mute && loudnessLevel(output.loudness) !== null) {
     return {
       kind: 'loudness',
       note: 'Not available with loudness set — choose Loudness: Off to use it.',
-      message: `Setting the loudness needs "${ACCURATE_LABEL}". ${mode.name} copies the original sound unchanged.`,
+      message: `Setting the loudness needs "${ACCURATE_LABEL}". ${mode.name} ${mode.sound}.`,
     };
   }
   if (needsResize(segments, output)) {
