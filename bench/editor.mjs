@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { keyMedians, median, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
+import { keyMedians, median, printCutGap, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { build } = await import('esbuild');
@@ -241,14 +241,7 @@ try {
     0.5,
     1.5,
   );
-  console.log('Largest gap between presented frames, in frame intervals (%d runs, median / worst):', PLAY_RUNS);
-  console.log(`  one continuous clip  ${fmt(continuous.median)} / ${fmt(continuous.max)}`);
-  console.log(`  cut between files    ${fmt(cut.median)} / ${fmt(cut.max)}`);
-  console.log(`  ratio cut / continuous: ${fmt(cut.median / continuous.median)}×`);
-  // judged against the continuous clip of the same run: a busy machine stretches both alike
-  console.log(
-    `  goal: the cut's gap ≤ 1.5× the continuous clip's: ${cut.median / continuous.median <= 1.5 ? 'met' : 'missed'}`,
-  );
+  printCutGap(continuous, cut, PLAY_RUNS);
 } finally {
   await cp.close();
   media.remove();

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { keyMedians, median, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
+import { keyMedians, median, printCutGap, printKeyLine, printKeyRatios, startCpuProfile } from './lib/keyTimes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { build: buildProgram } = await import(pathToFileURL(path.join(root, 'scripts', 'build.mjs')).href);
@@ -68,7 +68,6 @@ const COUNTS = process.argv
 if (COUNTS.length === 0) COUNTS.push(1000);
 const PLAY_RUNS = 5;
 const FPS = 30;
-const fmt3 = (x) => x.toFixed(3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const media = await makeMediaDir();
@@ -205,16 +204,7 @@ try {
     1,
     2,
   );
-  console.log('Largest gap between presented frames, in frame intervals (%d runs, median / worst):', PLAY_RUNS);
-  console.log(`  one continuous clip  ${fmt3(continuous.median)} / ${fmt3(continuous.max)}`);
-  console.log(`  cut between files    ${fmt3(cut.median)} / ${fmt3(cut.max)}`);
-  console.log(
-    `  ratio cut / continuous: ${fmt3(cut.median / continuous.median)}× (worst ${fmt3(cut.max / continuous.max)}×)`,
-  );
-  // judged against the continuous clip of the same run: a busy machine stretches both alike
-  console.log(
-    `  goal: the cut's gap ≤ 1.5× the continuous clip's: ${cut.median / continuous.median <= 1.5 ? 'met' : 'missed'}`,
-  );
+  printCutGap(continuous, cut, PLAY_RUNS);
 } finally {
   await app.stop();
   media.remove();

@@ -1,5 +1,5 @@
 // Shared by the editor benches: medians of key samples (render, layout and next paint after a key press),
-// their printed lines and ratios to one clip, and the optional CPU profile of the keys.
+// their printed lines and ratios to one clip, the optional CPU profile of the keys, and the playback gap lines.
 import fs from 'node:fs';
 
 export const median = (xs) => {
@@ -59,4 +59,18 @@ export async function startCpuProfile(page, count) {
     console.log(`CPU profile of the keys at ${count} clips: ${file}`);
     await session.detach();
   };
+}
+
+/**
+ * The largest gaps between presented frames (`{ median, max }` in frame intervals) across a cut and over one
+ * continuous clip, judged against each other: a busy machine stretches both alike.
+ */
+export function printCutGap(continuous, cut, runs) {
+  const f = (x) => x.toFixed(3);
+  console.log('Largest gap between presented frames, in frame intervals (%d runs, median / worst):', runs);
+  console.log(`  one continuous clip  ${f(continuous.median)} / ${f(continuous.max)}`);
+  console.log(`  cut between files    ${f(cut.median)} / ${f(cut.max)}`);
+  const ratio = cut.median / continuous.median;
+  console.log(`  ratio cut / continuous: ${f(ratio)}× (worst ${f(cut.max / continuous.max)}×)`);
+  console.log(`  goal: the cut's gap ≤ 1.5× the continuous clip's: ${ratio <= 1.5 ? 'met' : 'missed'}`);
 }
