@@ -7,6 +7,7 @@ import type { ExportRequest, ExportSegment } from '../../shared/export';
 import type { PlanTuning } from '../../shared/exportPlan';
 import type { Machine } from '../../shared/exportSchedule';
 import type { OutputSettings } from '../../shared/exportShapes';
+import { shortEndingNote } from '../../shared/exportRules';
 import {
   childFfmpegs,
   decodeErrors,
@@ -287,6 +288,7 @@ describe('fast joins end every piece on its Out point', () => {
       expect(await readFrameNumbers(target)).toEqual(want);
       const length = want.length / FPS;
       expect(Math.abs(result.duration - length)).toBeLessThan(1e-6);
+      expect(result.note).toBeUndefined();
       const [video, audio] = [await streamSeconds(target, 'video'), await streamSeconds(target, 'audio')];
       expect(Math.abs(video - length)).toBeLessThanOrEqual(1 / FPS);
       expect(Math.abs(audio - length)).toBeLessThanOrEqual(1 / FPS);
@@ -304,15 +306,23 @@ it('with B-frames a fast piece ends on the last frame a copy can end on, never o
   const got = await readFrameNumbers(target);
   // piece by piece: a run of the piece's own frames from its start, at most a few short of its end
   let at = 0;
+  const short = { pieces: 0, frames: 0 };
   for (const s of segments) {
     const first = Math.round(s.start * FPS);
     const wanted = Math.round((s.end - s.start) * FPS);
     let n = 0;
     while (at + n < got.length && got[at + n] === first + n && n < wanted) n += 1;
     expect([first, n > wanted - 5 && n <= wanted]).toEqual([first, true]);
+    if (n < wanted) {
+      short.pieces += 1;
+      short.frames = Math.max(short.frames, wanted - n);
+    }
     at += n;
   }
   expect(at).toBe(got.length);
   expect(Math.abs(result.duration - got.length / FPS)).toBeLessThan(1e-6);
+  // the finished export says which came out short, as the plan did
+  expect(short.pieces).toBeGreaterThan(0);
+  expect(result.note).toBe(shortEndingNote(short));
   expect(await decodeErrors(target)).toBe('');
 }, 120_000);

@@ -161,7 +161,13 @@ describe('fast cuts that cannot end exactly', () => {
     expect(plan.fastInexact).toMatch(/^Clip 2 can't end exactly on its Out point: the video has an open GOP /);
     const outputPath = path.join(tmp.dir, name);
     const result = await service().startExport({ segments, outputPath, mode: 'fast', output: ORIGINAL });
-    expect(result.note).toBe(plan.fastInexact);
+    // the note repeats the plan's line, and names the first piece, which ends early on its B-frames, apart
+    const [named, rest] = [
+      result.note?.slice(0, plan.fastInexact!.length),
+      result.note?.slice(plan.fastInexact!.length),
+    ];
+    expect(named).toBe(plan.fastInexact);
+    expect(rest).toMatch(/^ One clip ends (1 frame|up to \d frames) before the Out point: /);
     expect(Math.abs((await lengthOf(outputPath)) - result.duration)).toBeLessThanOrEqual(1 / 30 + 1e-6);
     return { outputPath, shown: await readFrameNumbers(outputPath) };
   }

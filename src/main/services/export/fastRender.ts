@@ -183,17 +183,21 @@ export function shortEndings(
   segments: readonly MediaSegment[],
   packets: ReadonlyArray<readonly PacketTime[]>,
 ): { pieces: number; frames: number } {
+  const cuts = segments.map((segment, i) => cutFromPackets(segment, i, packets[i] ?? []));
+  return shortOfCuts(cuts.filter((c): c is FastCut => c !== null));
+}
+
+/** The cuts that end before their pieces' Out points, and by how many frames the most. */
+function shortOfCuts(cuts: readonly FastCut[]): { pieces: number; frames: number } {
   let pieces = 0;
   let frames = 0;
-  segments.forEach((segment, i) => {
-    const cut = cutFromPackets(segment, i, packets[i] ?? []);
-    if (!cut) return;
-    const fps = rateOf(segment);
-    const short = Math.round((segment.end - cut.start) * fps) - Math.round(cut.duration * fps);
-    if (short <= 0) return;
+  for (const cut of cuts) {
+    const fps = rateOf(cut.segment);
+    const short = Math.round((cut.segment.end - cut.start) * fps) - Math.round(cut.duration * fps);
+    if (short <= 0) continue;
     pieces += 1;
     frames = Math.max(frames, short);
-  });
+  }
   return { pieces, frames };
 }
 
@@ -299,7 +303,10 @@ async function locateCuts(job: FastJob): Promise<{ cuts: FastCut[]; inexact: Ine
   return { cuts: found.filter((c): c is FastCut => c !== null), inexact: inexactCuts(job.segments, packets) };
 }
 
-/** What a fast export wrote: its length, and the line naming the pieces that could not end exactly, or null. */
+/**
+ * What a fast export wrote: its length, and the lines naming the pieces that could not end exactly or that end
+ * before their Out points, or null.
+ */
 export interface FastWritten {
   duration: number;
   note: string | null;
@@ -309,7 +316,11 @@ export interface FastWritten {
 export async function renderFast(job: FastJob): Promise<FastWritten> {
   const first = job.segments[0];
   const { cuts, inexact } = await locateCuts(job);
-  const note = inexactNote(inexact, job.segments.length);
+  // a piece named for not ending exactly is not named again for ending early
+  const named = new Set(inexact.map((c) => c.index));
+  const short = shortOfCuts(cuts.filter((c) => !named.has(c.index)));
+  const lines = [inexactNote(inexact, job.segments.length), shortEndingNote(short)];
+  const note = lines.filter((l): l is string => l !== null).join(' ') || null;
   // Without the keyframe before the first In point its copy is cut by time alone.
   const exactStart = Boolean(job.keyframes.packets || job.keyframes.atOrBefore);
   const framesOf = (cut: FastCut) => (cut.index === 0 && !exactStart ? 0 : cut.frames);
