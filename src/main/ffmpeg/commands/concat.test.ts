@@ -59,7 +59,7 @@ const BARS = 'scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080
 const CROP = 'scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,';
 const TAIL = ['-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', '-loglevel', 'error', '/out/x.mp4'];
 const H264 = ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p'];
-const AAC = ['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '192k'];
+const AAC = ['-c:a', 'aac', '-b:a', '192k'];
 const video = (i: number, d: string, fit = BARS, fps = '30/1', hdr = '') =>
   `[${i}:v:0]trim=duration=${d},setpts=PTS-STARTPTS,${hdr}${fit}setsar=1,fps=${fps},trim=duration=${d},format=yuv420p[v${i}]`;
 const sound = (i: number, d: string) =>

@@ -83,19 +83,7 @@ export function pictureEncoderArgs(
   return args;
 }
 
-/**
- * The export's one sound encode. FFmpeg's AAC encoder's "fast" coder is 1.5–2.5× quicker than its default here,
- * and at this bit rate it is no worse (its authors made it the default for that reason once). The sound pass is
- * the longest single step of an export that copies most of its picture.
- */
-export const SOUND_ENCODER_ARGS: readonly string[] = Object.freeze([
-  '-c:a',
-  'aac',
-  '-aac_coder',
-  'fast',
-  '-b:a',
-  '192k',
-]);
+export const SOUND_ENCODER_ARGS: readonly string[] = Object.freeze(['-c:a', 'aac', '-b:a', '192k']);
 
 /** What an export's sound is made of. */
 export interface SoundShape {
