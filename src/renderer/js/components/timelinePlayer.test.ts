@@ -75,6 +75,10 @@ class ScriptedVideo extends EventTarget {
   /** a frame is handed to the compositor, to be on screen at `displayAt` */
   present(mediaTime: number, displayAt: number): void {
     this.position = Math.max(this.position, mediaTime);
+    this.presentLate(mediaTime, displayAt);
+  }
+  /** a frame asked for before the latest seek reaches the compositor: the clock stays at the seek's target */
+  presentLate(mediaTime: number, displayAt: number): void {
     const waiting = [...this.frameCallbacks.values()];
     this.frameCallbacks.clear();
     const meta = {
@@ -415,6 +419,37 @@ describe('controls', () => {
     await flush();
     expect(player.playing).toBe(true);
     expect(events.filter(([n]) => n === 'playstate').map(([, on]) => on)).toEqual([true, true]);
+  });
+
+  it('plays from the start when play comes at the end before the element got there, and does not stop at once', async () => {
+    const oneFile = [
+      { id: 'c1', sourceId: 'a', inPoint: 0, outPoint: 1 },
+      { id: 'c2', sourceId: 'a', inPoint: 1, outPoint: 2 },
+    ];
+    player.setTimeline(oneFile, sources);
+    v0.loaded();
+    v0.seeked();
+    await flush();
+    player.seek(2);
+    events.length = 0;
+    // pressed before the element reached the end: it is sent back to the start
+    player.play();
+    expect(v0.seeks.at(-1)).toBe(0);
+    expect(events).toContainEqual(['playstate', true]);
+    // the frame the seek to the end asked for reaches the screen late
+    v0.presentLate(2 - 1 / 60, performance.now() + 16);
+    vi.advanceTimersByTime(100);
+    expect(player.time).toBe(0);
+    expect(v0.paused).toBe(true);
+    v0.seeked();
+    await flush();
+    expect(player.playing).toBe(true);
+    expect(v0.paused).toBe(false);
+    v0.present(1 / 30, performance.now() + 16);
+    vi.advanceTimersByTime(100);
+    expect(player.playing).toBe(true);
+    expect(player.index).toBe(0);
+    expect(events).not.toContainEqual(['playstate', false]);
   });
 
   it('answers edges and the current frame start, also without clips', async () => {

@@ -141,8 +141,14 @@ export class TimelinePlayer {
     this.pendingPlay = false;
     // Play at the end starts again from the beginning.
     if (this.time >= this.duration - 0.001) this.seek(0);
-    this.playing = true;
     this.emit('playstate', true);
+    // An element still on its way to the playhead would play from where it was, and a frame it presents from
+    // there would count as played: the seek starts playback when the element has arrived.
+    if (this.slots[this.active].cancelPrepare) {
+      this.pendingPlay = true;
+      return;
+    }
+    this.playing = true;
     this.startPlayback(this.slots[this.active]);
   }
 
