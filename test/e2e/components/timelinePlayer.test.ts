@@ -75,6 +75,16 @@ async function expectShown(mediaTime: number, fps: number): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * What the transport showed, in order: a start is reported once more when playback waited for the element to
+ * arrive, and a repeat is no change.
+ */
+const shownPlayStates = (log: LogEntry[]) =>
+  log
+    .filter((e) => e.kind === 'playstate')
+    .map((e) => e.on as boolean)
+    .filter((on, i, all) => i === 0 || on !== all[i - 1]);
+
 async function waitStopped(timeout = 10_000): Promise<void> {
   await expect.poll(async () => (await state()).playing, { timeout }).toBe(false);
 }
@@ -136,7 +146,7 @@ describe('playback across cuts', () => {
     const times = log.filter((e) => e.kind === 'time').map((e) => e.t as number);
     expect(times.at(-1)).toBeCloseTo(2, 6);
     for (let i = 1; i < times.length; i += 1) expect(times[i]).toBeGreaterThanOrEqual(times[i - 1] - 1e-9);
-    expect(log.filter((e) => e.kind === 'playstate').map((e) => e.on)).toEqual([true, false]);
+    expect(shownPlayStates(log)).toEqual([true, false]);
   });
 
   it('starts the next file ahead of the cut while it is hidden and still on its first frame', async () => {
@@ -186,7 +196,10 @@ describe('playback across cuts', () => {
     await call('play');
     const first = (await logOf()).find((e) => e.kind === 'time');
     expect(first?.t).toBe(0);
-    await waitStopped();
+    await expect.poll(async () => shownPlayStates(await logOf()), { timeout: 10_000 }).toEqual([true, false]);
+    // it played the clip through: the playhead moved on from the start before it stopped at the end
+    const times = (await logOf()).filter((e) => e.kind === 'time').map((e) => e.t as number);
+    expect(times.some((t) => t > 0.1 && t < 0.5)).toBe(true);
     expect((await state()).time).toBeCloseTo(0.5, 6);
   });
 
@@ -196,9 +209,8 @@ describe('playback across cuts', () => {
     await expect.poll(async () => (await state()).time, { timeout: 5000 }).toBeGreaterThan(0.3);
     await setTimeline([clip('a30.mp4', 0, 1), clip('c30.mp4', 0, 1)]);
     await expect.poll(async () => (await state()).time, { timeout: 5000 }).toBeGreaterThan(1.2);
-    const on = (await logOf()).filter((e) => e.kind === 'playstate').map((e) => e.on);
     // the re-seek passes through pending play without a "stopped"
-    expect(on).toEqual([true, true]);
+    expect(shownPlayStates(await logOf())).toEqual([true]);
     await call('pause');
   });
 
@@ -289,7 +301,7 @@ describe('frame stepping', () => {
     await expect.poll(async () => (await state()).time, { timeout: 5000 }).toBeGreaterThan(0.2);
     await call('stepFrames', 1);
     expect((await state()).playing).toBe(false);
-    expect((await logOf()).filter((e) => e.kind === 'playstate').map((e) => e.on)).toEqual([true, false]);
+    expect(shownPlayStates(await logOf())).toEqual([true, false]);
   });
 });
 
