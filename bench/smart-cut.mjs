@@ -2,6 +2,7 @@
 // (copy only) of the same timelines, side by side in alternating rounds, as ratios of wall time:
 //   smart / accurate   goal ≤ 0.25
 //   smart / fast       (report)
+//   smart / smart with its sound encoded in one go   (the sound in stretches at once)
 // on a long 1080p x264 source with 3 and 10 cuts. Usage: node bench/smart-cut.mjs [--seconds S] [--rounds N]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +29,7 @@ async function main() {
     'src/main/services/exportService',
     'src/main/services/export/smartRender',
     'src/main/services/export/runnerPool',
+    'src/main/services/export/soundStretches',
     'src/main/ffmpeg/probe',
     'src/main/ffmpeg/runner',
   ]);
@@ -63,35 +65,44 @@ async function main() {
       start: i * step + 0.5 + (i % 3) / 30,
       end: i * step + step * 0.6 + 0.3,
     }));
+    const kept = segments.reduce((sum, s) => sum + s.end - s.start, 0);
+    const smart = (soundStretches) => async () => {
+      const dir = fs.mkdtempSync(path.join(work, 'smart-'));
+      await m.renderSmart({
+        pool: new m.RunnerPool(deps.run, Math.min(4, os.availableParallelism()), soundStretches),
+        workDir: async () => dir,
+        segments: segments.map((s) => ({ ...s, media })),
+        mute: false,
+        packets: deps.readPackets,
+        soundStretches,
+        outputPath: out,
+        report: () => {},
+      });
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    const stretches = m.soundStretchCount(kept, os.availableParallelism());
     const sides = {
-      smart: async () => {
-        const dir = fs.mkdtempSync(path.join(work, 'smart-'));
-        await m.renderSmart({
-          pool: new m.RunnerPool(deps.run, Math.min(4, os.availableParallelism())),
-          workDir: async () => dir,
-          segments: segments.map((s) => ({ ...s, media })),
-          mute: false,
-          packets: deps.readPackets,
-          outputPath: out,
-          report: () => {},
-        });
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
+      smart: smart(stretches),
+      smartOneGo: smart(1),
       accurate: () => new m.ExportService(deps).startExport({ segments, outputPath: out, mode: 'accurate', output }),
       fast: () => new m.ExportService(deps).startExport({ segments, outputPath: out, mode: 'fast', output }),
     };
-    const times = { smart: [], accurate: [], fast: [] };
+    const times = { smart: [], smartOneGo: [], accurate: [], fast: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? ['smart', 'accurate', 'fast'] : ['fast', 'accurate', 'smart'];
+      const order = ['smart', 'smartOneGo', 'accurate', 'fast'];
+      if (round % 2 === 1) order.reverse();
       for (const side of order) times[side].push(await timed(sides[side]));
     }
-    const kept = segments.reduce((sum, s) => sum + s.end - s.start, 0);
     console.log(
-      `${cuts} cuts, ${kept.toFixed(0)} s kept of a ${SECONDS} s 1080p source, ${os.availableParallelism()} cores`,
+      `${cuts} cuts, ${kept.toFixed(0)} s kept of a ${SECONDS} s 1080p source, ${os.availableParallelism()} cores, ` +
+        `sound in ${stretches} stretches`,
     );
-    for (const side of Object.keys(times)) console.log(`  ${side.padEnd(9)} ${spread(times[side])} s`);
+    for (const side of Object.keys(times)) console.log(`  ${side.padEnd(10)} ${spread(times[side])} s`);
     console.log(`  smart / accurate ${spread(times.smart.map((t, i) => t / times.accurate[i]))}  (goal ≤ 0.25)`);
     console.log(`  smart / fast     ${spread(times.smart.map((t, i) => t / times.fast[i]))}`);
+    console.log(
+      `  smart / smart with the sound in one go ${spread(times.smart.map((t, i) => t / times.smartOneGo[i]))}`,
+    );
   }
 }
 

@@ -230,11 +230,11 @@ describe('smartSeconds', () => {
     encoded: frames,
     delay: 2,
   });
-  const time = (plans: SmartPiece[], options: { processes?: number; sound?: boolean; media?: typeof hd } = {}) =>
+  const time = (plans: SmartPiece[], options: { processes?: number; sound?: number; media?: typeof hd } = {}) =>
     smartSeconds(
       plans.map((plan) => ({ plan, media: options.media ?? hd })),
       options.processes ?? 4,
-      options.sound ?? false,
+      options.sound ?? null,
     );
 
   it('counts encoded frames by their pixels, far above copied ones, and the sound beside the pictures', () => {
@@ -246,8 +246,9 @@ describe('smartSeconds', () => {
     // more processes share the parts, not the encoder's own threads
     const many = Array.from({ length: 8 }, () => copied(60));
     expect(time(many, { processes: 4 })).toBeLessThan(time(many, { processes: 1 }));
-    // twelve minutes of sound outlast a few encoded ends
+    // twelve minutes of sound outlast a few encoded ends, less so in four stretches at once
     const long = [ends(720, 60)];
-    expect(time(long, { sound: true })).toBeGreaterThan(time(long) + 10);
+    expect(time(long, { sound: 1 })).toBeGreaterThan(time(long) + 10);
+    expect(time(long, { sound: 4 })).toBeLessThan(time(long, { sound: 1 }) - 8);
   });
 });

@@ -269,16 +269,26 @@ export function planSmartPiece(
 /**
  * Rough rates of a desktop machine of today, for the dialog's expected time and the progress bar's weights:
  * pixels a second the encoder of the ends makes (all its threads), seconds of picture copied a second by one
- * process, seconds of sound decoded and encoded a second, seconds of the whole joined a second, and what starting
- * one FFmpeg process costs.
+ * process, seconds of sound decoded and encoded a second (and only decoded), seconds of the whole joined a second,
+ * and what starting one FFmpeg process costs.
  */
 export const SMART_RATES = Object.freeze({
   encodedPixels: 1e8,
   copy: 200,
   sound: 40,
+  soundDecoded: 200,
   join: 200,
   processStart: 0.15,
 });
+
+/**
+ * The expected seconds of the sound of `total` seconds encoded in `stretches` at once: the last stretch decodes
+ * the clips' sound from the start.
+ */
+export function soundSeconds(total: number, stretches: number): number {
+  if (stretches <= 1) return total / SMART_RATES.sound;
+  return total / SMART_RATES.soundDecoded + total / (SMART_RATES.sound * stretches);
+}
 
 type PictureSize = { codedWidth: number; codedHeight: number; fps: number };
 
@@ -307,12 +317,12 @@ export function smartParts(plan: SmartPiece): Array<{ stretch: Stretch; encoded:
 
 /**
  * The expected wall time, in seconds, of a smart export of `pieces` with `processes` at once: the parts beside
- * the sound, then the join. The encoder of an end uses all cores by itself, so encoded parts do not overlap.
+ * the sound (in `soundStretches`; null without sound), then the join. The encoder of an end uses all cores by itself, so encoded parts do not overlap.
  */
 export function smartSeconds(
   pieces: ReadonlyArray<{ plan: SmartPiece; media: PictureSize }>,
   processes: number,
-  withSound: boolean,
+  soundStretches: number | null,
 ): number {
   let encoded = 0;
   let copied = 0;
@@ -325,6 +335,6 @@ export function smartSeconds(
     }
   }
   const pictures = encoded + copied / Math.max(1, processes);
-  const sound = withSound ? total / SMART_RATES.sound : 0;
+  const sound = soundStretches === null ? 0 : soundSeconds(total, soundStretches);
   return Math.max(pictures, sound) + total / SMART_RATES.join + SMART_RATES.processStart;
 }

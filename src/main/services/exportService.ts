@@ -29,6 +29,7 @@ import { renderAccurate } from './export/accurateRender';
 import { batchFileName, uniquePath } from './export/batchNames';
 import { planFastEndings, renderFast } from './export/fastRender';
 import { smartPlan, smartPlanOrRefuse, smartProcesses } from './export/smartExport';
+import { soundStretchCount } from './export/soundStretches';
 import { renderSmart } from './export/smartRender';
 import { ProbeCache } from './export/probeCache';
 import { cancelledError, RunnerPool } from './export/runnerPool';
@@ -135,9 +136,11 @@ export class ExportService {
       : read
         ? await planFastEndings(pieces, read, MAX_PLAN_PACKET_READS)
         : { shortEnd: undefined, inexact: undefined };
+    const machine = (this.deps.machine ?? thisMachine)();
     const smart = await smartPlan({ ...rules, segments: pieces }, read, {
       readLimit: MAX_PLAN_PACKET_READS,
-      processes: smartProcesses((this.deps.machine ?? thisMachine)()),
+      processes: smartProcesses(machine),
+      cores: machine.cores,
     });
     return {
       width: frame.width,
@@ -355,7 +358,13 @@ export class ExportService {
     const machine = (this.deps.machine ?? thisMachine)();
     const sound = soundOf(pieces, Boolean(output.mute), { originalVolume: output.originalVolume, tracks }, total);
     const plan = fast || smart ? null : planAccurate(pieces, frame, machine, sound.videoSound, this.tuningFor(output));
-    const pool = new RunnerPool(this.deps.run, plan ? plan.schedule.processes : smartProcesses(machine));
+    // a smart export's sound is encoded in stretches beside the parts
+    const soundStretches = smart ? soundStretchCount(total, machine.cores) : 1;
+    const pool = new RunnerPool(
+      this.deps.run,
+      plan ? plan.schedule.processes : smartProcesses(machine),
+      soundStretches,
+    );
     job.pool = pool;
     let written = total;
     let note: string | null = null;
@@ -382,6 +391,7 @@ export class ExportService {
           mute: Boolean(output.mute),
           packets: read,
           plans: smartPieces,
+          soundStretches,
           outputPath: target.partial,
           report,
           features: this.deps.features,

@@ -61,6 +61,7 @@ export function buildSoundGroupArgs(
   inputs: readonly MediaSegment[],
   outputPath: string,
   encode: readonly string[] = PCM_ARGS,
+  samples: { from: number; to: number } | null = null,
 ): string[] {
   const args = ['-hide_banner', '-y'];
   const chains: string[] = [];
@@ -68,9 +69,34 @@ export function buildSoundGroupArgs(
     args.push('-vn', ...segmentInputArgs(s));
     chains.push(segmentSoundChain(i, s, `a${i}`));
   });
-  chains.push(`${inputs.map((_, i) => `[a${i}]`).join('')}concat=n=${inputs.length}:v=0:a=1[outa]`);
+  // the stretch is cut from the joined sound of the clips before it too, so that every stretch is cut from the
+  // very same samples; silence makes up an end past the last clip's sound
+  const stretch = samples
+    ? `,apad,atrim=start_sample=${samples.from}:end_sample=${samples.to},asetpts=PTS-STARTPTS`
+    : '';
+  chains.push(`${inputs.map((_, i) => `[a${i}]`).join('')}concat=n=${inputs.length}:v=0:a=1${stretch}[outa]`);
   args.push('-filter_complex', chains.join(';'), '-map', '[outa]', ...encode);
   args.push(...PROGRESS_ARGS, mediaPathArg(outputPath));
+  return args;
+}
+
+/** The export's sound encoder writing raw AAC frames, one stretch of a sound encoded in several at once. */
+export const SOUND_STRETCH_ARGS: readonly string[] = Object.freeze([...SOUND_ENCODER_ARGS, '-f', 'adts']);
+
+/**
+ * Raw AAC frames joined from stretches, put into MP4 as the encoder itself would have written them: the first
+ * frame is the encoder's lead-in, and the last frame holds only `lastSamples` samples of sound.
+ */
+export function buildSoundFramesArgs(
+  framesPath: string,
+  frames: number,
+  lastSamples: number,
+  outputPath: string,
+): string[] {
+  // every frame lasts one frame's samples as read: the lead-in is moved before 0, and the last is shortened
+  const times = `setts=ts=TS-DURATION:duration=if(eq(N\\,${frames - 1})\\,DURATION*${lastSamples}/1024\\,DURATION)`;
+  const args = ['-hide_banner', '-y', '-i', mediaPathArg(framesPath), '-map', '0:a:0', '-c', 'copy'];
+  args.push('-bsf:a', times, '-f', 'mp4', ...PROGRESS_ARGS, mediaPathArg(outputPath));
   return args;
 }
 

@@ -109,4 +109,23 @@ describe('RunnerPool', () => {
       'cancelled',
     ]);
   });
+
+  it('runs as many light commands beside the limit as it was told, and the next as one ends', async () => {
+    const p = scripted();
+    const pool = new RunnerPool(p.run, 1, 3);
+    const all = Promise.all([1, 2, 3, 4].map(() => pool.runBeside(['light'])));
+    void pool.run(['heavy']);
+    await tick();
+    expect(p.alive.size).toBe(4);
+    [...p.alive.values()][0].end();
+    await tick();
+    await tick();
+    expect([p.alive.size, p.started()]).toEqual([4, 5]);
+    for (const entry of [...p.alive.values()]) entry.end();
+    await tick();
+    await tick();
+    for (const entry of [...p.alive.values()]) entry.end();
+    await all;
+    expect(p.most()).toBe(4);
+  });
 });

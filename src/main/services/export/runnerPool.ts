@@ -19,14 +19,16 @@ export class RunnerPool {
   private readonly idleWaiters: Array<() => void> = [];
   private stopped = false;
   private active = 0;
-  /** light processes run beside the limit, one at a time (see `runBeside`) */
+  /** light processes run beside the limit, `besideLimit` at a time (see `runBeside`) */
   private besideActive = 0;
 
   constructor(
     private readonly runOne: RunFn,
     private limit: number,
+    private readonly besideLimit = 1,
   ) {
     this.limit = Math.max(1, Math.floor(limit));
+    this.besideLimit = Math.max(1, Math.floor(besideLimit));
   }
 
   get cancelled(): boolean {
@@ -50,8 +52,8 @@ export class RunnerPool {
   }
 
   /**
-   * Runs one light command (a sound pass: one core, little memory) outside the limit, one such at a time, so
-   * that it does not keep a heavy piece waiting; cancelling and failing work as for `run`.
+   * Runs one light command (a sound pass: one core, little memory) outside the limit, `besideLimit` such at a
+   * time, so that it does not keep a heavy piece waiting; cancelling and failing work as for `run`.
    */
   runBeside(args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     return this.runIn('beside', args, options);
@@ -112,7 +114,7 @@ export class RunnerPool {
   }
 
   private async slot(lane: Lane): Promise<void> {
-    const full = () => (lane === 'beside' ? this.besideActive >= 1 : this.active >= this.limit);
+    const full = () => (lane === 'beside' ? this.besideActive >= this.besideLimit : this.active >= this.limit);
     while (!this.stopped && full()) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }

@@ -9,6 +9,7 @@ import type { Machine } from '../../../shared/exportSchedule';
 import { smartPieceText, smartSeconds } from '../../../shared/smartCut';
 import type { SmartPiece } from '../../../shared/smartCut';
 import { planSmartPieces } from './smartRender';
+import { soundStretchCount } from './soundStretches';
 import type { PacketReader } from './smartRender';
 
 /** How many FFmpeg processes a copying export (fast or smart) runs at once: few, each copy is quick. */
@@ -22,7 +23,7 @@ export const smartProcesses = (machine: Machine): number => Math.min(4, machine.
 export async function smartPlan(
   rules: FastModeInput & { segments: readonly MediaSegment[] },
   read: PacketReader | undefined,
-  { readLimit, processes }: { readLimit: number; processes: number },
+  { readLimit, processes, cores }: { readLimit: number; processes: number; cores: number },
 ): Promise<Pick<ExportPlan, 'smartProblem' | 'smartPieces' | 'smartSeconds'>> {
   const before = smartModeProblem(rules);
   if (before || !read || rules.segments.length > readLimit) return { smartProblem: before?.note ?? null };
@@ -30,11 +31,13 @@ export async function smartPlan(
   const after = smartModeProblem({ ...rules, pieces: plans });
   if (after) return { smartProblem: after.note };
   const withSound = !rules.output.mute && rules.segments.some((s) => s.media.hasAudio);
+  const segments: readonly MediaSegment[] = rules.segments;
+  const total = segments.reduce((sum, s) => sum + s.end - s.start, 0);
   const pieces = plans.map((plan, i) => ({ plan, media: rules.segments[i].media }));
   return {
     smartProblem: null,
     smartPieces: plans.map(smartPieceText),
-    smartSeconds: smartSeconds(pieces, processes, withSound),
+    smartSeconds: smartSeconds(pieces, processes, withSound ? soundStretchCount(total, cores) : null),
   };
 }
 

@@ -73,18 +73,19 @@ beforeAll(async () => {
 
 afterAll(() => tmp?.cleanup());
 
-async function smartExport(name: string, cuts: Array<[number, number]>, file = src) {
+async function smartExport(name: string, cuts: Array<[number, number]>, file = src, soundStretches = 1) {
   const media = await probeMedia(file);
   const segments = cuts.map(([a, b]) => ({ path: file, start: a / FPS, end: b / FPS, media }));
   const outputPath = path.join(tmp.dir, name);
   const workDir = path.join(tmp.dir, `${name}-parts`);
   const progress: number[] = [];
   const pieces = await renderSmart({
-    pool: new RunnerPool((args, options) => runFfmpeg(args, options), 2),
+    pool: new RunnerPool((args, options) => runFfmpeg(args, options), 2, soundStretches),
     workDir: async () => (fs.mkdirSync(workDir, { recursive: true }), workDir),
     segments,
     mute: false,
     packets: (f, from, span) => readVideoPackets(f, from, span),
+    soundStretches,
     outputPath,
     report: (percent) => progress.push(percent),
   });
@@ -99,6 +100,17 @@ async function expectTimeline(file: string, cuts: Array<[number, number]>): Prom
   expect(await decodeErrors(file)).toBe('');
   const [video, audio] = await Promise.all([streamSeconds(file, 'video'), streamSeconds(file, 'audio')]);
   expect([video, audio, Math.abs(video - audio) <= 1 / FPS]).toEqual([video, audio, true]);
+}
+
+/** Interleaved stereo samples of `file`'s sound. */
+async function soundSamples(file: string): Promise<Float32Array> {
+  const { stdout } = await run(
+    ffmpegBin(),
+    ['-v', 'error', '-i', file, '-map', '0:a:0', '-f', 'f32le', '-ac', '2', '-ar', '48000', '-'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const bytes = Buffer.from(stdout);
+  return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }
 
 /** The steps between the decoding times of `file`'s video packets, in frames, each counted once. */
@@ -222,6 +234,27 @@ describe('exact cuts, mostly copied', () => {
     },
     120_000,
   );
+
+  it('ten pieces with the sound encoded in three stretches at once: the frames and the sound of the one-go export', async () => {
+    const [oneGo, inThree] = await Promise.all([
+      smartExport('ten-sound-in-one.mp4', TEN),
+      smartExport('ten-sound-in-three.mp4', TEN, src, 3),
+    ]);
+    await expectTimeline(inThree.outputPath, TEN);
+    const [a, b] = await Promise.all([soundSamples(oneGo.outputPath), soundSamples(inThree.outputPath)]);
+    expect(b.length).toBe(a.length);
+    // frame by frame the two differ by far less than the tone itself: a seam would differ by its order
+    const frame = 2 * 1024;
+    let worst = 0;
+    for (let at = 0; at + frame <= a.length; at += frame) {
+      let sum = 0;
+      for (let i = at; i < at + frame; i += 1) sum += (a[i] - b[i]) ** 2;
+      worst = Math.max(worst, Math.sqrt(sum / frame));
+    }
+    const level = Math.sqrt(a.reduce((sum, x) => sum + x * x, 0) / a.length);
+    expect(level).toBeGreaterThan(0.05);
+    expect(worst).toBeLessThan(0.05 * level);
+  }, 120_000);
 
   // Keyframes every 90 frames: 75→90 and 180→190 are encoded, 240→270 and 270→300 too (300 is no keyframe),
   // 333→360 and 450→517 as well; 90→180 and 360→450 are copied.

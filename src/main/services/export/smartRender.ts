@@ -12,10 +12,11 @@ import {
   SMART_RATES,
   smartParts,
   smartPieceText,
+  soundSeconds,
 } from '../../../shared/smartCut';
 import type { MatchedEncoder, SmartPiece, Stretch } from '../../../shared/smartCut';
 import { buildConcatList, soundOf } from '../../ffmpeg/commands/concat';
-import { buildPieceJoinArgs, buildSoundGroupArgs, SOUND_FILE_ARGS } from '../../ffmpeg/commands/pieces';
+import { buildPieceJoinArgs } from '../../ffmpeg/commands/pieces';
 import { PROGRESS_ARGS } from '../../ffmpeg/commands/trim';
 import { mediaPathArg } from '../../ffmpeg/paths';
 import { detectFfmpegFeatures } from '../../ffmpeg/capabilities';
@@ -23,6 +24,7 @@ import type { FfmpegFeatures } from '../../ffmpeg/capabilities';
 import type { PacketTime } from '../../ffmpeg/probe';
 import { Progress } from './progress';
 import type { RunnerPool } from './runnerPool';
+import { encodeSound } from './soundStretches';
 
 export type PacketReader = (file: string, from: number, span: number) => Promise<PacketTime[]>;
 
@@ -36,6 +38,8 @@ export interface SmartJob {
   plans?: readonly SmartPiece[];
   outputPath: string;
   report: (percent: number, seconds: number) => void;
+  /** how many stretches the sound is encoded in at once, beside the parts (the pool lets as many run beside) */
+  soundStretches?: number;
   /** what the installed ffmpeg offers: the join puts the rotation flag back differently on 5.1 */
   features?: () => Promise<FfmpegFeatures>;
 }
@@ -188,9 +192,14 @@ function partsOf(job: SmartJob, plans: readonly SmartPiece[], dir: string): Part
  * The bar's weights, each task's share of the expected work: the parts (encoded ones by their pixels, copies by
  * their length), the sound (decoded, then encoded) and the join.
  */
-function progressWeights(parts: readonly Part[], total: number, anySound: boolean): Map<string, number> {
+function progressWeights(
+  parts: readonly Part[],
+  total: number,
+  anySound: boolean,
+  stretches: number,
+): Map<string, number> {
   const tasks = new Map<string, number>(parts.map((p) => [p.name, p.work]));
-  if (anySound) tasks.set('sound', total / SMART_RATES.sound);
+  if (anySound) tasks.set('sound', soundSeconds(total, stretches));
   tasks.set('join', total / SMART_RATES.join + SMART_RATES.processStart);
   const all = [...tasks.values()].reduce((a, b) => a + b, 0);
   return new Map([...tasks].map(([name, work]) => [name, work / all]));
@@ -203,10 +212,14 @@ function progressWeights(parts: readonly Part[], total: number, anySound: boolea
 async function renderSound(job: SmartJob, dir: string, total: number, progress: Progress): Promise<string | null> {
   if (!soundOf(job.segments, job.mute, { originalVolume: 1, tracks: [] }, total).anySound) return null;
   const encoded = path.join(dir, 'sound.m4a');
-  await job.pool.runBeside(buildSoundGroupArgs(job.segments, encoded, SOUND_FILE_ARGS), {
-    duration: total,
+  await encodeSound({
+    pool: job.pool,
+    segments: job.segments,
+    total,
+    stretches: job.soundStretches ?? 1,
+    dir,
     outputPath: encoded,
-    onProgress: (p) => progress.set('sound', p.percent),
+    onProgress: (percent) => progress.set('sound', percent),
   });
   return encoded;
 }
@@ -224,7 +237,8 @@ export async function renderSmart(job: SmartJob): Promise<string[]> {
   const parts = partsOf(job, plans, dir);
   const total = parts.reduce((sum, p) => sum + p.duration, 0);
   const anySound = soundOf(job.segments, job.mute, { originalVolume: 1, tracks: [] }, total).anySound;
-  const progress = new Progress(progressWeights(parts, total, anySound), total, job.report);
+  const weights = progressWeights(parts, total, anySound, job.soundStretches ?? 1);
+  const progress = new Progress(weights, total, job.report);
 
   // The sound is one long pass: it runs beside the parts, not after them. A failure on either side stops both.
   const soundDone = renderSound(job, dir, total, progress);
