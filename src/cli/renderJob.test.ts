@@ -82,6 +82,11 @@ describe('what a render asks for', () => {
     ],
     [doc({ transcripts: {} }), ['--captions'], '--captions: this project has no captions'],
     [doc({ clips: [] }), [], 'Nothing to export: the project has no clips.'],
+    [
+      doc({ clips: [...doc().clips, { id: 'c3', sourceId: 'a', inPoint: 1, outPoint: 1.02 }] }),
+      ['--scope', 'clip', '3'],
+      '--scope clip: The selected section is too short to export.',
+    ],
   ])('refuses a scope or option the project cannot give (%#)', (d, words, message) => {
     expect(() => jobOf(d, ...words)).toThrow(message);
   });

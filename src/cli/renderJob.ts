@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { BatchRequest, ExportMode, ExportRequest } from '../shared/export';
 import { getExportOptions } from '../shared/exportOptions';
+import { MIN_EXPORT_SECONDS, TOO_SHORT } from '../shared/exportRules';
 import type { ExportOption } from '../shared/exportOptions';
 import { batchExportRequest, captionContext, singleExportRequest } from '../shared/exportRequests';
 import { DEFAULT_OUTPUT } from '../shared/project';
@@ -52,6 +53,10 @@ export function renderJob(doc: ProjectDoc, projectPath: string, args: RenderArgs
         ? '--scope range: the project has no In or Out mark'
         : `--scope ${scope}: the project has only one clip`,
     );
+  }
+  // the dialog refuses it at the start too; one clip of several may be as short in an export of each
+  if (option.scope !== 'each' && option.length < MIN_EXPORT_SECONDS) {
+    throw new UsageError(`--scope ${option.scope}: ${TOO_SHORT}`);
   }
   // The dialog starts on accurate unless the window last exported fast, a memory of the page the command line
   // does not have.

@@ -11,6 +11,7 @@ import { needsReframe, needsResize, resolveOutput } from './outputFrame';
 export const MIN_EXPORT_SECONDS = 0.05;
 /** Binary rounding of times such as 0.10 → 0.15 must not make an allowed length look too short. */
 export const LENGTH_SLACK = 1e-9;
+export const TOO_SHORT = 'The selected section is too short to export.';
 
 export const ACCURATE_LABEL = 'Accurate export (re-encode)';
 

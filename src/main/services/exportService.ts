@@ -15,7 +15,7 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../../shared/channels';
 import { AppError } from '../../shared/errors';
 import { planAccurate } from '../../shared/exportPlan';
 import type { AccuratePlan, PlanTuning } from '../../shared/exportPlan';
-import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../shared/exportRules';
+import { fastModeProblem, LENGTH_SLACK, MIN_EXPORT_SECONDS, TOO_SHORT } from '../../shared/exportRules';
 import type { FastModeInput } from '../../shared/exportRules';
 import type { Machine } from '../../shared/exportSchedule';
 import { loudnessLevel } from '../../shared/exportShapes';
@@ -341,7 +341,7 @@ export class ExportService {
     const pieces = await this.probePieces(req.segments, job);
     if (pieces.length === 0) throw new AppError('Nothing to export: the selected range is empty.');
     const total = pieces.reduce((sum, p) => sum + (p.end - p.start), 0);
-    if (total < MIN_EXPORT_SECONDS - LENGTH_SLACK) throw new AppError('The selected section is too short to export.');
+    if (total < MIN_EXPORT_SECONDS - LENGTH_SLACK) throw new AppError(TOO_SHORT);
     report(0, 0);
 
     const frame = resolveOutput(pieces[0].media, output);

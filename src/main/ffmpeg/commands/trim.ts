@@ -1,7 +1,7 @@
 import { AppError } from '../../../shared/errors';
 import type { CutJob } from '../../../shared/exportShapes';
 import type { MediaInfo } from '../../../shared/mediaInfo';
-import { LENGTH_SLACK, MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+import { LENGTH_SLACK, MIN_EXPORT_SECONDS, TOO_SHORT } from '../../../shared/exportRules';
 import { mediaPathArg } from '../paths';
 
 /** Video that MP4 can hold as it is. */
@@ -34,8 +34,7 @@ export function buildFastTrimArgs(
   if (!Number.isFinite(inPoint) || !Number.isFinite(outPoint) || outPoint <= inPoint) {
     throw new AppError('The Out point must be after the In point.');
   }
-  if (outPoint - inPoint < MIN_EXPORT_SECONDS - LENGTH_SLACK)
-    throw new AppError('The selected section is too short to export.');
+  if (outPoint - inPoint < MIN_EXPORT_SECONDS - LENGTH_SLACK) throw new AppError(TOO_SHORT);
   if (!COPYABLE_VIDEO.has(media.videoCodec)) {
     throw new AppError(
       `Fast export can't copy "${media.videoCodec}" video into MP4. Use "Accurate export (re-encode)" instead.`,

@@ -26,6 +26,7 @@ import { isClosable, isEditable, nextPhase } from './exportFlow';
 import type { ExportPhase, ExportStep } from './exportFlow';
 import {
   MIN_EXPORT_SECONDS,
+  TOO_SHORT,
   elapsedText,
   failureMessage,
   mainButtonLabel,
@@ -39,7 +40,7 @@ export { MODE_KEY };
 export type { ModeStorage };
 
 export const NOTHING_TO_EXPORT = 'Nothing to export. Add a video to the timeline first.';
-export const TOO_SHORT = 'The selected section is too short to export.';
+export { TOO_SHORT };
 
 export type ExportApi = Pick<
   PageApi,

@@ -7,7 +7,7 @@ import { soundCountOf } from '../../../shared/exportRequests';
 import { formatTime } from '../utils/time';
 
 // Sections shorter than this are refused before any file dialog opens.
-export { MIN_EXPORT_SECONDS } from '../../../shared/exportRules';
+export { MIN_EXPORT_SECONDS, TOO_SHORT } from '../../../shared/exportRules';
 
 export const JOIN_WARNING =
   'With several pieces, each join starts at the next keyframe, so up to a second or two after a cut can be dropped. All clips must come from files with the same format.';
