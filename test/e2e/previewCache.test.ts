@@ -153,6 +153,12 @@ describe('the preview-copy cache', () => {
     // The timeline holds clips of two files as they are now (a.mov changed once): two copies again.
     await expect.poll(copies, { timeout: 60_000 }).toHaveLength(2);
     await expect.poll(partFiles, { timeout: 60_000 }).toEqual([]);
+    // and the page has heard that both are ready: a word still on its way would count as the next test's
+    const states = async () => {
+      const all = await copyStates(app.page);
+      return [all['a.mov']?.state, all['b.mkv']?.state];
+    };
+    await expect.poll(states, { timeout: 10_000 }).toEqual(['ready', 'ready']);
   });
 
   it('"Use preview copies for videos larger than 1080p" gives a 4K H.264 file a copy', async () => {

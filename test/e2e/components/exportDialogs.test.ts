@@ -91,6 +91,39 @@ describe('export dialog', () => {
     expect(await dialog().isVisible()).toBe(false);
   });
 
+  it('keeps Tab inside when the plan greys out the control that had the focus', async () => {
+    await threeClips();
+    // the window's menu bar, which a dialog does not hold back, comes first in the page
+    await page.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.id = 'menubar';
+      bar.append(Object.assign(document.createElement('button'), { textContent: 'File' }));
+      document.body.prepend(bar);
+      window.__x.exportDialog.open();
+    });
+    const mute = page.locator('#export-mute');
+    await mute.focus();
+    const inDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('#export-dialog')));
+    // the plan arrives: the videos have no sound, so "Remove audio" can no longer be chosen
+    await page.evaluate((p) => window.__x.answer('planExport', { ok: true, value: { ...p, hasAudio: false } }), plan);
+    await expect.poll(() => mute.isDisabled()).toBe(true);
+    // Tab at once, or a moment later when the browser has left the focus on the page itself
+    for (let round = 0; round < 6; round += 1) {
+      if (round > 0) {
+        await mute.evaluate((box: HTMLInputElement) => {
+          box.disabled = false;
+          box.focus();
+          box.disabled = true;
+        });
+      }
+      if (round % 3 === 2) await page.waitForTimeout(50);
+      await page.keyboard.press(round % 2 === 0 ? 'Tab' : 'Shift+Tab');
+      await page.waitForTimeout(50);
+      expect(await inDialog()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+  });
+
   it('runs an export: progress, then the done message and "Show in folder"', async () => {
     await threeClips();
     await page.evaluate((p) => {

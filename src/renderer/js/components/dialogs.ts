@@ -3,7 +3,7 @@ import { SIGNED_OUT_MESSAGE } from '../../../shared/account';
 import { copyBySelection } from '../utils/copyText';
 import { append, el } from '../utils/dom';
 import type { Child } from '../utils/dom';
-import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer, syncBlocking } from './dialogStack';
+import { bindEscape, hasModalLayer, isLayerOpen, pushLayer, removeLayer, syncBlocking, topLayer } from './dialogStack';
 import type { Layer } from './dialogStack';
 
 /** Every dialog of the page is a `<dialog>` with this class, shown on the page's one stack of layers. */
@@ -224,7 +224,34 @@ export function initDialogs(options: DialogOptions = {}): void {
   error.ok.addEventListener('click', () => error.modal.hide());
   error.copy.addEventListener('click', () => copyDetails(k));
   const win = k.doc.defaultView;
-  if (win) bindEscape(win);
+  if (win) {
+    bindEscape(win);
+    win.addEventListener('keydown', (event) => tabBackInside(win.document, event), true);
+  }
+}
+
+/**
+ * A control greyed out or hidden while it had the focus cannot pass it on with Tab, and a moment later the browser
+ * leaves the focus on the page itself, from where Tab would go to the menu bar: in both cases Tab goes on to the
+ * top dialog's next control instead (its first or last one from the page).
+ */
+function tabBackInside(doc: Document, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const top = topLayer();
+  if (!top?.modal) return;
+  const controls = controlsOf(top.root);
+  const active = doc.activeElement;
+  const lost = !active || active === doc.body;
+  const stranded = !lost && top.root.contains(active) && !controls.includes(active as HTMLElement);
+  if (!lost && !stranded) return;
+  const position = (c: HTMLElement) => (lost ? 0 : active.compareDocumentPosition(c));
+  const to = event.shiftKey
+    ? (controls.filter((c) => position(c) & Node.DOCUMENT_POSITION_PRECEDING).at(-1) ?? controls.at(-1))
+    : (controls.find((c) => position(c) & Node.DOCUMENT_POSITION_FOLLOWING) ?? controls[0]);
+  if (!to) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  to.focus();
 }
 
 function copyDetails(k: Kit): void {
