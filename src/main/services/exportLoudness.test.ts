@@ -10,6 +10,7 @@ import type { OutputSettings } from '../../shared/exportShapes';
 import { readSound } from '../ffmpeg/numberedMedia';
 import { ffmpegBin, makeTempDir, streamSeconds } from '../ffmpeg/testFixtures';
 import { ExportService } from './exportService';
+import { LOUDNESS_UNMEASURED } from './export/accurateRender';
 import { FFMPEG_EXPORT_DEPS } from './export/ffmpegDeps';
 
 const run = promisify(execFile);
@@ -47,12 +48,14 @@ async function loudnessOf(file: string): Promise<{ integrated: number; truePeak:
 let tmp: { dir: string; cleanup: () => void };
 let quiet: string;
 let loud: string;
+let silent: string;
 
 beforeAll(async () => {
   tmp = makeTempDir('fenmarrow-loudness-test-');
-  [quiet, loud] = await Promise.all([
+  [quiet, loud, silent] = await Promise.all([
     makeTalk(path.join(tmp.dir, 'quiet.mp4'), 0.02),
     makeTalk(path.join(tmp.dir, 'loud.mp4'), 1.6),
+    makeTalk(path.join(tmp.dir, 'silent.mp4'), 0, 3),
   ]);
 }, 60_000);
 
@@ -123,6 +126,38 @@ describe('loudness on export', () => {
     expect(largest).toBe(0);
     // and the level is the source's own, not a target's
     expect((await loudnessOf(off)).integrated).toBeLessThan(-35);
+  }, 60_000);
+
+  it.each([
+    ['a sound too short to measure', () => loud, [{ start: 1, end: 1.3 }]],
+    ['a silent sound', () => silent, [{ start: 0.5, end: 2.5 }]],
+  ])(
+    '%s is left as it is, and the finished export says so',
+    async (_what, source, cuts) => {
+      const outputPath = path.join(tmp.dir, `unmeasured-${cuts[0].end}.mp4`);
+      const segments = cuts.map((c) => ({ path: source(), ...c }));
+      const result = await service().startExport({
+        segments,
+        outputPath,
+        mode: 'accurate',
+        output: { ...ORIGINAL, loudness: 'speech' },
+      });
+      expect(result.note).toBe(LOUDNESS_UNMEASURED);
+      expect(await streamSeconds(outputPath, 'audio')).toBeGreaterThan(0.25);
+    },
+    60_000,
+  );
+
+  it('a measured export carries no note', async () => {
+    const outputPath = path.join(tmp.dir, 'noted.mp4');
+    const segments = [{ path: loud, start: 0.5, end: 4 }];
+    const result = await service().startExport({
+      segments,
+      outputPath,
+      mode: 'accurate',
+      output: { ...ORIGINAL, loudness: 'speech' },
+    });
+    expect(result.note).toBeUndefined();
   }, 60_000);
 
   it('fast mode refuses a loudness target with the reason', async () => {

@@ -371,7 +371,7 @@ export class ExportService {
     try {
       if (job.cancelled) throw cancelledError();
       if (plan) {
-        await renderAccurate({
+        note = await renderAccurate({
           pool,
           workDir,
           segments: pieces,

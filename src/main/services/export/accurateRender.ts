@@ -20,6 +20,10 @@ import type { RunnerPool } from './runnerPool';
 
 export const GRAPH_INLINE_LIMIT = 8000;
 
+/** The finished export's note when a loudness target was set and the sound had none to measure. */
+export const LOUDNESS_UNMEASURED =
+  'The loudness was left as it was: the sound is silent or too short to measure (it needs 0.4 s of sound).';
+
 export interface AccurateJob {
   pool: RunnerPool;
   /** the pieces' working folder, made on first use */
@@ -64,10 +68,15 @@ async function renderOneGraph(job: AccurateJob): Promise<void> {
 
 const numbered = (prefix: string, i: number, ext: string) => `${prefix}${String(i).padStart(4, '0')}.${ext}`;
 
-/** The sound of the whole export as one AAC file in `dir`, or null when the export has no sound. */
-async function renderSound(job: AccurateJob, dir: string, progress: Progress): Promise<string | null> {
+/** The sound of the whole export as one AAC file (null when the export has no sound), and a note about it. */
+interface RenderedSound {
+  path: string | null;
+  note: string | null;
+}
+
+async function renderSound(job: AccurateJob, dir: string, progress: Progress): Promise<RenderedSound> {
   const { sound, plan } = job;
-  if (!sound.anySound) return null;
+  if (!sound.anySound) return { path: null, note: job.loudness === null ? null : LOUDNESS_UNMEASURED };
   const groups = sound.videoSound ? plan.sound : [];
   await job.pool.each(groups, async (group) => {
     const name = numbered('sound', group.index, 'wav');
@@ -83,6 +92,7 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
     await fs.promises.writeFile(bedList, buildConcatList(groups.map((g) => numbered('sound', g.index, 'wav'))));
   }
   let tail: string | null = null;
+  let note: string | null = null;
   if (job.loudness !== null) {
     // The whole mix is measured first, so that the second pass can set one gain for all of it.
     const lines: string[] = [];
@@ -99,8 +109,9 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
       },
     );
     const measured = parseLoudnessReport(lines);
-    // Silence has no loudness to bring anywhere: it stays as it is.
+    // Silence has no loudness to bring anywhere, nor has a sound too short for the measure: it stays as it is.
     if (measured) tail = loudnessApplyFilter(job.loudness, measured);
+    else note = LOUDNESS_UNMEASURED;
   }
   const encoded = path.join(dir, 'sound.m4a');
   await job.pool.runBeside(buildSoundEncodeArgs(bedList, sound, plan.duration, encoded, tail), {
@@ -112,10 +123,10 @@ async function renderSound(job: AccurateJob, dir: string, progress: Progress): P
   await Promise.all(
     groups.map((g) => fs.promises.rm(path.join(dir, numbered('sound', g.index, 'wav')), { force: true })),
   );
-  return encoded;
+  return { path: encoded, note };
 }
 
-async function renderPieces(job: AccurateJob): Promise<void> {
+async function renderPieces(job: AccurateJob): Promise<string | null> {
   const dir = await job.workDir();
   const { plan } = job;
   // Picture pieces carry nine tenths of the bar in proportion to their length; sound and the join share the rest.
@@ -153,7 +164,7 @@ async function renderPieces(job: AccurateJob): Promise<void> {
   // When one side fails the other is stopped: the failure to report is the one that is not that stop.
   const failures = [sound, pictures].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
   if (failures.length > 0) throw failures.find((e) => !(e as { cancelled?: boolean })?.cancelled) ?? failures[0];
-  const soundPath = (sound as PromiseFulfilledResult<string | null>).value;
+  const { path: soundPath, note } = (sound as PromiseFulfilledResult<RenderedSound>).value;
   const list = path.join(dir, 'pictures.txt');
   await fs.promises.writeFile(list, buildConcatList(plan.pictures.map((p) => numbered('picture', p.index, 'mp4'))));
   await job.pool.run(buildPieceJoinArgs(list, soundPath, job.outputPath), {
@@ -161,9 +172,12 @@ async function renderPieces(job: AccurateJob): Promise<void> {
     outputPath: job.outputPath,
     onProgress: (p) => progress.set('join', p.percent),
   });
+  return note;
 }
 
-/** Renders `job` into `job.outputPath` as its plan says. */
-export function renderAccurate(job: AccurateJob): Promise<void> {
-  return job.plan.kind === 'one-graph' ? renderOneGraph(job) : renderPieces(job);
+/** Renders `job` into `job.outputPath` as its plan says; answers the note to give with the export, if any. */
+export async function renderAccurate(job: AccurateJob): Promise<string | null> {
+  if (job.plan.kind !== 'one-graph') return renderPieces(job);
+  await renderOneGraph(job);
+  return null;
 }
