@@ -80,8 +80,7 @@ const localFrame = (s: SoundStretch, frame: number) => frame - s.from / AAC_FRAM
 function nearJoins(s: SoundStretch): (local: number) => boolean {
   const starts = localFrame(s, s.first);
   const ends = localFrame(s, s.next);
-  return (local) =>
-    local === 0 || Math.abs(local - starts) <= JOIN_REACH + 1 || Math.abs(local - ends) <= JOIN_REACH + 1;
+  return (local) => Math.abs(local - starts) <= JOIN_REACH + 1 || Math.abs(local - ends) <= JOIN_REACH + 1;
 }
 
 /**
@@ -144,8 +143,12 @@ async function encodeInStretches(job: SoundJob, stretches: SoundStretch[], sampl
   const files = stretches.map((_, k) => path.join(job.dir, `sound-${k}.aac`));
   const joined = path.join(job.dir, 'sound.aac');
   try {
-    const starts: number[] = [];
-    job.segments.reduce((at, s) => (starts.push(at), at + s.end - s.start), 0);
+    let at = 0;
+    const starts = job.segments.map((s) => {
+      const start = at;
+      at += s.end - s.start;
+      return start;
+    });
     const done = stretches.map(() => 0);
     await Promise.all(
       stretches.map((s, k) => {
@@ -157,12 +160,8 @@ async function encodeInStretches(job: SoundJob, stretches: SoundStretch[], sampl
           outputPath: files[k],
           onProgress: (p) => {
             done[k] = (p.percent * seconds) / job.total;
-            job.onProgress(
-              Math.min(
-                99,
-                done.reduce((a, b) => a + b, 0),
-              ),
-            );
+            const sum = done.reduce((a, b) => a + b, 0);
+            job.onProgress(Math.min(99, sum));
           },
         });
       }),
