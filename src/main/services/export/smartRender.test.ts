@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeErrors, makeNumberedClip, readFrameNumbers } from '../../ffmpeg/numberedMedia';
+import { decodeErrors, makeNumberedClip, readFrameNumbers, readSound } from '../../ffmpeg/numberedMedia';
 import { probeMedia, readVideoPackets } from '../../ffmpeg/probe';
 import { runFfmpeg } from '../../ffmpeg/runner';
 import { ffmpegBin, ffprobeBin, frameCount, makeClip, makeTempDir, streamSeconds } from '../../ffmpeg/testFixtures';
@@ -100,17 +100,6 @@ async function expectTimeline(file: string, cuts: Array<[number, number]>): Prom
   expect(await decodeErrors(file)).toBe('');
   const [video, audio] = await Promise.all([streamSeconds(file, 'video'), streamSeconds(file, 'audio')]);
   expect([video, audio, Math.abs(video - audio) <= 1 / FPS]).toEqual([video, audio, true]);
-}
-
-/** Interleaved stereo samples of `file`'s sound. */
-async function soundSamples(file: string): Promise<Float32Array> {
-  const { stdout } = await run(
-    ffmpegBin(),
-    ['-v', 'error', '-i', file, '-map', '0:a:0', '-f', 'f32le', '-ac', '2', '-ar', '48000', '-'],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
-  const bytes = Buffer.from(stdout);
-  return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }
 
 /** The steps between the decoding times of `file`'s video packets, in frames, each counted once. */
@@ -241,10 +230,10 @@ describe('exact cuts, mostly copied', () => {
       smartExport('ten-sound-in-three.mp4', TEN, src, 3),
     ]);
     await expectTimeline(inThree.outputPath, TEN);
-    const [a, b] = await Promise.all([soundSamples(oneGo.outputPath), soundSamples(inThree.outputPath)]);
+    const [a, b] = await Promise.all([readSound(oneGo.outputPath), readSound(inThree.outputPath)]);
     expect(b.length).toBe(a.length);
     // frame by frame the two differ by far less than the tone itself: a seam would differ by its order
-    const frame = 2 * 1024;
+    const frame = 1024;
     let worst = 0;
     for (let at = 0; at + frame <= a.length; at += frame) {
       let sum = 0;

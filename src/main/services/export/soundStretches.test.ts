@@ -9,6 +9,7 @@ import type { MediaSegment } from '../../../shared/exportShapes';
 import { AAC_FRAME_SAMPLES, scanAdts } from '../../ffmpeg/adts';
 import type { AdtsScan } from '../../ffmpeg/adts';
 import { buildSoundGroupArgs } from '../../ffmpeg/commands/pieces';
+import { readSound } from '../../ffmpeg/numberedMedia';
 import { probeMedia } from '../../ffmpeg/probe';
 import { runFfmpeg } from '../../ffmpeg/runner';
 import { ffmpegBin, ffprobeBin, makeTempDir } from '../../ffmpeg/testFixtures';
@@ -20,21 +21,10 @@ let tmp: { dir: string; cleanup: () => void };
 let segments: MediaSegment[];
 let total: number;
 
-/** Interleaved stereo samples of a file's sound. */
-async function samplesOf(file: string): Promise<Float32Array> {
-  const { stdout } = await run(
-    ffmpegBin(),
-    ['-v', 'error', '-i', file, '-map', '0:a:0', '-f', 'f32le', '-ac', '2', '-ar', '48000', '-'],
-    { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
-  );
-  const copy = Buffer.from(stdout);
-  return new Float32Array(copy.buffer, copy.byteOffset, copy.length / 4);
-}
-
 /** The root mean square of `a − b`, frame by frame, as far as both go. */
 function frameErrors(a: Float32Array, b: Float32Array): number[] {
   const errors: number[] = [];
-  const step = 2 * AAC_FRAME_SAMPLES;
+  const step = AAC_FRAME_SAMPLES;
   const length = Math.min(a.length, b.length);
   for (let at = 0; at < length; at += step) {
     let sum = 0;
@@ -96,9 +86,9 @@ describe('the sound in stretches', () => {
     const clips = path.join(tmp.dir, 'clips.wav');
     await runFfmpeg(buildSoundGroupArgs(segments, clips), { duration: total }).done;
     const [original, whole, inFour] = await Promise.all([
-      samplesOf(clips),
-      encoded(1).then(samplesOf),
-      encoded(4).then(samplesOf),
+      readSound(clips),
+      encoded(1).then(readSound),
+      encoded(4).then(readSound),
     ]);
     // the decoder gives whole frames; the files say their lengths to the sample
     expect(inFour.length).toBe(whole.length);
